@@ -1,0 +1,44 @@
+import { follow, type Load, waiting } from '../shell/load.ts';
+import type { Route } from '../shell/routes.ts';
+import { ScreenState } from '../shell/state.ts';
+
+export interface MenuTile {
+  label: string;
+  icon: string;
+  route: Route;
+}
+
+export const menuTiles: readonly MenuTile[] = [
+  { label: 'SCAN QRCODE', icon: 'assets/qrcode.png', route: { name: 'qrcode' } },
+  { label: 'PROFIL', icon: 'assets/profil.png', route: { name: 'profil' } },
+  { label: 'LAPORAN', icon: 'assets/laporan.png', route: { name: 'laporan-list' } },
+  { label: 'UBAH PASSWORD', icon: 'assets/password.png', route: { name: 'password' } },
+];
+
+export class _HomePageState extends ScreenState {
+  _namaLengkap: Load<string> = waiting;
+
+  override initState(): void {
+    follow(this._getNamaLengkap(), (result) => this.setState(() => (this._namaLengkap = result)));
+  }
+
+  async _getNamaLengkap(): Promise<string> {
+    return (await this.ports.store.get('nama_lengkap')) ?? 'Pengguna';
+  }
+
+  open(tile: MenuTile): void {
+    this.nav.push(tile.route);
+  }
+
+  async _logout(): Promise<void> {
+    try {
+      await this.ports.store.clear();
+    } catch {
+      // A store that cannot be cleared leaves the guard signed in, with nothing shown.
+      return;
+    }
+    // Ends the session on the service too; the guard does not wait for it, and its outcome changes nothing.
+    this.ports.backend.postForm('logout', []).catch(() => {});
+    if (this.mounted) this.nav.restartAtFirstScreen();
+  }
+}

@@ -1,0 +1,40 @@
+import { bodyText } from '../service/backend.ts';
+import { describe } from '../service/errors.ts';
+import { decodeJsonObject, stringMember } from '../service/json.ts';
+import { ScreenState } from '../shell/state.ts';
+import { TextController } from '../shell/text-controller.ts';
+
+export class _LoginPageState extends ScreenState {
+  readonly _usernameController = new TextController();
+  readonly _passwordController = new TextController();
+
+  async _login(): Promise<void> {
+    const username = this._usernameController.text;
+    const password = this._passwordController.text;
+    try {
+      const answer = await this.ports.backend.postForm('login', [
+        ['username', username],
+        ['password', password],
+      ]);
+      if (answer.status !== 200) {
+        this._showErrorDialog(`Server error: ${answer.status}`);
+        return;
+      }
+      const data = decodeJsonObject(bodyText(answer));
+      if (data.status !== 'success') {
+        this._showErrorDialog('Username atau password salah');
+        return;
+      }
+      const store = this.ports.store;
+      await store.set('pegawai_id', stringMember(data, 'pegawai_id'));
+      await store.set('nama_lengkap', stringMember(data, 'nama_lengkap'));
+      if (this.mounted) this.nav.replace({ name: 'home' });
+    } catch (failure) {
+      this._showErrorDialog(`Terjadi kesalahan: ${describe(failure)}`);
+    }
+  }
+
+  _showErrorDialog(message: string): void {
+    this.nav.showMessage('Login Gagal', message);
+  }
+}

@@ -1,0 +1,22 @@
+import type { Route } from '../shell/routes.ts';
+import type { ScreenContext, ScreenState } from '../shell/state.ts';
+import { _HomePageState } from './home.state.ts';
+import { _LoginPageState } from './login.state.ts';
+import { _PasswordPageState } from './password.state.ts';
+import { _ProfilPageState } from './profil.state.ts';
+
+/** Builds the state object of a new screen entry. */
+export function createState(route: Route, ctx: ScreenContext): ScreenState {
+  switch (route.name) {
+    case 'login':
+      return new _LoginPageState(ctx);
+    case 'home':
+      return new _HomePageState(ctx);
+    case 'profil':
+      return new _ProfilPageState(ctx);
+    case 'password':
+      return new _PasswordPageState(ctx);
+    default:
+      throw new Error(`No screen for ${route.name}`);
+  }
+}

@@ -1,0 +1,64 @@
+import { decodeAs, decodeBody } from './charset.ts';
+import { encodeForm } from './form.ts';
+import { buildMultipart, type FilePart } from './multipart.ts';
+
+/** An HTTP answer: its status and its raw body, decoded only when a screen reads it. */
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+export type FormFields = readonly (readonly [string, string])[];
+
+/** The Backend service, as the screens see it. */
+export interface Backend {
+  postForm(endpoint: string, fields: FormFields): Promise<Answer>;
+  postMultipart(endpoint: string, fields: FormFields, file: FilePart): Promise<Answer>;
+  /** The address of a report photo in the service's photo folder. */
+  photoUrl(name: string): string;
+}
+
+/** The body as text in the charset its Content-Type names (ISO-8859-1 if none). */
+export function bodyText(answer: Answer): string {
+  return decodeBody(answer.bytes, answer.contentType);
+}
+
+/** The body as UTF-8, whatever the answer names. */
+export function bodyUtf8(answer: Answer): string {
+  return decodeAs(answer.bytes, 'utf-8');
+}
+
+/** The real client: every exchange with the service goes through here. */
+export class HttpBackend implements Backend {
+  constructor(private readonly baseUrl: string) {}
+
+  postForm(endpoint: string, fields: FormFields): Promise<Answer> {
+    return this.post(endpoint, 'application/x-www-form-urlencoded; charset=utf-8', encodeForm(fields));
+  }
+
+  postMultipart(endpoint: string, fields: FormFields, file: FilePart): Promise<Answer> {
+    const { contentType, body } = buildMultipart(fields, file);
+    return this.post(endpoint, contentType, body);
+  }
+
+  photoUrl(name: string): string {
+    return `${this.baseUrl}/assets/images/lokasi/${encodeURIComponent(name)}`;
+  }
+
+  private async post(endpoint: string, contentType: string, body: string | Uint8Array): Promise<Answer> {
+    const response = await fetch(`${this.baseUrl}/api/${endpoint}`, {
+      method: 'POST',
+      headers: { 'Content-Type': contentType },
+      body: body as BodyInit,
+      // The session cookie rides along; the service checks it against the employee the form names.
+      credentials: 'include',
+      cache: 'no-store',
+    });
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    };
+  }
+}

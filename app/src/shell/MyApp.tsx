@@ -1,0 +1,57 @@
+import { type ComponentType, useMemo, useSyncExternalStore } from 'react';
+import { DialogView } from './DialogView.tsx';
+import { MessageBar } from './MessageBar.tsx';
+import type { MessageBarModel } from './message-bar.ts';
+import type { Entry, ScreenStack } from './stack.ts';
+import type { ScreenState } from './state.ts';
+import { type ShellActions, ShellContext } from './use-screen.ts';
+
+export type ScreenViews = Record<string, ComponentType<{ state: ScreenState }>>;
+
+export interface MyAppProps {
+  stack: ScreenStack;
+  views: ScreenViews;
+  messageBar: MessageBarModel;
+  /** The system Back action, as the browser's history gives it. */
+  back: () => void;
+}
+
+/**
+ * The app root: draws every entry of the screen stack, bottom first. Covered screens stay mounted
+ * (hidden and inert) so their state and scroll position survive.
+ */
+export function MyApp({ stack, views, messageBar, back }: MyAppProps) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const actions = useMemo<ShellActions>(() => ({ back }), [back]);
+  const topScreen = findLast(entries, (e) => e.type === 'screen');
+  return (
+    <ShellContext.Provider value={actions}>
+      <div className="app">
+        {entries.map((entry, index) => {
+          const isTop = index === entries.length - 1;
+          if (entry.type === 'dialog')
+            return <DialogView key={entry.id} entry={entry} stack={stack} isTop={isTop} />;
+          const View = views[entry.route.name];
+          const visible = entry === topScreen;
+          return (
+            <section
+              key={entry.id}
+              className={visible ? 'screen screen--enter' : 'screen screen--covered'}
+              data-screen={entry.route.name}
+              inert={!isTop}
+              aria-hidden={!visible}
+            >
+              <View state={entry.state} />
+            </section>
+          );
+        })}
+      </div>
+      <MessageBar model={messageBar} />
+    </ShellContext.Provider>
+  );
+}
+
+function findLast(entries: readonly Entry[], test: (e: Entry) => boolean): Entry | undefined {
+  for (let i = entries.length - 1; i >= 0; i--) if (test(entries[i])) return entries[i];
+  return undefined;
+}

@@ -1,0 +1,60 @@
+import type { Backend } from '../service/backend.ts';
+
+/** The persistent key-value store of the signed-in employee. Every call may fail. */
+export interface SignInStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** One code read by the live scanner: its text (none for binary codes) and its format's name. */
+export interface CodeRead {
+  text: string | null;
+  format: string;
+}
+
+/** A live camera reader, handed to the scan screen once it is set up. */
+export interface ScannerController {
+  /** Subscribes to every code read, in order; returns the unsubscribe. */
+  onCode(listener: (code: CodeRead) => void): () => void;
+  dispose(): void;
+}
+
+/** A photo file the app can read, written by the camera picker. */
+export interface PhotoFile {
+  /** The file's path within the app's private files. */
+  path: string;
+  /** An address the view can show the photo from. */
+  previewUrl: string;
+}
+
+export interface PhotoPicker {
+  /** Takes one photo with the camera; null when the guard cancels. */
+  pickImage(): Promise<PhotoFile | null>;
+}
+
+export interface Files {
+  read(path: string): Promise<Uint8Array>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  length(path: string): Promise<number>;
+}
+
+/** The result of re-encoding a photo: the JPEG bytes, or the reason none came out. */
+export type EncodeResult =
+  | { kind: 'jpeg'; bytes: Uint8Array }
+  | { kind: 'unrecognised' }
+  | { kind: 'failed'; description: string }
+  | { kind: 'too-large'; bytes: Uint8Array };
+
+export interface ImageCodec {
+  /** Decodes (upright), re-encodes as the app's JPEG and carries the EXIF over. */
+  reencode(bytes: Uint8Array, maxBytes: number): Promise<EncodeResult>;
+}
+
+export interface Ports {
+  store: SignInStore;
+  backend: Backend;
+  picker: PhotoPicker;
+  files: Files;
+  codec: ImageCodec;
+}

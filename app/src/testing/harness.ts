@@ -1,0 +1,186 @@
+import { createState } from '../screens/registry.ts';
+import type { Answer, Backend, FormFields } from '../service/backend.ts';
+import type { FilePart } from '../service/multipart.ts';
+import type {
+  EncodeResult,
+  Files,
+  ImageCodec,
+  PhotoFile,
+  PhotoPicker,
+  Ports,
+  SignInStore,
+} from '../shell/ports.ts';
+import type { Route } from '../shell/routes.ts';
+import { ScreenStack } from '../shell/stack.ts';
+import type { ScreenState } from '../shell/state.ts';
+
+/** An in-memory sign-in store that can be told to fail. */
+export class FakeStore implements SignInStore {
+  readonly data = new Map<string, string>();
+  failing: Error | null = null;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+
+  async get(key: string) {
+    if (this.failing) throw this.failing;
+    return this.data.get(key) ?? null;
+  }
+
+  async set(key: string, value: string) {
+    if (this.failing) throw this.failing;
+    this.data.set(key, value);
+  }
+
+  async clear() {
+    if (this.failing) throw this.failing;
+    this.data.clear();
+  }
+}
+
+export interface Sent {
+  endpoint: string;
+  fields: FormFields;
+  file?: FilePart;
+}
+
+type Reply = Answer | Error | Promise<Answer>;
+
+/** A backend that records each request and answers from a script, per endpoint. */
+export class FakeBackend implements Backend {
+  readonly sent: Sent[] = [];
+  private readonly replies = new Map<string, Reply[]>();
+
+  /** Queues the next answer of an endpoint: a JSON value, a status with text, or a failure. */
+  reply(endpoint: string, reply: Reply): this {
+    this.replies.set(endpoint, [...(this.replies.get(endpoint) ?? []), reply]);
+    return this;
+  }
+
+  async postForm(endpoint: string, fields: FormFields): Promise<Answer> {
+    this.sent.push({ endpoint, fields });
+    return this.next(endpoint);
+  }
+
+  async postMultipart(endpoint: string, fields: FormFields, file: FilePart): Promise<Answer> {
+    this.sent.push({ endpoint, fields, file });
+    return this.next(endpoint);
+  }
+
+  photoUrl(name: string): string {
+    return `https://service.test/assets/images/lokasi/${encodeURIComponent(name)}`;
+  }
+
+  to(endpoint: string): Sent[] {
+    return this.sent.filter((s) => s.endpoint === endpoint);
+  }
+
+  private async next(endpoint: string): Promise<Answer> {
+    const queue = this.replies.get(endpoint) ?? [];
+    const reply = queue.shift();
+    if (!reply) return json({ status: 'success', message: 'ok' });
+    if (reply instanceof Error) throw reply;
+    return reply;
+  }
+}
+
+export function json(value: unknown, status = 200): Answer {
+  return text(JSON.stringify(value), status, 'application/json; charset=utf-8');
+}
+
+export function text(
+  body: string,
+  status = 200,
+  contentType: string | null = 'text/plain; charset=utf-8',
+): Answer {
+  return { status, contentType, bytes: new TextEncoder().encode(body) };
+}
+
+/** A promise with its resolve at hand, to hold an answer until the test lets it go. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export class FakePicker implements PhotoPicker {
+  readonly queue: (PhotoFile | null | Error)[] = [];
+  async pickImage(): Promise<PhotoFile | null> {
+    const next = this.queue.shift() ?? null;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
+export class FakeFiles implements Files {
+  readonly data = new Map<string, Uint8Array>();
+  async read(path: string) {
+    const bytes = this.data.get(path);
+    if (!bytes) throw new Error(`No such file: ${path}`);
+    return bytes;
+  }
+  async write(path: string, bytes: Uint8Array) {
+    this.data.set(path, bytes);
+  }
+  async length(path: string) {
+    return (await this.read(path)).length;
+  }
+}
+
+export class FakeCodec implements ImageCodec {
+  result: EncodeResult | Error = { kind: 'jpeg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) };
+  readonly calls: { bytes: Uint8Array; maxBytes: number }[] = [];
+  async reencode(bytes: Uint8Array, maxBytes: number): Promise<EncodeResult> {
+    this.calls.push({ bytes, maxBytes });
+    if (this.result instanceof Error) throw this.result;
+    return this.result;
+  }
+}
+
+/** The real screen stack over fakes, started on the given screen. */
+export function harness(options: { store?: Record<string, string>; start?: Route } = {}) {
+  const store = new FakeStore(options.store);
+  const backend = new FakeBackend();
+  const picker = new FakePicker();
+  const files = new FakeFiles();
+  const codec = new FakeCodec();
+  const snackBar: string[] = [];
+  const ports: Ports = { store, backend, picker, files, codec };
+  const stack = new ScreenStack({ createState, ports, onSnackBar: (t) => snackBar.push(t) });
+  if (options.start) stack.replace(options.start);
+  return {
+    stack,
+    store,
+    backend,
+    picker,
+    files,
+    codec,
+    snackBar,
+    /** The routes and dialogs on the stack, bottom first, in a form easy to compare. */
+    shape: () =>
+      stack.current.map((e) =>
+        e.type === 'screen'
+          ? e.route.name
+          : e.dialog.kind === 'message'
+            ? `${e.dialog.title}: ${e.dialog.body}`
+            : `progress: ${e.dialog.text}`,
+      ),
+    topState: <S extends ScreenState>() => {
+      for (let i = stack.current.length - 1; i >= 0; i--) {
+        const e = stack.current[i];
+        if (e.type === 'screen') return e.state as S;
+      }
+      throw new Error('no screen');
+    },
+  };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+}

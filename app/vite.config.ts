@@ -1,0 +1,9 @@
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  base: '/',
+  esbuild: { jsx: 'automatic' },
+  build: { target: 'es2022', outDir: 'dist', assetsDir: 'bundle', emptyOutDir: true, assetsInlineLimit: 0 },
+  worker: { format: 'es' },
+  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/assets/images': 'http://127.0.0.1:8080' } },
+});

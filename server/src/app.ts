@@ -1,0 +1,99 @@
+import { mkdirSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import compress from '@fastify/compress';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Db } from './db/connect.ts';
+import { maxPhotoBytes } from './photos/store.ts';
+import { registerRoutes } from './routes/index.ts';
+
+export interface AppOptions {
+  db: Db;
+  /** Where photos are kept; created when missing. */
+  dataDir: string;
+  /** The facility's time zone, for report dates. */
+  timeZone: string;
+  /** The built app to serve from "/"; none in service-only tests. */
+  appDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  https?: { key: Buffer; cert: Buffer };
+  /** Sign-in attempts allowed per address and minute. */
+  loginAttemptsPerMinute?: number;
+  /** How long a scan stays the employee's open visit. */
+  visitMinutes?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: { photoDir: string; timeZone: string; visitMinutes: number; loginAttemptsPerMinute: number };
+  }
+}
+
+/** Builds the service: plugins, then routes. Starting it is the caller's business. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const photoDir = join(options.dataDir, 'photos');
+  mkdirSync(photoDir, { recursive: true });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ...(options.https ? { https: options.https } : {}),
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  });
+  app.decorate('db', options.db);
+  app.decorate('settings', {
+    photoDir,
+    timeZone: options.timeZone,
+    visitMinutes: options.visitMinutes ?? 120,
+    loginAttemptsPerMinute: options.loginAttemptsPerMinute ?? 10,
+  });
+
+  // Only the two bodies the app sends are understood; anything else is refused with 415.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: maxPhotoBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
+  });
+  await app.register(cookie);
+  await app.register(rateLimit, { global: false });
+  await app.register(compress, { threshold: 1024 });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status === 500 ? 'Terjadi kesalahan pada server.' : shortText(error.message));
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
+  });
+
+  await registerRoutes(app);
+
+  if (options.appDir) {
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      wildcard: true,
+      setHeaders(res, path) {
+        // Hashed bundles never change; everything else is checked on every start.
+        res.header(
+          'Cache-Control',
+          path.includes(`${sep}bundle${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  return app;
+}
+
+function shortText(message: string): string {
+  const line = message.split('\n')[0];
+  return line.length > 200 ? `${line.slice(0, 200)}…` : line;
+}

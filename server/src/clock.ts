@@ -1,0 +1,25 @@
+/** The report's date ("YYYY-MM-DD") and created time ("YYYY-MM-DD HH:MM:SS") in the facility's time zone. */
+export function facilityTime(at: Date, timeZone: string): { tanggal: string; createdTime: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(at)
+      .map((p) => [p.type, p.value]),
+  );
+  const tanggal = `${parts.year}-${parts.month}-${parts.day}`;
+  return { tanggal, createdTime: `${tanggal} ${parts.hour}:${parts.minute}:${parts.second}` };
+}
+
+/** Throws for a time zone name the platform does not know. */
+export function checkTimeZone(timeZone: string): string {
+  new Intl.DateTimeFormat('en', { timeZone });
+  return timeZone;
+}

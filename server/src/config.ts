@@ -1,0 +1,59 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { checkTimeZone } from './clock.ts';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  timeZone: string;
+  tls?: { key: Buffer; cert: Buffer };
+  appDir: string;
+  visitMinutes: number;
+}
+
+export const settingOptions = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  data: { type: 'string' },
+  'database-url': { type: 'string' },
+  tz: { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'app-dir': { type: 'string' },
+  'visit-minutes': { type: 'string' },
+} as const;
+
+/** Settings from flags, then environment variables, then defaults. Nothing secret has a default. */
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
+  const { values } = parseArgs({
+    args: argv,
+    options: settingOptions,
+    allowPositionals: true,
+    strict: false,
+  });
+  const pick = (flag: keyof typeof settingOptions, variable: string): string | undefined => {
+    const value = values[flag];
+    return typeof value === 'string' ? value : env[variable] || undefined;
+  };
+  const port = Number(pick('port', 'PORT') ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Invalid port: ${pick('port', 'PORT')}`);
+  const cert = pick('tls-cert', 'WARDIMO_TLS_CERT');
+  const key = pick('tls-key', 'WARDIMO_TLS_KEY');
+  if (Boolean(cert) !== Boolean(key)) throw new Error('TLS needs both a certificate and a key');
+  return {
+    port,
+    host: pick('host', 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(pick('data', 'WARDIMO_DATA_DIR') ?? 'data'),
+    databaseUrl: pick('database-url', 'DATABASE_URL'),
+    timeZone: checkTimeZone(pick('tz', 'WARDIMO_TZ') ?? 'Asia/Jakarta'),
+    tls: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : undefined,
+    appDir: resolve(
+      pick('app-dir', 'WARDIMO_APP_DIR') ?? new URL('../../app/dist', import.meta.url).pathname,
+    ),
+    visitMinutes: Number(pick('visit-minutes', 'WARDIMO_VISIT_MINUTES') ?? 120),
+  };
+}

@@ -1,0 +1,48 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, type Migration, Migrator, SqliteDialect } from 'kysely';
+import * as initial from './migrations/001-initial.ts';
+import type { Database } from './schema.ts';
+
+/** Migrations in the order they apply; a new one is a new numbered file added here. */
+const migrations: Record<string, Migration> = { '001-initial': initial };
+
+export type Db = Kysely<Database>;
+
+export interface DbOptions {
+  /** A PostgreSQL URL; without it the embedded SQLite file is used. */
+  databaseUrl?: string;
+  sqliteFile?: string;
+}
+
+export async function openDatabase(options: DbOptions): Promise<Db> {
+  const db = options.databaseUrl
+    ? await openPostgres(options.databaseUrl)
+    : openSqlite(options.sqliteFile ?? ':memory:');
+  await migrate(db);
+  return db;
+}
+
+function openSqlite(file: string): Db {
+  const sqlite = new SQLite(file);
+  // WAL keeps readers off the writer's back; a crash mid-write rolls back to the last commit.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+async function openPostgres(url: string): Promise<Db> {
+  const { PostgresDialect } = await import('kysely');
+  const pg = await import('pg');
+  const Pool = pg.default.Pool;
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new Pool({ connectionString: url, max: 20 }) }),
+  });
+}
+
+async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

@@ -1,0 +1,68 @@
+import type { Generated } from 'kysely';
+
+/** Times are ISO-8601 UTC texts: they sort as they read and mean the same on SQLite and PostgreSQL. */
+export interface Database {
+  employees: EmployeeTable;
+  sessions: SessionTable;
+  checkpoints: CheckpointTable;
+  scans: ScanTable;
+  photos: PhotoTable;
+  reports: ReportTable;
+}
+
+export interface EmployeeTable {
+  id: Generated<number>;
+  nip: string;
+  password_hash: string;
+  nama_lengkap: string;
+  jenis_kelamin: string;
+  golongan: string;
+  jabatan: string;
+  role: Generated<string>;
+  active: Generated<number>;
+  created_at: string;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  employee_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface CheckpointTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  active: Generated<number>;
+  max_interval_minutes: Generated<number>;
+  created_at: string;
+}
+
+export interface ScanTable {
+  id: Generated<number>;
+  employee_id: number;
+  checkpoint_id: number;
+  scanned_at: string;
+}
+
+export interface PhotoTable {
+  id: Generated<number>;
+  employee_id: number;
+  scan_id: number;
+  file_name: string;
+  size: number;
+  created_at: string;
+}
+
+export interface ReportTable {
+  id: Generated<number>;
+  employee_id: number;
+  scan_id: number;
+  photo_id: number | null;
+  status_kondisi: string;
+  uraian_kegiatan: string;
+  tanggal: string;
+  created_time: string;
+  created_at: string;
+}

@@ -1,0 +1,69 @@
+import type { Db } from './connect.ts';
+
+/** A scan opens a checkpoint visit; the employee's next photo and report attach to it. */
+export async function insertScan(db: Db, employeeId: number, checkpointId: number): Promise<number> {
+  const row = await db
+    .insertInto('scans')
+    .values({ employee_id: employeeId, checkpoint_id: checkpointId, scanned_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The employee's open visit: the latest scan, if it is recent enough. */
+export function openVisit(db: Db, employeeId: number, visitMinutes: number) {
+  const since = new Date(Date.now() - visitMinutes * 60_000).toISOString();
+  return db
+    .selectFrom('scans')
+    .select(['id', 'checkpoint_id', 'scanned_at'])
+    .where('employee_id', '=', employeeId)
+    .where('scanned_at', '>=', since)
+    .orderBy('scanned_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function insertPhoto(
+  db: Db,
+  employeeId: number,
+  scanId: number,
+  fileName: string,
+  size: number,
+) {
+  await db
+    .insertInto('photos')
+    .values({
+      employee_id: employeeId,
+      scan_id: scanId,
+      file_name: fileName,
+      size,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+}
+
+/** The visit's latest photo, if one was taken. */
+export function latestPhotoOf(db: Db, scanId: number) {
+  return db
+    .selectFrom('photos')
+    .select(['id', 'file_name'])
+    .where('scan_id', '=', scanId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** A photo by its name, if the employee may see it. */
+export function photoOwnedBy(db: Db, fileName: string, employeeId: number) {
+  return db
+    .selectFrom('photos')
+    .select(['id'])
+    .where('file_name', '=', fileName)
+    .where('employee_id', '=', employeeId)
+    .executeTakeFirst();
+}
+
+export function photoByName(db: Db, fileName: string) {
+  return db.selectFrom('photos').select(['id']).where('file_name', '=', fileName).executeTakeFirst();
+}

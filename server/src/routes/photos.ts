@@ -1,0 +1,25 @@
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sessionOf } from '../auth/session.ts';
+import { photoByName, photoOwnedBy } from '../db/visits.ts';
+import { photoNamePattern } from '../photos/store.ts';
+
+export default async function photos(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { name: string } }>('/assets/images/lokasi/:name', async (request, reply) => {
+    const { name } = request.params;
+    const session = await sessionOf(request);
+    // A foreign photo, a name we never gave and a traversal attempt all look the same: 404.
+    const allowed =
+      session &&
+      photoNamePattern.test(name) &&
+      (session.role === 'supervisor'
+        ? await photoByName(app.db, name)
+        : await photoOwnedBy(app.db, name, session.employeeId));
+    if (!allowed) return reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
+    return reply
+      .type('image/jpeg')
+      .header('Cache-Control', 'private, max-age=3600')
+      .send(createReadStream(join(app.settings.photoDir, name)));
+  });
+}

@@ -1,0 +1,48 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp } from './app.ts';
+import type { Settings } from './config.ts';
+import { openDatabase } from './db/connect.ts';
+import { seedDemo } from './seed.ts';
+
+/** Runs the service until SIGTERM or SIGINT, then lets in-flight requests finish and closes the database. */
+export async function serve(settings: Settings): Promise<void> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: join(settings.dataDir, 'wardimo.sqlite'),
+  });
+  const demo = await seedDemo(db);
+  const app = await buildApp({
+    db,
+    dataDir: settings.dataDir,
+    timeZone: settings.timeZone,
+    appDir: existsSync(settings.appDir) ? settings.appDir : undefined,
+    https: settings.tls,
+    visitMinutes: settings.visitMinutes,
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      // Never write a credential to the log, whatever a request carries.
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    },
+  });
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  if (demo) {
+    // Shown once, on the console only: the demo guard's password exists nowhere else.
+    console.log(`\nDemo guard created. NIP: ${demo.nip}  Password: ${demo.password}`);
+    console.log('Demo checkpoints (the text each QR code carries):');
+    for (const c of demo.checkpoints) console.log(`  ${c.name}: ${c.code}`);
+  }
+  console.log(`\nWardimo is running. Open ${address.replace('127.0.0.1', 'localhost')} in the browser.\n`);
+}
