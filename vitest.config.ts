@@ -1,10 +1,19 @@
 import { defineConfig } from 'vitest/config';
 
+const serverTests = ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'];
+// With a PostgreSQL server named, the whole service suite runs a second time against it.
+const postgres = process.env.TEST_DATABASE_URL;
+
 export default defineConfig({
   test: {
+    // The JSON report feeds the closing line that CI reads.
+    reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
     projects: [
       { test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'server', include: ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'] } },
+      { test: { name: 'server', include: serverTests } },
+      ...(postgres
+        ? [{ test: { name: 'server-pg', include: serverTests, env: { WARDIMO_TEST_POSTGRES: postgres } } }]
+        : []),
       {
         test: {
           name: 'e2e',

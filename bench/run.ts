@@ -1,0 +1,2 @@
+// Runs every benchmark in turn.
+console.log('No benchmarks yet.');

@@ -1,0 +1,119 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildApp } from '../server/src/app.ts';
+import { hashPassword } from '../server/src/auth/password.ts';
+import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
+import { type Db, openDatabase } from '../server/src/db/connect.ts';
+import { insertEmployee } from '../server/src/db/employees.ts';
+
+export const appDir = new URL('../app/dist', import.meta.url).pathname;
+export const artifacts = new URL('../test-results/', import.meta.url).pathname;
+
+/** Debian's Chromium: a setting, else the real binary behind the /usr/bin wrapper, else whatever PATH has. */
+export function chromiumPath(): string {
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    '/usr/lib/chromium/chromium',
+    ...(process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium')),
+  ];
+  const found = candidates.find((c) => c && existsSync(c));
+  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return found;
+}
+
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
+/** A phone: 360×800, touch, animations off. */
+export async function phone(
+  browser: Browser,
+  baseURL: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    reducedMotion: 'reduce',
+    locale: 'id-ID',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export interface TestGuard {
+  id: string;
+  nip: string;
+  password: string;
+  name: string;
+}
+
+/** The real service on a temporary database and a free port, serving the built app. */
+export async function startService() {
+  const dir = mkdtempSync(join(tmpdir(), 'wardimo-e2e-'));
+  const db: Db = await openDatabase({ sqliteFile: join(dir, 'e2e.sqlite') });
+  const app: FastifyInstance = await buildApp({
+    db,
+    dataDir: dir,
+    timeZone: 'Asia/Jakarta',
+    appDir,
+    loginAttemptsPerMinute: 1000,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  let count = 0;
+  return {
+    db,
+    dir,
+    app,
+    // localhost is a secure context, so the camera, private files and Secure cookies all work.
+    url: `http://localhost:${port}`,
+    async addGuard(name = 'Budi Santoso'): Promise<TestGuard> {
+      count++;
+      const nip = `1990010120201210${String(count).padStart(2, '0')}`;
+      const password = `sandi-rahasia-${count}`;
+      const id = await insertEmployee(db, {
+        nip,
+        password_hash: await hashPassword(password),
+        nama_lengkap: name,
+        jenis_kelamin: 'Laki-laki',
+        golongan: 'II/b',
+        jabatan: 'Petugas Pengamanan',
+      });
+      return { id: String(id), nip, password, name };
+    },
+    addCheckpoint: (name: string) => insertCheckpoint(db, name),
+    async stop() {
+      await app.close();
+    },
+    async close() {
+      if (app.server.listening) await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Service = Awaited<ReturnType<typeof startService>>;
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}

@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { hashPassword } from '../src/auth/password.ts';
+import { insertCheckpoint } from '../src/db/checkpoints.ts';
+import { type Db, openDatabase } from '../src/db/connect.ts';
+import { insertEmployee } from '../src/db/employees.ts';
+
+/**
+ * A fresh database for one test: a new SQLite file, or a new database on the PostgreSQL server that
+ * WARDIMO_TEST_POSTGRES names, so the same suite runs on both.
+ */
+async function freshDatabase(dir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const serverUrl = process.env.WARDIMO_TEST_POSTGRES;
+  if (!serverUrl)
+    return { db: await openDatabase({ sqliteFile: join(dir, 'test.sqlite') }), drop: async () => {} };
+  const pg = (await import('pg')).default;
+  const name = `wardimo_test_${Math.random().toString(36).slice(2, 12)}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const db = await openDatabase({ databaseUrl: url.toString() });
+  return {
+    db,
+    drop: async () => {
+      const again = new pg.Client({ connectionString: serverUrl });
+      await again.connect();
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.end();
+    },
+  };
+}
+
+export interface Guard {
+  id: string;
+  nip: string;
+  password: string;
+  cookie: string;
+}
+
+export type Fields = Record<string, string>;
+
+export async function build(options: { loginAttemptsPerMinute?: number; visitMinutes?: number } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'wardimo-test-'));
+  const { db, drop } = await freshDatabase(dir);
+  const app: FastifyInstance = await buildApp({
+    db,
+    dataDir: dir,
+    timeZone: 'Asia/Jakarta',
+    loginAttemptsPerMinute: options.loginAttemptsPerMinute ?? 1000,
+    visitMinutes: options.visitMinutes,
+  });
+  let guards = 0;
+
+  const post = (url: string, fields: Fields, cookie?: string): Promise<LightMyRequestResponse> =>
+    app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+        ...(cookie ? { cookie } : {}),
+      },
+      payload: new URLSearchParams(fields).toString(),
+    });
+
+  const login = async (nip: string, password: string): Promise<string> => {
+    const res = await post('/api/login', { username: nip, password });
+    const setCookie = res.headers['set-cookie'];
+    const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
+    if (!first) throw new Error(`login failed: ${res.body}`);
+    return first.split(';')[0];
+  };
+
+  /** A new active guard, signed in. */
+  const addGuard = async (name = `Petugas ${guards + 1}`): Promise<Guard> => {
+    guards++;
+    const nip = `19900101202012${String(1000 + guards)}`;
+    const password = `sandi-${guards}-rahasia`;
+    const id = await insertEmployee(db, {
+      nip,
+      password_hash: await hashPassword(password),
+      nama_lengkap: name,
+      jenis_kelamin: 'Laki-laki',
+      golongan: 'II/b',
+      jabatan: 'Penjaga',
+    });
+    return { id: String(id), nip, password, cookie: await login(nip, password) };
+  };
+
+  const close = async () => {
+    await app.close();
+    await db.destroy();
+    await drop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  return {
+    app,
+    db,
+    dir,
+    post,
+    login,
+    addGuard,
+    addCheckpoint: (name: string) => insertCheckpoint(db, name),
+    close,
+  };
+}
+
+export type Harness = Awaited<ReturnType<typeof build>>;
