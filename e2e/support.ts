@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -8,6 +8,8 @@ import { hashPassword } from '../server/src/auth/password.ts';
 import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { type Db, openDatabase } from '../server/src/db/connect.ts';
 import { insertEmployee } from '../server/src/db/employees.ts';
+import { insertReport } from '../server/src/db/reports.ts';
+import { insertPhoto, insertScan } from '../server/src/db/visits.ts';
 
 export const appDir = new URL('../app/dist', import.meta.url).pathname;
 export const artifacts = new URL('../test-results/', import.meta.url).pathname;
@@ -100,6 +102,39 @@ export async function startService() {
       return { id: String(id), nip, password, name };
     },
     addCheckpoint: (name: string) => insertCheckpoint(db, name),
+    /** A report as the service would hold it, with its photo file when bytes are given. */
+    async seedReport(
+      guard: TestGuard,
+      at: string,
+      status: string,
+      notes: string,
+      photo?: { name: string; bytes: Uint8Array },
+    ) {
+      const checkpoint = await insertCheckpoint(db, 'Blok A');
+      const scan = await insertScan(db, Number(guard.id), checkpoint.id);
+      let photoId: number | null = null;
+      if (photo) {
+        writeFileSync(join(dir, 'photos', photo.name), photo.bytes);
+        await insertPhoto(db, Number(guard.id), scan, photo.name, photo.bytes.length);
+        photoId = (
+          await db
+            .selectFrom('photos')
+            .select('id')
+            .where('file_name', '=', photo.name)
+            .executeTakeFirstOrThrow()
+        ).id;
+      }
+      await insertReport(db, {
+        employee_id: Number(guard.id),
+        scan_id: scan,
+        photo_id: photoId,
+        status_kondisi: status,
+        uraian_kegiatan: notes,
+        tanggal: at.slice(0, 10),
+        created_time: at.replace('T', ' ').slice(0, 19),
+        created_at: at,
+      });
+    },
     async stop() {
       await app.close();
     },

@@ -1,6 +1,8 @@
 import type { Route } from '../shell/routes.ts';
 import type { ScreenContext, ScreenState } from '../shell/state.ts';
 import { _HomePageState } from './home.state.ts';
+import { _LaporanDetailPageState } from './laporan-detail.state.ts';
+import { _LaporanListPageState } from './laporan-list.state.ts';
 import { _LoginPageState } from './login.state.ts';
 import { _PasswordPageState } from './password.state.ts';
 import { _ProfilPageState } from './profil.state.ts';
@@ -16,6 +18,10 @@ export function createState(route: Route, ctx: ScreenContext): ScreenState {
       return new _ProfilPageState(ctx);
     case 'password':
       return new _PasswordPageState(ctx);
+    case 'laporan-list':
+      return new _LaporanListPageState(ctx);
+    case 'laporan-detail':
+      return new _LaporanDetailPageState(ctx, route.laporan);
     default:
       throw new Error(`No screen for ${route.name}`);
   }

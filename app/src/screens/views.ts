@@ -1,7 +1,8 @@
-import type { ComponentType } from 'react';
+import { type ComponentType, lazy } from 'react';
 import type { ScreenViews } from '../shell/MyApp.tsx';
 import type { ScreenState } from '../shell/state.ts';
 import { HomePage } from './home.tsx';
+import { LaporanDetailPage } from './laporan-detail.tsx';
 import { LoginPage } from './login.tsx';
 import { PasswordPage } from './password.tsx';
 import { ProfilPage } from './profil.tsx';
@@ -15,4 +16,7 @@ export const screenViews: ScreenViews = {
   home: view(HomePage),
   profil: view(ProfilPage),
   password: view(PasswordPage),
+  // Heavier screens load when they first open, so the Login screen's download stays small.
+  'laporan-list': view(lazy(() => import('./laporan-list.tsx'))),
+  'laporan-detail': view(LaporanDetailPage),
 };

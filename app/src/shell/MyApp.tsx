@@ -1,5 +1,6 @@
-import { type ComponentType, useMemo, useSyncExternalStore } from 'react';
+import { type ComponentType, Suspense, useMemo, useSyncExternalStore } from 'react';
 import { DialogView } from './DialogView.tsx';
+import { Spinner } from './LoadView.tsx';
 import { MessageBar } from './MessageBar.tsx';
 import type { MessageBarModel } from './message-bar.ts';
 import type { Entry, ScreenStack } from './stack.ts';
@@ -41,7 +42,15 @@ export function MyApp({ stack, views, messageBar, back }: MyAppProps) {
               inert={!isTop}
               aria-hidden={!visible}
             >
-              <View state={entry.state} />
+              <Suspense
+                fallback={
+                  <div className="centred">
+                    <Spinner />
+                  </div>
+                }
+              >
+                <View state={entry.state} />
+              </Suspense>
             </section>
           );
         })}

@@ -1,0 +1,63 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
+import { expect } from './expect.ts';
+import { homePage, loginPage } from './pages.ts';
+import { launch, phone, type Service, screenshot, startService } from './support.ts';
+
+let browser: Browser;
+let service: Service;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  service = await startService();
+});
+afterEach(() => service.close());
+
+/** A real JPEG of a solid colour, made by the browser itself. */
+async function jpegFrom(page: Page): Promise<Uint8Array> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(64, 48);
+    const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    g.fillStyle = '#2196f3';
+    g.fillRect(0, 0, 64, 48);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg' });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  return new Uint8Array(bytes);
+}
+
+describe('report history', () => {
+  it('lists the reports as cards in order; a tap shows the detail with or without its photo', async () => {
+    const guard = await service.addGuard();
+    const { context, page } = await phone(browser, service.url);
+    await page.goto('/');
+    const photo = { name: `${'d'.repeat(32)}.jpg`, bytes: await jpegFrom(page) };
+    await service.seedReport(guard, '2026-12-01T08:00:00.000Z', 'AMAN', 'Pagar utuh', photo);
+    await service.seedReport(guard, '2026-12-02T09:30:00.000Z', 'TIDAK AMAN', 'Gembok rusak');
+
+    await loginPage(page).signIn(guard.nip, guard.password);
+    await homePage(page).tile('LAPORAN').click();
+    const cards = page.locator('.report-card');
+    await expect(cards).toHaveCount(2);
+    await expect(cards.nth(0).locator('.report-card__title')).toHaveText(
+      'Tanggal: 2026-12-02 | Status: TIDAK AMAN',
+    );
+    await expect(cards.nth(1).locator('.report-card__text')).toHaveText('Uraian: Pagar utuh');
+    await screenshot(page, 'laporan-list');
+
+    await cards.nth(0).click();
+    await expect(page.getByText('Tidak ada foto tersedia')).toBeVisible();
+    await page.goBack();
+    await cards.nth(1).click();
+    const img = page.getByRole('img', { name: 'Foto laporan' });
+    await expect(img).toBeVisible();
+    await expect(page.getByText('Created Time: 2026-12-01 08:00:00')).toBeVisible();
+    const width = await img.evaluate((el) => (el as HTMLImageElement).naturalWidth);
+    if (width !== 64) throw new Error(`photo not decoded: ${width}`);
+    await screenshot(page, 'laporan-detail');
+    await context.close();
+  });
+});
