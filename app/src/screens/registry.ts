@@ -6,6 +6,7 @@ import { _LaporanListPageState } from './laporan-list.state.ts';
 import { _LoginPageState } from './login.state.ts';
 import { _PasswordPageState } from './password.state.ts';
 import { _ProfilPageState } from './profil.state.ts';
+import { _QRCodePageState } from './qrcode.state.ts';
 
 /** Builds the state object of a new screen entry. */
 export function createState(route: Route, ctx: ScreenContext): ScreenState {
@@ -18,6 +19,8 @@ export function createState(route: Route, ctx: ScreenContext): ScreenState {
       return new _ProfilPageState(ctx);
     case 'password':
       return new _PasswordPageState(ctx);
+    case 'qrcode':
+      return new _QRCodePageState(ctx);
     case 'laporan-list':
       return new _LaporanListPageState(ctx);
     case 'laporan-detail':

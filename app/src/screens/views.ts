@@ -17,6 +17,7 @@ export const screenViews: ScreenViews = {
   profil: view(ProfilPage),
   password: view(PasswordPage),
   // Heavier screens load when they first open, so the Login screen's download stays small.
+  qrcode: view(lazy(() => import('./qrcode.tsx'))),
   'laporan-list': view(lazy(() => import('./laporan-list.tsx'))),
   'laporan-detail': view(LaporanDetailPage),
 };

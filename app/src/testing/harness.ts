@@ -2,12 +2,14 @@ import { createState } from '../screens/registry.ts';
 import type { Answer, Backend, FormFields } from '../service/backend.ts';
 import type { FilePart } from '../service/multipart.ts';
 import type {
+  CodeRead,
   EncodeResult,
   Files,
   ImageCodec,
   PhotoFile,
   PhotoPicker,
   Ports,
+  ScannerController,
   SignInStore,
 } from '../shell/ports.ts';
 import type { Route } from '../shell/routes.ts';
@@ -143,9 +145,10 @@ export class FakeCodec implements ImageCodec {
 }
 
 /** The real screen stack over fakes, started on the given screen. */
-export function harness(options: { store?: Record<string, string>; start?: Route } = {}) {
+export function harness(options: { store?: Record<string, string>; start?: Route; backend?: Backend } = {}) {
   const store = new FakeStore(options.store);
-  const backend = new FakeBackend();
+  const fakeBackend = new FakeBackend();
+  const backend = options.backend ?? fakeBackend;
   const picker = new FakePicker();
   const files = new FakeFiles();
   const codec = new FakeCodec();
@@ -156,7 +159,7 @@ export function harness(options: { store?: Record<string, string>; start?: Route
   return {
     stack,
     store,
-    backend,
+    backend: fakeBackend,
     picker,
     files,
     codec,
@@ -183,4 +186,44 @@ export function harness(options: { store?: Record<string, string>; start?: Route
 /** Lets every pending promise callback run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** A scanner the test feeds by hand. */
+export class FakeScanner implements ScannerController {
+  private readonly listeners = new Set<(code: CodeRead) => void>();
+  disposed = false;
+  onCode(listener: (code: CodeRead) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  read(text: string | null, format = 'qrcode') {
+    for (const l of [...this.listeners]) l({ text, format });
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+/** A real local HTTP service answering with the given status, content type and body. */
+export async function localService(answer: () => { status: number; contentType?: string; body: string }) {
+  const { createServer } = await import('node:http');
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      requests.push(`${req.url} ${body}`);
+      const a = answer();
+      res.writeHead(a.status, a.contentType ? { 'content-type': a.contentType } : {});
+      res.end(a.body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }

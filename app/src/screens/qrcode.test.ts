@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { formatName } from '../platform/barcode-formats.ts';
+import type { Answer } from '../service/backend.ts';
+import { HttpBackend } from '../service/backend.ts';
+import { deferred, FakeScanner, harness, json, localService, settle, text } from '../testing/harness.ts';
+import type { _QRCodePageState } from './qrcode.state.ts';
+
+async function scanScreen(store: Record<string, string> = { pegawai_id: '4' }, backend?: HttpBackend) {
+  const h = harness({ store, start: { name: 'home' }, backend });
+  h.stack.push({ name: 'qrcode' });
+  const s = h.topState<_QRCodePageState>();
+  await settle();
+  const scanner = new FakeScanner();
+  s._onQRViewCreated(scanner);
+  return { h, s, scanner };
+}
+
+describe('checkpoint scan', () => {
+  it('posts one reading; a repeat while it is posted is dropped; success moves on to the photo screen', async () => {
+    const { h, s, scanner } = await scanScreen();
+    const answer = deferred<Answer>();
+    h.backend.reply('qrcode', answer.promise);
+    scanner.read('WDM-abc');
+    scanner.read('WDM-abc');
+    expect(s.resultLine()).toBe('Barcode Type: BarcodeFormat.qrcode   Data: WDM-abc');
+    expect(h.shape()).toEqual(['home', 'qrcode', 'progress: Mengirim data ke server...']);
+    answer.resolve(json({ status: 'anything', message: 'Checkpoint Blok A tercatat' }));
+    await settle();
+    expect(h.backend.sent).toEqual([
+      {
+        endpoint: 'qrcode',
+        fields: [
+          ['pegawai_id', '4'],
+          ['qrcode_data', 'WDM-abc'],
+        ],
+      },
+    ]);
+    expect(h.shape()).toEqual(['home', 'qrcode', 'foto']);
+    scanner.read('WDM-other');
+    expect(s._isScanning).toBe(false);
+    expect(s.resultLine()).toContain('WDM-abc');
+  });
+
+  it('with no id shows the reading, posts nothing and drops every later one', async () => {
+    const { h, s, scanner } = await scanScreen({});
+    scanner.read('one');
+    scanner.read('two');
+    expect(s.resultLine()).toContain('Data: one');
+    expect(h.backend.sent).toEqual([]);
+  });
+
+  it.each([
+    ['200 without "message"', json({ status: 'success' }), /^Error: An error occurred: TypeError: /],
+    ['200 with a body that is not JSON', text('<html>'), /^Error: An error occurred: SyntaxError: /],
+    [
+      'no connection',
+      new TypeError('Failed to fetch'),
+      /^Error: An error occurred: TypeError: Failed to fetch$/,
+    ],
+    [
+      '404 with a body',
+      text('Kode QR bukan checkpoint yang terdaftar', 404),
+      /^Error: Failed to send data to API: Kode QR/,
+    ],
+  ] as [string, Answer | Error, RegExp][])(
+    '%s: one "Error" dialog, then the next reading is taken',
+    async (_name, reply, body) => {
+      const { h, s, scanner } = await scanScreen();
+      h.backend.reply('qrcode', reply);
+      scanner.read('x');
+      await settle();
+      expect(h.shape()).toEqual(['home', 'qrcode', expect.stringMatching(body)]);
+      expect(s._isScanning).toBe(true);
+      scanner.read('y');
+      expect(h.backend.to('qrcode')).toHaveLength(2);
+    },
+  );
+
+  it('posts an empty "qrcode_data" for a reading without text', async () => {
+    const { h, scanner } = await scanScreen();
+    scanner.read(null);
+    await settle();
+    expect(h.backend.sent[0].fields).toEqual([
+      ['pegawai_id', '4'],
+      ['qrcode_data', ''],
+    ]);
+  });
+
+  it('shows the body of a status 500 from a real service as text', async () => {
+    const service = await localService(() => ({ status: 500, body: 'down' }));
+    try {
+      const { h, scanner } = await scanScreen({ pegawai_id: '4' }, new HttpBackend(service.url));
+      scanner.read('WDM-x');
+      await new Promise((r) => setTimeout(r, 100));
+      await settle();
+      expect(h.shape()).toEqual(['home', 'qrcode', 'Error: Failed to send data to API: down']);
+      expect(service.requests).toEqual(['/api/qrcode pegawai_id=4&qrcode_data=WDM-x']);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('Back on the progress dialog closes it; the answer still arrives and hide closes nothing else', async () => {
+    const { h, scanner } = await scanScreen();
+    const answer = deferred<Answer>();
+    h.backend.reply('qrcode', answer.promise);
+    scanner.read('x');
+    h.stack.back();
+    answer.resolve(text('nope', 404));
+    await settle();
+    expect(h.shape()).toEqual(['home', 'qrcode', 'Error: Failed to send data to API: nope']);
+  });
+
+  it('disposes the scanner when the screen leaves, and shows nothing for a late answer', async () => {
+    const { h, scanner } = await scanScreen();
+    const answer = deferred<Answer>();
+    h.backend.reply('qrcode', answer.promise);
+    scanner.read('x');
+    h.stack.back();
+    h.stack.back();
+    expect(scanner.disposed).toBe(true);
+    answer.resolve(json({ message: 'ok' }));
+    await settle();
+    expect(h.shape()).toEqual(['home']);
+  });
+});
+
+describe('barcode formats', () => {
+  it.each([
+    ['QRCode', 'qrcode'],
+    ['Aztec', 'aztec'],
+    ['Codabar', 'codabar'],
+    ['Code39', 'code39'],
+    ['Code93', 'code93'],
+    ['Code128', 'code128'],
+    ['DataMatrix', 'dataMatrix'],
+    ['EAN8', 'ean8'],
+    ['EAN13', 'ean13'],
+    ['ITF', 'itf'],
+    ['MaxiCode', 'maxicode'],
+    ['PDF417', 'pdf417'],
+    ['DataBar', 'rss14'],
+    ['DataBarExp', 'rssExpanded'],
+    ['UPCA', 'upcA'],
+    ['UPCE', 'upcE'],
+    ['EAN5', 'upcEanExtension'],
+    ['MicroQRCode', null],
+    ['RMQRCode', null],
+    ['DXFilmEdge', null],
+    ['toString', null],
+  ])('%s → %s', (reader, shown) => {
+    expect(formatName(reader)).toBe(shown);
+  });
+});
