@@ -1,7 +1,9 @@
 import type { EncodeResult, ImageCodec } from '../shell/ports.ts';
 
+/** The image codec: the photo pipeline and its workers load when the first photo is processed. */
 export class WorkerImageCodec implements ImageCodec {
-  async reencode(_bytes: Uint8Array, _maxBytes: number): Promise<EncodeResult> {
-    return { kind: 'failed', description: 'not ready' };
+  async reencode(bytes: Uint8Array, maxBytes: number): Promise<EncodeResult> {
+    const { reencodePhoto } = await import('./photo-pipeline.ts');
+    return reencodePhoto(bytes, maxBytes);
   }
 }

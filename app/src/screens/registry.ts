@@ -1,6 +1,8 @@
 import type { Route } from '../shell/routes.ts';
 import type { ScreenContext, ScreenState } from '../shell/state.ts';
+import { _FotoPageState } from './foto.state.ts';
 import { _HomePageState } from './home.state.ts';
+import { _LaporanPageState } from './laporan.state.ts';
 import { _LaporanDetailPageState } from './laporan-detail.state.ts';
 import { _LaporanListPageState } from './laporan-list.state.ts';
 import { _LoginPageState } from './login.state.ts';
@@ -21,11 +23,13 @@ export function createState(route: Route, ctx: ScreenContext): ScreenState {
       return new _PasswordPageState(ctx);
     case 'qrcode':
       return new _QRCodePageState(ctx);
+    case 'foto':
+      return new _FotoPageState(ctx);
+    case 'laporan':
+      return new _LaporanPageState(ctx);
     case 'laporan-list':
       return new _LaporanListPageState(ctx);
     case 'laporan-detail':
       return new _LaporanDetailPageState(ctx, route.laporan);
-    default:
-      throw new Error(`No screen for ${route.name}`);
   }
 }

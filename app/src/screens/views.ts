@@ -18,6 +18,8 @@ export const screenViews: ScreenViews = {
   password: view(PasswordPage),
   // Heavier screens load when they first open, so the Login screen's download stays small.
   qrcode: view(lazy(() => import('./qrcode.tsx'))),
+  foto: view(lazy(() => import('./foto.tsx'))),
+  laporan: view(lazy(() => import('./laporan.tsx'))),
   'laporan-list': view(lazy(() => import('./laporan-list.tsx'))),
   'laporan-detail': view(LaporanDetailPage),
 };

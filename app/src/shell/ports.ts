@@ -39,15 +39,15 @@ export interface Files {
   length(path: string): Promise<number>;
 }
 
-/** The result of re-encoding a photo: the JPEG bytes, or the reason none came out. */
+/**
+ * The result of re-encoding a photo: the JPEG (which may still pass the limit when no smaller try
+ * fitted), data that is not an image we recognise, or a recognised image that failed to decode.
+ */
 export type EncodeResult =
-  | { kind: 'jpeg'; bytes: Uint8Array }
-  | { kind: 'unrecognised' }
-  | { kind: 'failed'; description: string }
-  | { kind: 'too-large'; bytes: Uint8Array };
+  { kind: 'jpeg'; bytes: Uint8Array } | { kind: 'unrecognised' } | { kind: 'failed'; description: string };
 
 export interface ImageCodec {
-  /** Decodes (upright), re-encodes as the app's JPEG and carries the EXIF over. */
+  /** Decodes (upright), re-encodes as the app's JPEG, downscaling past `maxBytes`, and carries the EXIF over. */
   reencode(bytes: Uint8Array, maxBytes: number): Promise<EncodeResult>;
 }
 

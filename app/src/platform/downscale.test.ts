@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { estimateSize, fitWithin } from './downscale.ts';
+import { photoLike } from './jpeg/fixtures.ts';
+import { encodeJpeg } from './jpeg/index.ts';
+
+/** Nearest-neighbour resize: enough to exercise the tries in Node; the browser resizes with a cubic filter. */
+function resize(px: Uint8ClampedArray, w: number, h: number, nw: number, nh: number): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(nw * nh * 4);
+  for (let y = 0; y < nh; y++) {
+    for (let x = 0; x < nw; x++) {
+      const s = (Math.floor((y * h) / nh) * w + Math.floor((x * w) / nw)) * 4;
+      out.set(px.subarray(s, s + 4), (y * nw + x) * 4);
+    }
+  }
+  return out;
+}
+
+const [W, H] = [320, 240];
+const picture = photoLike(W, H, 5);
+const full = encodeJpeg(picture, W, H);
+
+function encoder() {
+  const scales: number[] = [];
+  const encodeAt = async (scale: number) => {
+    scales.push(scale);
+    const [w, h] = [Math.max(1, Math.round(W * scale)), Math.max(1, Math.round(H * scale))];
+    return encodeJpeg(scale === 1 ? picture : resize(picture, W, H, w, h), w, h);
+  };
+  return { scales, encodeAt };
+}
+
+describe('fitting the 2 MiB bound', () => {
+  it('passes a file of exactly the limit at full size', async () => {
+    const e = encoder();
+    expect((await fitWithin(full.length, e.encodeAt)).length).toBe(full.length);
+    expect(e.scales).toEqual([1]);
+  });
+
+  it('downscales a file one byte over, both sides by one factor, and fits', async () => {
+    const e = encoder();
+    const out = await fitWithin(full.length - 1, e.encodeAt);
+    expect(out.length).toBeLessThanOrEqual(full.length - 1);
+    expect(e.scales.length).toBe(2);
+    expect(e.scales[1]).toBeLessThan(1);
+  });
+
+  it('gives the last whole try when nothing fits, after four tries', async () => {
+    const e = encoder();
+    const out = await fitWithin(200, e.encodeAt);
+    expect(out.length).toBeGreaterThan(200);
+    expect(e.scales.length).toBe(4);
+  });
+
+  it('estimates a stopped band’s whole size from the rows it did', () => {
+    expect(
+      estimateSize([
+        { bytes: 1000, rowsDone: 8, rows: 32 },
+        { bytes: 500, rowsDone: 16, rows: 16 },
+      ]),
+    ).toBe(4500);
+  });
+});

@@ -1,0 +1,106 @@
+import { bodyUtf8 } from '../service/backend.ts';
+import { describe } from '../service/errors.ts';
+import { decodeJsonObject, stringMember, textForm } from '../service/json.ts';
+import type { PhotoFile, PhotoPicker } from '../shell/ports.ts';
+import { ScreenState } from '../shell/state.ts';
+
+/** The largest re-encoded photo uploaded: 2 MiB; a file of exactly this length passes. */
+export const maxPhotoBytes = 2_097_152;
+
+export class _FotoPageState extends ScreenState {
+  _image: PhotoFile | null = null;
+  readonly _picker: PhotoPicker = this.ports.picker;
+  _pegawaiId: string | null = null;
+
+  override initState(): void {
+    void this._loadPegawaiId();
+  }
+
+  async _loadPegawaiId(): Promise<void> {
+    let id: string | null = null;
+    try {
+      id = await this.ports.store.get('pegawai_id');
+    } catch {
+      // An unreadable store leaves the id unknown: photos are then shown but never sent.
+    }
+    this.setState(() => (this._pegawaiId = id));
+  }
+
+  async _pickImage(): Promise<void> {
+    let photo: PhotoFile | null;
+    try {
+      photo = await this._picker.pickImage();
+    } catch {
+      return;
+    }
+    if (!photo) return;
+    this.setState(() => (this._image = photo));
+    if (this._pegawaiId === null) return;
+    await this._compressAndSendImage(photo);
+  }
+
+  async _compressAndSendImage(photo: PhotoFile): Promise<void> {
+    const { files, codec } = this.ports;
+    const compressedPath = `${photo.path}_compressed.jpg`;
+    let length: number;
+    try {
+      const result = await codec.reencode(await files.read(photo.path), maxPhotoBytes);
+      if (result.kind === 'unrecognised') {
+        this._showResultDialog('Error', 'Failed to process image');
+        return;
+      }
+      // A recognised image that failed to decode is not reported, as a failed read or write is not.
+      if (result.kind === 'failed') return;
+      await files.write(compressedPath, result.bytes);
+      length = await files.length(compressedPath);
+    } catch {
+      return;
+    }
+    if (length > maxPhotoBytes) {
+      this._showResultDialog('Error', 'Compressed image size exceeds 2MB');
+      return;
+    }
+    await this._sendImageToAPI(this._pegawaiId ?? '', compressedPath);
+  }
+
+  async _sendImageToAPI(pegawaiId: string, path: string): Promise<void> {
+    this.showLoadingDialog();
+    try {
+      const bytes = await this.ports.files.read(path);
+      const answer = await this.ports.backend.postMultipart('foto', [['peserta_id', pegawaiId]], {
+        field: 'foto',
+        filename: path.slice(path.lastIndexOf('/') + 1),
+        bytes,
+      });
+      const body = bodyUtf8(answer);
+      this.hideLoadingDialog();
+      if (answer.status !== 200) {
+        this._showResultDialog('Error', `Failed to upload photo: ${body}`);
+        return;
+      }
+      const data = decodeJsonObject(body);
+      if (data.status !== 'success') {
+        this._showResultDialog('Error', `Failed to upload photo: ${textForm(data.message)}`);
+        return;
+      }
+      this._showResultDialog('Success', stringMember(data, 'message'));
+      // The "Success" dialog is the topmost entry now: it is what the report screen replaces.
+      this.nav.replace({ name: 'laporan' });
+    } catch (failure) {
+      this.hideLoadingDialog();
+      this._showResultDialog('Error', `An error occurred: ${describe(failure)}`);
+    }
+  }
+
+  _showResultDialog(title: string, message: string): void {
+    this.nav.showMessage(title, message);
+  }
+
+  showLoadingDialog(): void {
+    this.nav.showProgress('Mengirim foto ke server...');
+  }
+
+  hideLoadingDialog(): void {
+    this.nav.hideProgress();
+  }
+}

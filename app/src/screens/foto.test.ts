@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { Answer } from '../service/backend.ts';
+import type { EncodeResult } from '../shell/ports.ts';
+import { deferred, harness, json, settle, text } from '../testing/harness.ts';
+import { type _FotoPageState, maxPhotoBytes } from './foto.state.ts';
+
+const camera = { path: '/camera/IMG1.jpg', previewUrl: 'blob:preview' };
+const jpeg = (length: number) => {
+  const b = new Uint8Array(length);
+  b.set([0xff, 0xd8, 0xff]);
+  return b;
+};
+
+async function photoScreen(store: Record<string, string> = { pegawai_id: '8' }) {
+  const h = harness({ store, start: { name: 'home' } });
+  h.stack.push({ name: 'qrcode' });
+  h.stack.push({ name: 'foto' });
+  const s = h.topState<_FotoPageState>();
+  await settle();
+  h.files.data.set(camera.path, jpeg(100));
+  h.picker.queue.push(camera);
+  return { h, s };
+}
+
+describe('checkpoint photo', () => {
+  it('re-encodes, writes beside the photo, uploads it and moves on to the report screen', async () => {
+    const { h, s } = await photoScreen();
+    h.codec.result = { kind: 'jpeg', bytes: jpeg(maxPhotoBytes) };
+    h.backend.reply('foto', json({ status: 'success', message: 'Foto berhasil diunggah' }));
+    await s._pickImage();
+    expect(s._image).toEqual(camera);
+    expect(h.codec.calls[0].maxBytes).toBe(maxPhotoBytes);
+    expect(h.files.data.get('/camera/IMG1.jpg_compressed.jpg')?.length).toBe(maxPhotoBytes);
+    const [sent] = h.backend.to('foto');
+    expect(sent.fields).toEqual([['peserta_id', '8']]);
+    expect(sent.file?.field).toBe('foto');
+    expect(sent.file?.filename).toBe('IMG1.jpg_compressed.jpg');
+    expect(sent.file?.bytes.length).toBe(maxPhotoBytes);
+    expect(h.shape()).toEqual(['home', 'qrcode', 'foto', 'laporan']);
+  });
+
+  it.each([
+    [
+      'a file one byte past 2 MiB',
+      { kind: 'jpeg', bytes: jpeg(maxPhotoBytes + 1) },
+      'Error: Compressed image size exceeds 2MB',
+    ],
+    ['data that is no image', { kind: 'unrecognised' }, 'Error: Failed to process image'],
+    ['a recognised image that fails to decode', { kind: 'failed', description: 'broken' }, null],
+  ] as [string, EncodeResult, string | null][])('%s: nothing is sent', async (_name, result, dialog) => {
+    const { h, s } = await photoScreen();
+    h.codec.result = result;
+    await s._pickImage();
+    expect(h.backend.sent).toEqual([]);
+    expect(h.shape()).toEqual(['home', 'qrcode', 'foto', ...(dialog ? [dialog] : [])]);
+    if (result.kind === 'jpeg') expect(h.files.data.has('/camera/IMG1.jpg_compressed.jpg')).toBe(true);
+  });
+
+  it.each([
+    ['"status" error without message', json({ status: 'error' }), 'Error: Failed to upload photo: null'],
+    [
+      '"status" error with a message',
+      json({ status: 'error', message: 'Belum ada scan' }),
+      'Error: Failed to upload photo: Belum ada scan',
+    ],
+    ['413 with an empty body', text('', 413), 'Error: Failed to upload photo: '],
+    ['500 with a body', text('rusak', 500), 'Error: Failed to upload photo: rusak'],
+    ['success without message', json({ status: 'success' }), /^Error: An error occurred: TypeError: /],
+    [
+      'a body that is not UTF-8',
+      { status: 200, contentType: null, bytes: Uint8Array.of(0xff, 0xfe) },
+      /^Error: An error occurred: FormatException/,
+    ],
+    [
+      'no connection',
+      new TypeError('Failed to fetch'),
+      'Error: An error occurred: TypeError: Failed to fetch',
+    ],
+  ] as [string, Answer | Error, string | RegExp][])(
+    '%s: one dialog, progress closed, the photo screen stays',
+    async (_name, reply, dialog) => {
+      const { h, s } = await photoScreen();
+      h.backend.reply('foto', reply);
+      await s._pickImage();
+      expect(h.shape()).toEqual([
+        'home',
+        'qrcode',
+        'foto',
+        typeof dialog === 'string' ? dialog : expect.stringMatching(dialog),
+      ]);
+    },
+  );
+
+  it('a cancelled camera changes nothing; with no id a photo only changes the preview', async () => {
+    const { h, s } = await photoScreen();
+    h.picker.queue.length = 0;
+    h.picker.queue.push(null);
+    await s._pickImage();
+    expect(s._image).toBeNull();
+    const noId = await photoScreen({});
+    await noId.s._pickImage();
+    expect(noId.s._image).toEqual(camera);
+    expect(noId.h.codec.calls).toEqual([]);
+    expect(noId.h.shape()).toEqual(['home', 'qrcode', 'foto']);
+    expect(h.shape()).toEqual(['home', 'qrcode', 'foto']);
+  });
+
+  it('shows the progress dialog while uploading, and nothing once the screen has gone', async () => {
+    const { h, s } = await photoScreen();
+    const answer = deferred<Answer>();
+    h.backend.reply('foto', answer.promise);
+    const done = s._pickImage();
+    await settle();
+    expect(h.shape().at(-1)).toBe('progress: Mengirim foto ke server...');
+    h.stack.back();
+    h.stack.back();
+    answer.resolve(json({ status: 'success', message: 'ok' }));
+    await done;
+    expect(h.shape()).toEqual(['home', 'qrcode']);
+  });
+});

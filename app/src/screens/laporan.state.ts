@@ -1,0 +1,68 @@
+import { bodyText } from '../service/backend.ts';
+import { describe } from '../service/errors.ts';
+import { decodeJsonObject, textForm } from '../service/json.ts';
+import { ScreenState } from '../shell/state.ts';
+import { TextController } from '../shell/text-controller.ts';
+
+export const conditions = ['AMAN', 'TIDAK AMAN'] as const;
+export type Condition = (typeof conditions)[number];
+
+export class _LaporanPageState extends ScreenState {
+  _selectedStatus: Condition = 'AMAN';
+  /** Absent (undefined) until read, and for good when the store has none; an empty text is present. */
+  _pegawaiId: string | undefined = undefined;
+  readonly _catatanController = new TextController();
+  _isLoading = false;
+
+  override initState(): void {
+    void this._loadPegawaiId();
+  }
+
+  async _loadPegawaiId(): Promise<void> {
+    let id: string | null = null;
+    try {
+      id = await this.ports.store.get('pegawai_id');
+    } catch {
+      // An unreadable store counts as one without an id.
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._pegawaiId = id ?? undefined));
+    if (id === null) this._showErrorDialog('Pegawai ID tidak ditemukan. Harap login kembali.');
+  }
+
+  choose(status: Condition): void {
+    this.setState(() => (this._selectedStatus = status));
+  }
+
+  async _submitLaporan(): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    const fields: [string, string][] = [
+      ['pegawai_id', this._pegawaiId ?? ''],
+      ['status', this._selectedStatus],
+      ['catatan', this._catatanController.text],
+    ];
+    try {
+      const answer = await this.ports.backend.postForm('laporan', fields);
+      this.setState(() => (this._isLoading = false));
+      if (answer.status !== 200) {
+        this._showErrorDialog(`Server error: ${answer.status}`);
+        return;
+      }
+      const data = decodeJsonObject(bodyText(answer));
+      if (data.status === 'success') {
+        const message = typeof data.message === 'string' ? data.message : 'Laporan berhasil dikirim';
+        // "OK" replaces the dialog, the topmost entry, with a new Home; a tap outside only closes it.
+        this.nav.showMessage('Laporan Berhasil Dikirim', message, () => this.nav.replace({ name: 'home' }));
+        return;
+      }
+      this._showErrorDialog(`Gagal mengirim laporan: ${textForm(data.message)}`);
+    } catch (failure) {
+      this.setState(() => (this._isLoading = false));
+      this._showErrorDialog(`Terjadi kesalahan: ${describe(failure)}`);
+    }
+  }
+
+  _showErrorDialog(message: string): void {
+    this.nav.showMessage('Error', message);
+  }
+}
