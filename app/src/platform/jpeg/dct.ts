@@ -31,7 +31,7 @@ export function fdct(data: Float32Array): void {
     let tmp12 = tmp1 - tmp2;
     data[p] = tmp10 + tmp11;
     data[p + 4] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
+    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
     data[p + 2] = tmp13 + z1;
     data[p + 6] = tmp13 - z1;
 
@@ -41,7 +41,7 @@ export function fdct(data: Float32Array): void {
     const z5 = (tmp10 - tmp12) * 0.382683433;
     const z2 = 0.5411961 * tmp10 + z5;
     const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * 0.707106781;
+    const z3 = tmp11 * Math.SQRT1_2;
     const z11 = tmp7 + z3;
     const z13 = tmp7 - z3;
     data[p + 5] = z13 + z2;
@@ -65,7 +65,7 @@ export function fdct(data: Float32Array): void {
     let tmp12 = tmp1 - tmp2;
     data[p] = tmp10 + tmp11;
     data[p + 32] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
+    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
     data[p + 16] = tmp13 + z1;
     data[p + 48] = tmp13 - z1;
 
@@ -75,7 +75,7 @@ export function fdct(data: Float32Array): void {
     const z5 = (tmp10 - tmp12) * 0.382683433;
     const z2 = 0.5411961 * tmp10 + z5;
     const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * 0.707106781;
+    const z3 = tmp11 * Math.SQRT1_2;
     const z11 = tmp7 + z3;
     const z13 = tmp7 - z3;
     data[p + 40] = z13 + z2;
