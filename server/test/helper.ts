@@ -112,3 +112,28 @@ export async function build(options: { loginAttemptsPerMinute?: number; visitMin
 }
 
 export type Harness = Awaited<ReturnType<typeof build>>;
+
+/** The app's own multipart form, so the service is tested against exactly what phones send. */
+export async function postPhoto(h: Harness, cookie: string | undefined, pesertaId: string, bytes: Uint8Array, field = 'foto') {
+  const { buildMultipart } = await import('../../app/src/service/multipart.ts');
+  const { contentType, body } = buildMultipart([['peserta_id', pesertaId]], {
+    field,
+    filename: 'IMG_1.jpg_compressed.jpg',
+    bytes,
+  });
+  return h.app.inject({
+    method: 'POST',
+    url: '/api/foto',
+    headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
+    payload: Buffer.from(body),
+  });
+}
+
+/** Bytes that start like a JPEG, of the given length. */
+export function jpegBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  bytes[length - 2] = 0xff;
+  bytes[length - 1] = 0xd9;
+  return bytes;
+}
