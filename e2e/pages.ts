@@ -13,7 +13,7 @@ export const loginPage = (page: Page) => ({
 export const dialog = (page: Page) => ({
   get: () => page.getByRole('dialog'),
   async expectMessage(title: string, body: string | RegExp) {
-    const d = page.getByRole('dialog', { name: title });
+    const d = page.getByRole('dialog', { name: title }).last();
     await expect(d).toBeVisible();
     await expect(d.locator('.dialog__body')).toHaveText(body);
   },

@@ -114,7 +114,13 @@ export async function build(options: { loginAttemptsPerMinute?: number; visitMin
 export type Harness = Awaited<ReturnType<typeof build>>;
 
 /** The app's own multipart form, so the service is tested against exactly what phones send. */
-export async function postPhoto(h: Harness, cookie: string | undefined, pesertaId: string, bytes: Uint8Array, field = 'foto') {
+export async function postPhoto(
+  h: Harness,
+  cookie: string | undefined,
+  pesertaId: string,
+  bytes: Uint8Array,
+  field = 'foto',
+) {
   const { buildMultipart } = await import('../../app/src/service/multipart.ts');
   const { contentType, body } = buildMultipart([['peserta_id', pesertaId]], {
     field,

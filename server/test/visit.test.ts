@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCheckpointActive } from '../src/db/checkpoints.ts';
-import { type Guard, type Harness, build, jpegBytes, postPhoto } from './helper.ts';
+import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
 let h: Harness;
 beforeEach(async () => {
@@ -11,7 +11,8 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 const photoFiles = () => readdirSync(join(h.dir, 'photos'));
-const scan = (g: Guard, code: string) => h.post('/api/qrcode', { pegawai_id: g.id, qrcode_data: code }, g.cookie);
+const scan = (g: Guard, code: string) =>
+  h.post('/api/qrcode', { pegawai_id: g.id, qrcode_data: code }, g.cookie);
 const report = (g: Guard, status: string, catatan: string) =>
   h.post('/api/laporan', { pegawai_id: g.id, status, catatan }, g.cookie);
 
@@ -105,9 +106,20 @@ describe('POST /api/laporan', () => {
       .selectFrom('reports')
       .innerJoin('scans', 'scans.id', 'reports.scan_id')
       .innerJoin('photos', 'photos.id', 'reports.photo_id')
-      .select(['status_kondisi', 'uraian_kegiatan', 'tanggal', 'created_time', 'scans.checkpoint_id', 'photos.file_name'])
+      .select([
+        'status_kondisi',
+        'uraian_kegiatan',
+        'tanggal',
+        'created_time',
+        'scans.checkpoint_id',
+        'photos.file_name',
+      ])
       .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ status_kondisi: 'TIDAK AMAN', uraian_kegiatan: notes, checkpoint_id: checkpoint.id });
+    expect(row).toMatchObject({
+      status_kondisi: 'TIDAK AMAN',
+      uraian_kegiatan: notes,
+      checkpoint_id: checkpoint.id,
+    });
     expect(row.file_name).toBe(photoFiles()[0]);
     const jakarta = new Date(before + 7 * 3600_000).toISOString();
     expect(row.tanggal).toBe(jakarta.slice(0, 10));
@@ -116,7 +128,11 @@ describe('POST /api/laporan', () => {
 
   it.each([
     ['an unknown status', { status: 'aman', catatan: '' }, 'Status harus AMAN atau TIDAK AMAN'],
-    ['notes past 5,000 characters', { status: 'AMAN', catatan: 'x'.repeat(5001) }, 'Catatan terlalu panjang (maksimal 5000 karakter)'],
+    [
+      'notes past 5,000 characters',
+      { status: 'AMAN', catatan: 'x'.repeat(5001) },
+      'Catatan terlalu panjang (maksimal 5000 karakter)',
+    ],
   ])('refuses %s with a message and stores nothing', async (_name, fields, message) => {
     const guard = await h.addGuard();
     await scan(guard, (await h.addCheckpoint('Blok A')).code);
@@ -140,9 +156,13 @@ describe('POST /api/laporan', () => {
   it('stores 200 concurrent reports of one employee exactly once each', async () => {
     const guard = await h.addGuard();
     await scan(guard, (await h.addCheckpoint('Blok A')).code);
-    const results = await Promise.all(Array.from({ length: 200 }, (_, i) => report(guard, 'AMAN', `laporan ${i}`)));
+    const results = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => report(guard, 'AMAN', `laporan ${i}`)),
+    );
     expect(results.every((r) => r.json().status === 'success')).toBe(true);
-    const notes = (await h.db.selectFrom('reports').select('uraian_kegiatan').execute()).map((r) => r.uraian_kegiatan);
+    const notes = (await h.db.selectFrom('reports').select('uraian_kegiatan').execute()).map(
+      (r) => r.uraian_kegiatan,
+    );
     expect(new Set(notes).size).toBe(200);
     expect(notes).toHaveLength(200);
   });

@@ -47,6 +47,17 @@ function bandPool(): BandPool {
   return pool;
 }
 
+/**
+ * One band of the picture as a bitmap of its own. Drawn rather than cropped with
+ * createImageBitmap, which in Chromium crops an EXIF-oriented bitmap in its unrotated frame.
+ */
+function bandOf(picture: ImageBitmap, top: number, rows: number): ImageBitmap {
+  const canvas = new OffscreenCanvas(picture.width, rows);
+  const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  g.drawImage(picture, 0, top, picture.width, rows, 0, 0, picture.width, rows);
+  return canvas.transferToImageBitmap();
+}
+
 /** Encodes a picture in bands on the pool; with `stopAt`, bands stop once they certainly pass it. */
 async function encodeOnce(
   picture: ImageBitmap,
@@ -56,11 +67,9 @@ async function encodeOnce(
 ): Promise<Uint8Array | { tooLarge: number }> {
   const p = bandPool();
   const rows = bandRows(picture.height, Math.min(workers, p.size));
-  let y = 0;
+  const tops = rows.map((_, i) => rows.slice(0, i).reduce((a, b) => a + b, 0));
   const jobs = rows.map(async (height, i) => {
-    const band = await createImageBitmap(picture, 0, y, picture.width, height);
-    y += height;
-    return p.encode(i, { band, stopAfterBytes: stopAt });
+    return p.encode(i, { band: bandOf(picture, tops[i], height), stopAfterBytes: stopAt });
   });
   const bands = await Promise.all(jobs);
   if (bands.some((b) => b.stopped)) {

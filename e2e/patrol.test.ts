@@ -1,0 +1,153 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import exifr from 'exifr';
+import jpegJs from 'jpeg-js';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
+import { exifBlock, withApp1 } from '../app/src/platform/jpeg/fixtures.ts';
+import { fakeCameraArgs, writeQrVideo } from './camera.ts';
+import { expect } from './expect.ts';
+import { dialog, homePage, loginPage } from './pages.ts';
+import { launch, phone, type Service, screenshot, startService } from './support.ts';
+
+let service: Service;
+const videos = mkdtempSync(join(tmpdir(), 'wardimo-camera-'));
+
+beforeEach(async () => {
+  service = await startService();
+});
+afterEach(() => service.close());
+
+/** A camera photo taken upright: stored landscape, red on the left, with EXIF orientation 6. */
+async function cameraPhoto(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1200, 800);
+    const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    g.fillStyle = '#d00000';
+    g.fillRect(0, 0, 600, 800);
+    g.fillStyle = '#0000d0';
+    g.fillRect(600, 0, 600, 800);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  return Buffer.from(withApp1(new Uint8Array(bytes), exifBlock(6)));
+}
+
+async function signIn(page: Page, url: string) {
+  const guard = await service.addGuard();
+  await page.goto(url);
+  await loginPage(page).signIn(guard.nip, guard.password);
+  await expect(homePage(page).name()).toBeVisible();
+  return guard;
+}
+
+describe('a checkpoint visit', () => {
+  let browser: Browser;
+  let code = '';
+  beforeAll(async () => {
+    // The fake camera shows one fixed code for the whole browser: a checkpoint's, made in the test.
+    code = 'WDM-e2e-fixed-checkpoint-code';
+    writeQrVideo(join(videos, 'known.y4m'), code);
+    browser = await launch(fakeCameraArgs(join(videos, 'known.y4m')));
+  });
+  afterAll(() => browser.close());
+
+  it('scans, takes the photo, files the report and ends on a new Home; Back walks down the visit', async () => {
+    const checkpoint = await service.addCheckpoint('Blok A');
+    await service.db.updateTable('checkpoints').set({ code }).where('id', '=', checkpoint.id).execute();
+    const { context, page } = await phone(browser, service.url);
+    const guard = await signIn(page, '/');
+
+    await homePage(page).tile('SCAN QRCODE').click();
+    await expect(page.getByRole('heading', { name: 'Take a Photo' })).toBeVisible();
+    await expect(page.getByText(`Barcode Type: BarcodeFormat.qrcode   Data: ${code}`)).toBeHidden();
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Take a Photo' }).click();
+    await (await chooser).setFiles({
+      name: 'IMG_0001.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await cameraPhoto(page),
+    });
+    await expect(page.getByRole('heading', { name: 'LAPORAN' })).toBeVisible();
+    await screenshot(page, 'laporan');
+
+    await page.getByRole('combobox').selectOption('TIDAK AMAN');
+    const notes = 'Gembok pintu 3 rusak\nPerlu diganti  ';
+    await page.getByPlaceholder('Masukkan catatan Anda di sini').fill(notes);
+    await page.getByRole('button', { name: 'Kirim' }).click();
+    await dialog(page).expectMessage('Laporan Berhasil Dikirim', 'Laporan berhasil dikirim');
+    await dialog(page).ok();
+    await expect(homePage(page).name()).toHaveText(guard.name);
+
+    // Back walks down through the visit: the report, the photo, the scan (showing its reading), Home.
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'LAPORAN' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Take a Photo' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText(`Barcode Type: BarcodeFormat.qrcode   Data: ${code}`)).toBeVisible();
+    await screenshot(page, 'qrcode');
+    await page.goBack();
+    await expect(homePage(page).tile('SCAN QRCODE')).toBeVisible();
+
+    const rows = await service.db
+      .selectFrom('reports')
+      .innerJoin('scans', 'scans.id', 'reports.scan_id')
+      .innerJoin('photos', 'photos.id', 'reports.photo_id')
+      .select([
+        'reports.status_kondisi',
+        'reports.uraian_kegiatan',
+        'scans.checkpoint_id',
+        'photos.file_name',
+      ])
+      .execute();
+    if (rows.length !== 1) throw new Error(`expected one report, got ${rows.length}`);
+    const [row] = rows;
+    if (
+      row.status_kondisi !== 'TIDAK AMAN' ||
+      row.uraian_kegiatan !== notes ||
+      row.checkpoint_id !== checkpoint.id
+    ) {
+      throw new Error(`wrong report: ${JSON.stringify(row)}`);
+    }
+    // The stored photo is our upright JPEG: sides swapped, red on top, no orientation, other tags kept.
+    const stored = readFileSync(join(service.dir, 'photos', row.file_name));
+    const decoded = jpegJs.decode(stored, { useTArray: true });
+    const pixel = (x: number, y: number) =>
+      Array.from(decoded.data.subarray((y * decoded.width + x) * 4, (y * decoded.width + x) * 4 + 3));
+    const [top, bottom] = [pixel(400, 100), pixel(400, 1100)];
+    if (decoded.width !== 800 || decoded.height !== 1200 || top[0] < 150 || bottom[2] < 150) {
+      throw new Error(`not upright: ${decoded.width}×${decoded.height}, top ${top}, bottom ${bottom}`);
+    }
+    const tags = await exifr.parse(stored, { translateValues: false });
+    if (tags.Orientation !== undefined || tags.Make !== 'Wardimo Cam')
+      throw new Error(`EXIF: ${JSON.stringify(tags)}`);
+    await context.close();
+  });
+});
+
+describe('an unknown code', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    writeQrVideo(join(videos, 'unknown.y4m'), 'https://example.invalid/not-a-checkpoint');
+    browser = await launch(fakeCameraArgs(join(videos, 'unknown.y4m')));
+  });
+  afterAll(() => browser.close());
+
+  // A code still in front of the camera is posted again after each failure, one more dialog each time.
+  it('shows the "Error" dialog with the service’s text and stays on the scan screen', async () => {
+    const { context, page } = await phone(browser, service.url);
+    await signIn(page, '/');
+    await homePage(page).tile('SCAN QRCODE').click();
+    await dialog(page).expectMessage(
+      'Error',
+      'Failed to send data to API: Kode QR bukan checkpoint yang terdaftar',
+    );
+    await expect(
+      page.getByText('Barcode Type: BarcodeFormat.qrcode   Data: https://example.invalid/not-a-checkpoint'),
+    ).toBeVisible();
+    await context.close();
+  });
+});
