@@ -44,13 +44,15 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   const cert = pick('tls-cert', 'WARDIMO_TLS_CERT');
   const key = pick('tls-key', 'WARDIMO_TLS_KEY');
   if (Boolean(cert) !== Boolean(key)) throw new Error('TLS needs both a certificate and a key');
+  // Relative paths mean the folder the command was typed in, also when npm runs it from a workspace.
+  const base = env.INIT_CWD ?? process.cwd();
   return {
     port,
     host: pick('host', 'HOST') ?? '127.0.0.1',
-    dataDir: resolve(pick('data', 'WARDIMO_DATA_DIR') ?? 'data'),
+    dataDir: resolve(base, pick('data', 'WARDIMO_DATA_DIR') ?? 'data'),
     databaseUrl: pick('database-url', 'DATABASE_URL'),
     timeZone: checkTimeZone(pick('tz', 'WARDIMO_TZ') ?? 'Asia/Jakarta'),
-    tls: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : undefined,
+    tls: cert && key ? { cert: readFileSync(resolve(base, cert)), key: readFileSync(resolve(base, key)) } : undefined,
     appDir: resolve(
       pick('app-dir', 'WARDIMO_APP_DIR') ?? new URL('../../app/dist', import.meta.url).pathname,
     ),

@@ -60,3 +60,13 @@ export async function setActive(db: Db, nip: string, active: boolean): Promise<b
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+/** By NIP, active or not. */
+export function findByNipAny(db: Db, nip: string) {
+  return db.selectFrom('employees').select(['id', 'nip', 'role', 'active']).where('nip', '=', nip).executeTakeFirst();
+}
+
+export async function setRole(db: Db, nip: string, role: 'guard' | 'supervisor'): Promise<boolean> {
+  const result = await db.updateTable('employees').set({ role }).where('nip', '=', nip).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
