@@ -52,7 +52,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     dataDir: resolve(base, pick('data', 'WARDIMO_DATA_DIR') ?? 'data'),
     databaseUrl: pick('database-url', 'DATABASE_URL'),
     timeZone: checkTimeZone(pick('tz', 'WARDIMO_TZ') ?? 'Asia/Jakarta'),
-    tls: cert && key ? { cert: readFileSync(resolve(base, cert)), key: readFileSync(resolve(base, key)) } : undefined,
+    tls:
+      cert && key
+        ? { cert: readFileSync(resolve(base, cert)), key: readFileSync(resolve(base, key)) }
+        : undefined,
     appDir: resolve(
       pick('app-dir', 'WARDIMO_APP_DIR') ?? new URL('../../app/dist', import.meta.url).pathname,
     ),

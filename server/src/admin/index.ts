@@ -6,7 +6,14 @@ import { generatePassword, hashPassword } from '../auth/password.ts';
 import { readSettings, settingOptions } from '../config.ts';
 import { insertCheckpoint, listCheckpoints, setCheckpointActive } from '../db/checkpoints.ts';
 import { type Db, openDatabase } from '../db/connect.ts';
-import { findByNipAny, insertEmployee, listEmployees, setActive, setPasswordHash, setRole } from '../db/employees.ts';
+import {
+  findByNipAny,
+  insertEmployee,
+  listEmployees,
+  setActive,
+  setPasswordHash,
+  setRole,
+} from '../db/employees.ts';
 import { deleteSessionsOf } from '../db/sessions.ts';
 import { minPasswordLength } from '../routes/password.ts';
 import { backupSqlite } from './backup.ts';
@@ -72,8 +79,10 @@ function role(value: string | undefined): 'guard' | 'supervisor' {
 async function newPassword(generate: boolean | undefined): Promise<{ password: string; shown: boolean }> {
   if (generate) return { password: generatePassword(), shown: true };
   const password = await readPassword('New password: ');
-  if (password.length < minPasswordLength) throw new UsageError(`The password needs at least ${minPasswordLength} characters`);
-  if (process.stdin.isTTY && (await readPassword('Repeat it: ')) !== password) throw new UsageError('The passwords differ');
+  if (password.length < minPasswordLength)
+    throw new UsageError(`The password needs at least ${minPasswordLength} characters`);
+  if (process.stdin.isTTY && (await readPassword('Repeat it: ')) !== password)
+    throw new UsageError('The passwords differ');
   return { password, shown: false };
 }
 
@@ -103,14 +112,16 @@ async function guard(db: Db, action: string | undefined, values: Values): Promis
     case 'activate': {
       const nip = need(values, 'nip');
       const employee = await findByNipAny(db, nip);
-      if (!employee || !(await setActive(db, nip, action === 'activate'))) throw new UsageError(`No employee with NIP ${nip}`);
+      if (!employee || !(await setActive(db, nip, action === 'activate')))
+        throw new UsageError(`No employee with NIP ${nip}`);
       if (action === 'deactivate') await deleteSessionsOf(db, employee.id);
       console.log(`${nip} is now ${action === 'activate' ? 'active' : 'inactive'}.`);
       return;
     }
     case 'set-role': {
       const nip = need(values, 'nip');
-      if (!(await setRole(db, nip, role(need(values, 'role'))))) throw new UsageError(`No employee with NIP ${nip}`);
+      if (!(await setRole(db, nip, role(need(values, 'role')))))
+        throw new UsageError(`No employee with NIP ${nip}`);
       console.log(`${nip} is now a ${values.role}.`);
       return;
     }
@@ -134,19 +145,25 @@ async function checkpoint(db: Db, action: string | undefined, values: Values): P
   switch (action) {
     case 'add': {
       const minutes = Number(values['max-interval'] ?? 60);
-      if (!Number.isInteger(minutes) || minutes < 1) throw new UsageError('--max-interval is a whole number of minutes');
+      if (!Number.isInteger(minutes) || minutes < 1)
+        throw new UsageError('--max-interval is a whole number of minutes');
       const c = await insertCheckpoint(db, need(values, 'name'), minutes);
       console.log(`Added checkpoint ${c.id}: ${c.name}\t${c.code}`);
       return;
     }
     case 'list':
       for (const c of await listCheckpoints(db)) {
-        console.log([c.id, c.name, c.code, `${c.max_interval_minutes} min`, c.active ? 'active' : 'inactive'].join('\t'));
+        console.log(
+          [c.id, c.name, c.code, `${c.max_interval_minutes} min`, c.active ? 'active' : 'inactive'].join(
+            '\t',
+          ),
+        );
       }
       return;
     case 'deactivate': {
       const id = Number(values.id?.[0]);
-      if (!(await setCheckpointActive(db, id, false))) throw new UsageError(`No checkpoint with id ${values.id?.[0]}`);
+      if (!(await setCheckpointActive(db, id, false)))
+        throw new UsageError(`No checkpoint with id ${values.id?.[0]}`);
       console.log(`Checkpoint ${id} is now inactive; its code is no longer accepted.`);
       return;
     }
@@ -194,7 +211,10 @@ export async function runAdmin(command: string, args: string[]): Promise<number>
     return 2;
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: join(settings.dataDir, 'wardimo.sqlite') });
+  const db = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: join(settings.dataDir, 'wardimo.sqlite'),
+  });
   try {
     if (command === 'guard') await guard(db, positionals[0], values);
     else if (command === 'checkpoint') await checkpoint(db, positionals[0], values);

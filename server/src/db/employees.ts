@@ -63,7 +63,11 @@ export async function setActive(db: Db, nip: string, active: boolean): Promise<b
 
 /** By NIP, active or not. */
 export function findByNipAny(db: Db, nip: string) {
-  return db.selectFrom('employees').select(['id', 'nip', 'role', 'active']).where('nip', '=', nip).executeTakeFirst();
+  return db
+    .selectFrom('employees')
+    .select(['id', 'nip', 'role', 'active'])
+    .where('nip', '=', nip)
+    .executeTakeFirst();
 }
 
 export async function setRole(db: Db, nip: string, role: 'guard' | 'supervisor'): Promise<boolean> {

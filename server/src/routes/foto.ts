@@ -5,12 +5,20 @@ import { deletePhoto, isJpeg, savePhoto } from '../photos/store.ts';
 
 export default async function foto(app: FastifyInstance): Promise<void> {
   app.post('/api/foto', async (request, reply) => {
-    const part = await request.file();
-    if (part?.fieldname !== 'foto') {
-      return reply.code(400).type('text/plain; charset=utf-8').send('Bagian "foto" tidak ada');
+    let part: Awaited<ReturnType<typeof request.file>>;
+    let bytes: Buffer;
+    try {
+      part = await request.file();
+      if (part?.fieldname !== 'foto') {
+        return reply.code(400).type('text/plain; charset=utf-8').send('Bagian "foto" tidak ada');
+      }
+      // Bounded by the multipart limit: one byte past 2 MiB fails with 413.
+      bytes = await part.toBuffer();
+    } catch (failure) {
+      // A body cut short or malformed is the sender's fault, whatever the parser calls it.
+      if ((failure as { statusCode?: number }).statusCode) throw failure;
+      return reply.code(400).type('text/plain; charset=utf-8').send('Data multipart tidak lengkap');
     }
-    // Bounded by the multipart limit: one byte past 2 MiB fails with 413.
-    const bytes = await part.toBuffer();
     const field = part.fields.peserta_id;
     const pesertaId = field && 'value' in field && typeof field.value === 'string' ? field.value : undefined;
     const session = await requireEmployee(request, reply, pesertaId);
