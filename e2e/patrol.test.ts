@@ -63,6 +63,7 @@ describe('a checkpoint visit', () => {
     await expect(page.getByRole('heading', { name: 'Take a Photo' })).toBeVisible();
     await expect(page.getByText(`Barcode Type: BarcodeFormat.qrcode   Data: ${code}`)).toBeHidden();
 
+    await screenshot(page, 'foto');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Take a Photo' }).click();
     await (await chooser).setFiles({

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { connectBackButton } from './platform/back-button.ts';
 import { registerBridges } from './platform/bridges.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
 import { createState } from './screens/registry.ts';
 import { screenViews } from './screens/views.ts';
 import { HttpBackend } from './service/backend.ts';
@@ -25,3 +26,4 @@ if (root)
   createRoot(root).render(
     <MyApp stack={stack} views={screenViews} messageBar={messageBar} back={() => stack.back() || back()} />,
   );
+registerServiceWorker();

@@ -1,0 +1,59 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
+import { expect } from './expect.ts';
+import { loginPage } from './pages.ts';
+import { launch, persistentPhone, phone, type Service, screenshot, startService } from './support.ts';
+
+let browser: Browser;
+let service: Service;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  service = await startService();
+});
+afterEach(() => service.close());
+
+describe('installable app', () => {
+  it('has a manifest and service worker the browser accepts for installing', async () => {
+    const { context, page, close } = await persistentPhone(service.url);
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    const parsed = JSON.parse(manifest.data ?? '{}');
+    if (parsed.name !== 'Wardimo' || parsed.display !== 'standalone' || parsed.orientation !== 'portrait') {
+      throw new Error(`manifest: ${manifest.data}`);
+    }
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    if (installabilityErrors.length)
+      throw new Error(`not installable: ${JSON.stringify(installabilityErrors)}`);
+    await close();
+  });
+
+  it('starts with no network and shows the Login screen; the service’s answers are never cached', async () => {
+    const { context, page } = await phone(browser, service.url);
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await page.reload();
+    await expect(loginPage(page).heading()).toBeVisible();
+    await service.stop();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(loginPage(page).heading()).toBeVisible();
+    await expect(page.getByLabel('NIP')).toBeVisible();
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+      return urls;
+    });
+    if (!cached.some((u) => u.endsWith('.wasm'))) throw new Error('the reader is not cached for offline use');
+    if (cached.some((u) => u.includes('/api/') || u.includes('/assets/images/lokasi/')))
+      throw new Error(`cached: ${cached}`);
+    await screenshot(page, 'login-offline');
+    await context.close();
+  });
+});
