@@ -1,2 +1,16 @@
-// Runs every benchmark in turn.
-console.log('No benchmarks yet.');
+// Runs the benchmarks (all, or those named: npm run bench -- photo scanner ...).
+import { execFileSync } from 'node:child_process';
+import { photoBench } from './photo.ts';
+import { scannerBench } from './scanner.ts';
+
+const dist = new URL('./dist', import.meta.url).pathname;
+const all: Record<string, () => Promise<void>> = {
+  photo: () => photoBench(dist),
+  scanner: () => scannerBench(dist),
+};
+
+const chosen = process.argv.slice(2).filter((a) => a in all);
+execFileSync('npx', ['vite', 'build', '--config', new URL('./vite.config.ts', import.meta.url).pathname], {
+  stdio: 'inherit',
+});
+for (const name of chosen.length ? chosen : Object.keys(all)) await all[name]();

@@ -44,3 +44,13 @@ export function formatName(readerFormat: string): string | null {
 
 /** The reader's formats to look for: exactly those with a name. */
 export const readerFormats = Object.keys(formatNames);
+
+/**
+ * QR codes (what checkpoints carry) and the cheap linear codes are looked for in every frame; the
+ * costly matrix codes (Aztec, Data Matrix, MaxiCode, PDF417) in every fourth, so that a 720p frame
+ * is read in about one camera frame's time and no symbology is left out.
+ */
+export const everyFrameFormats = readerFormats.filter(
+  (f) => !/^(Aztec|DataMatrix|MaxiCode|PDF417|CompactPDF417)/.test(f),
+);
+export const slowFormatsEvery = 4;

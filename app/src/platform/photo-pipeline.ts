@@ -59,7 +59,7 @@ function bandOf(picture: ImageBitmap, top: number, rows: number): ImageBitmap {
 }
 
 /** Encodes a picture in bands on the pool; with `stopAt`, bands stop once they certainly pass it. */
-async function encodeOnce(
+export async function encodePicture(
   picture: ImageBitmap,
   exif: Uint8Array | null,
   stopAt: number,
@@ -102,12 +102,12 @@ export async function reencodePhoto(bytes: Uint8Array, maxBytes: number, workers
   try {
     const jpeg = await fitWithin(maxBytes, async (scale, stopEarly) => {
       if (scale === 1)
-        return encodeOnce(photo, exif, stopEarly ? maxBytes : Number.POSITIVE_INFINITY, workers);
+        return encodePicture(photo, exif, stopEarly ? maxBytes : Number.POSITIVE_INFINITY, workers);
       const resizeWidth = Math.max(1, Math.round(photo.width * scale));
       const resizeHeight = Math.max(1, Math.round(photo.height * scale));
       const smaller = await createImageBitmap(photo, { resizeWidth, resizeHeight, resizeQuality: 'high' });
       try {
-        return await encodeOnce(smaller, exif, stopEarly ? maxBytes : Number.POSITIVE_INFINITY, workers);
+        return await encodePicture(smaller, exif, stopEarly ? maxBytes : Number.POSITIVE_INFINITY, workers);
       } finally {
         smaller.close();
       }

@@ -2,7 +2,7 @@
 // Decodes camera frames off the UI thread, so the live picture never stutters.
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { formatName, readerFormats } from './barcode-formats.ts';
+import { everyFrameFormats, formatName, readerFormats, slowFormatsEvery } from './barcode-formats.ts';
 
 export interface FrameMessage {
   frame: ImageBitmap;
@@ -21,6 +21,7 @@ prepareZXingModule({
 });
 
 let canvas: OffscreenCanvas | null = null;
+let frames = 0;
 
 self.onmessage = async (event: MessageEvent<FrameMessage>) => {
   const { frame } = event.data;
@@ -32,10 +33,11 @@ self.onmessage = async (event: MessageEvent<FrameMessage>) => {
     const g = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
     g.drawImage(frame, 0, 0);
     const pixels = g.getImageData(0, 0, frame.width, frame.height);
+    const formats = frames++ % slowFormatsEvery === 0 ? readerFormats : everyFrameFormats;
     const results = await readBarcodes(pixels, {
-      formats: readerFormats as never,
+      formats: formats as never,
       maxNumberOfSymbols: 4,
-      tryHarder: true,
+      tryHarder: false,
     });
     const codes = [];
     for (const r of results) {

@@ -4,7 +4,7 @@ import { acChroma, acLuma, dcChroma, dcLuma, huffmanCodes, quantTables, zigzag }
 
 /** What encoding a band needs besides its pixels: the quantisation tables come from the quality. */
 export interface EncodeTables {
-  divisors: [Float32Array, Float32Array, Float32Array];
+  divisors: [Float64Array, Float64Array, Float64Array];
   dc: [Uint32Array, Uint32Array, Uint32Array];
   ac: [Uint32Array, Uint32Array, Uint32Array];
 }
@@ -42,13 +42,15 @@ function category(value: number): number {
   return 32 - Math.clz32(value < 0 ? -value : value);
 }
 
-function putValue(w: BitWriter, value: number, size: number): void {
-  w.put(value < 0 ? value - 1 : value, size);
-}
-
-function putCode(w: BitWriter, codes: Uint32Array, symbol: number): void {
-  const packed = codes[symbol];
-  w.put(packed & 0xffff, packed >>> 16);
+/** A Huffman code followed by the value's bits, in one write when they fit. */
+function putCoded(w: BitWriter, packed: number, value: number, size: number): void {
+  const length = packed >>> 16;
+  const bits = (value < 0 ? value - 1 : value) & ((1 << size) - 1);
+  if (length + size <= 24) w.put(((packed & 0xffff) << size) | bits, length + size);
+  else {
+    w.put(packed & 0xffff, length);
+    w.put(bits, size);
+  }
 }
 
 function encodeAc(w: BitWriter, zz: Int32Array, codes: Uint32Array): void {
@@ -59,22 +61,17 @@ function encodeAc(w: BitWriter, zz: Int32Array, codes: Uint32Array): void {
       run++;
       continue;
     }
-    while (run > 15) {
-      putCode(w, codes, 0xf0);
-      run -= 16;
-    }
+    for (; run > 15; run -= 16) w.put(codes[0xf0] & 0xffff, codes[0xf0] >>> 16);
     const size = category(v);
-    putCode(w, codes, (run << 4) | size);
-    putValue(w, v, size);
+    putCoded(w, codes[(run << 4) | size], v, size);
     run = 0;
   }
-  if (run > 0) putCode(w, codes, 0x00);
+  if (run > 0) w.put(codes[0] & 0xffff, codes[0] >>> 16);
 }
 
 export function encodeDc(w: BitWriter, diff: number, codes: Uint32Array): void {
   const size = category(diff);
-  putCode(w, codes, size);
-  if (size) putValue(w, diff, size);
+  putCoded(w, codes[size], diff, size);
 }
 
 /**
@@ -90,29 +87,32 @@ export function encodeBand(
 ): BandResult {
   const blocksAcross = Math.ceil(width / 8);
   const mcuRows = Math.ceil(rows / 8);
-  const planes = [new Float32Array(64), new Float32Array(64), new Float32Array(64)];
+  // Float64: V8 computes in doubles, and storing to Float32 would round on every write.
+  const planes = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
   const zz = new Int32Array(64);
   const rest = new BitWriter(Math.max(1 << 16, width * rows));
   const firstAc = [new BitWriter(256), new BitWriter(256), new BitWriter(256)];
   const prev = [0, 0, 0];
   const firstDc = [0, 0, 0];
   const [Y, Cb, Cr] = planes;
+  const rowStarts = new Int32Array(8);
+  const columns = new Int32Array(8);
   let rowsDone = 0;
   let stopped = false;
 
   for (let by = 0; by < mcuRows && !stopped; by++) {
+    for (let yy = 0; yy < 8; yy++) rowStarts[yy] = Math.min(by * 8 + yy, rows - 1) * width * 4;
     for (let bx = 0; bx < blocksAcross; bx++) {
+      // Columns past the right edge repeat the last one.
+      for (let xx = 0; xx < 8; xx++) columns[xx] = Math.min(bx * 8 + xx, width - 1) * 4;
       // Colour conversion (JFIF), level-shifted by 128.
-      for (let yy = 0; yy < 8; yy++) {
-        const sy = Math.min(by * 8 + yy, rows - 1);
-        const rowStart = sy * width;
-        for (let xx = 0; xx < 8; xx++) {
-          const sx = Math.min(bx * 8 + xx, width - 1);
-          const p = (rowStart + sx) * 4;
+      for (let yy = 0, i = 0; yy < 8; yy++) {
+        const rowStart = rowStarts[yy];
+        for (let xx = 0; xx < 8; xx++, i++) {
+          const p = rowStart + columns[xx];
           const r = rgba[p];
           const g = rgba[p + 1];
           const b = rgba[p + 2];
-          const i = yy * 8 + xx;
           Y[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
           Cb[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
           Cr[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
@@ -125,7 +125,8 @@ export function encodeBand(
         const div = tables.divisors[c];
         for (let k = 0; k < 64; k++) {
           const n = zigzag[k];
-          zz[k] = Math.round(block[n] * div[n]);
+          // Rounds half up like floor(x + 0.5); |x| stays far below the offset.
+          zz[k] = ((block[n] * div[n] + 16384.5) | 0) - 16384;
         }
         if (isFirst) {
           firstDc[c] = zz[0];

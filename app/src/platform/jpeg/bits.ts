@@ -9,9 +9,9 @@ export class BitWriter {
     this.bytes = new Uint8Array(capacity);
   }
 
-  /** Appends the low `size` bits of `value` (size ≤ 24). */
+  /** Appends `size` bits (at most 24); `value` must have no bits above them. */
   put(value: number, size: number): void {
-    this.buffer = ((this.buffer << size) | (value & ((1 << size) - 1))) >>> 0;
+    this.buffer = ((this.buffer << size) | value) >>> 0;
     this.count += size;
     while (this.count >= 8) {
       if (this.length === this.bytes.length) this.grow();
@@ -21,12 +21,31 @@ export class BitWriter {
     this.buffer &= (1 << this.count) - 1;
   }
 
-  /** Appends another writer's bits. */
+  /** Appends another writer's bits: whole bytes go through at the current bit offset in one tight loop. */
   append(bits: Bits): void {
     const whole = bits.bitLength >>> 3;
-    for (let i = 0; i < whole; i++) this.put(bits.bytes[i], 8);
+    while (this.length + whole + 8 > this.bytes.length) this.grow();
+    const out = this.bytes;
+    const src = bits.bytes;
+    const count = this.count;
+    let buffer = this.buffer;
+    let length = this.length;
+    if (count === 0) {
+      out.set(src.subarray(0, whole), length);
+      length += whole;
+    } else {
+      // Eight bits in, eight bits out: the bits left over stay `count` long.
+      const keep = (1 << count) - 1;
+      for (let i = 0; i < whole; i++) {
+        buffer = (buffer << 8) | src[i];
+        out[length++] = buffer >>> count;
+        buffer &= keep;
+      }
+    }
+    this.buffer = buffer;
+    this.length = length;
     const rest = bits.bitLength & 7;
-    if (rest) this.put(bits.bytes[whole] >>> (8 - rest), rest);
+    if (rest) this.put(src[whole] >>> (8 - rest), rest);
   }
 
   get bitLength(): number {

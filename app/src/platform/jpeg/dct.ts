@@ -4,8 +4,8 @@
 const aanScale = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
 
 /** 1 / (q × scale(row) × scale(col) × 8), per natural index. */
-export function divisors(quant: Uint8Array): Float32Array {
-  const d = new Float32Array(64);
+export function divisors(quant: Uint8Array): Float64Array {
+  const d = new Float64Array(64);
   for (let row = 0; row < 8; row++) {
     for (let col = 0; col < 8; col++)
       d[row * 8 + col] = 1 / (quant[row * 8 + col] * aanScale[row] * aanScale[col] * 8);
@@ -14,7 +14,7 @@ export function divisors(quant: Uint8Array): Float32Array {
 }
 
 /** Transforms the level-shifted 8×8 block in place (rows, then columns). */
-export function fdct(data: Float32Array): void {
+export function fdct(data: Float64Array): void {
   for (let p = 0; p < 64; p += 8) {
     const tmp0 = data[p] + data[p + 7];
     const tmp7 = data[p] - data[p + 7];
