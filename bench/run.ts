@@ -2,11 +2,13 @@
 import { execFileSync } from 'node:child_process';
 import { photoBench } from './photo.ts';
 import { scannerBench } from './scanner.ts';
+import { serviceBench } from './service.ts';
 
 const dist = new URL('./dist', import.meta.url).pathname;
 const all: Record<string, () => Promise<void>> = {
   photo: () => photoBench(dist),
   scanner: () => scannerBench(dist),
+  service: () => serviceBench(),
 };
 
 const chosen = process.argv.slice(2).filter((a) => a in all);

@@ -3,7 +3,6 @@ import { join, sep } from 'node:path';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -11,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Db } from './db/connect.ts';
 import { maxPhotoBytes } from './photos/store.ts';
 import { registerRoutes } from './routes/index.ts';
+import { addSecurityHeaders } from './security-headers.ts';
 
 export interface AppOptions {
   db: Db;
@@ -62,30 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
   await app.register(compress, { threshold: 1024 });
-  await app.register(helmet, {
-    // The app and its WebAssembly reader run from our own origin, and nothing else does.
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        workerSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        imgSrc: ["'self'", 'blob:', 'data:'],
-        mediaSrc: ["'self'", 'blob:'],
-        styleSrc: ["'self'"],
-        fontSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    // Only over TLS does a browser keep HSTS, and only then should it be promised.
-    strictTransportSecurity: options.https ? { maxAge: 15552000 } : false,
-  });
+  addSecurityHeaders(app, Boolean(options.https));
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =

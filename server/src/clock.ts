@@ -1,19 +1,6 @@
 /** The report's date ("YYYY-MM-DD") and created time ("YYYY-MM-DD HH:MM:SS") in the facility's time zone. */
 export function facilityTime(at: Date, timeZone: string): { tanggal: string; createdTime: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(at)
-      .map((p) => [p.type, p.value]),
-  );
+  const parts = Object.fromEntries(formatter(timeZone).formatToParts(at).map((p) => [p.type, p.value]));
   const tanggal = `${parts.year}-${parts.month}-${parts.day}`;
   return { tanggal, createdTime: `${tanggal} ${parts.hour}:${parts.minute}:${parts.second}` };
 }
@@ -22,4 +9,25 @@ export function facilityTime(at: Date, timeZone: string): { tanggal: string; cre
 export function checkTimeZone(timeZone: string): string {
   new Intl.DateTimeFormat('en', { timeZone });
   return timeZone;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** Building a formatter costs far more than using one: one per time zone, kept. */
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
 }

@@ -1,0 +1,56 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { execFileSync } from 'node:child_process';
+
+/** Starts a TypeScript child and waits for the one JSON line it prints when ready. */
+export async function startChild<T>(file: string, args: string[] = []): Promise<{ info: T; stop: () => Promise<void> }> {
+  const child: ChildProcess = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS?.split(' ') ?? []), '--import', 'tsx', new URL(file, import.meta.url).pathname, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const info = await new Promise<T>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (c) => {
+      out += c;
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line) as T);
+    });
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
+  });
+  return {
+    info,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** A throwaway PostgreSQL cluster on a free local port, when Debian's server is installed; null otherwise. */
+export async function startPostgres(): Promise<{ url: string; stop: () => void } | null> {
+  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: () => {} };
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root) || process.getuid?.() !== 0) return null;
+  const version = readdirSync(root).sort().at(-1);
+  if (!version) return null;
+  const bin = join(root, version, 'bin');
+  const dir = mkdtempSync(join(tmpdir(), 'wardimo-bench-pg-'));
+  execFileSync('chown', ['postgres', dir]);
+  const port = await new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+  const run = (...args: string[]) => execFileSync('runuser', ['-u', 'postgres', '--', ...args], { stdio: 'ignore' });
+  run(join(bin, 'initdb'), '-D', join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8');
+  run(join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start');
+  run(join(bin, 'createdb'), '-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'wardimo');
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/wardimo`,
+    stop: () => run(join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-m', 'fast', 'stop'),
+  };
+}

@@ -1,0 +1,67 @@
+// A service for the load benchmarks, in a process of its own: seeds one guard with many reports,
+// signs him in and prints what the load generator needs as one JSON line.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/src/app.ts';
+import { hashPassword } from '../server/src/auth/password.ts';
+import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
+import { openDatabase } from '../server/src/db/connect.ts';
+import { insertEmployee } from '../server/src/db/employees.ts';
+import { insertScan } from '../server/src/db/visits.ts';
+
+const [databaseUrl, reportsArg] = process.argv.slice(2);
+const dir = mkdtempSync(join(tmpdir(), 'wardimo-load-'));
+const db = await openDatabase(databaseUrl && databaseUrl !== 'sqlite' ? { databaseUrl } : { sqliteFile: join(dir, 'load.sqlite') });
+const app = await buildApp({ db, dataDir: dir, timeZone: 'Asia/Jakarta', loginAttemptsPerMinute: 1_000_000 });
+
+async function guardWith(nip: string, reports: number) {
+  const id = await insertEmployee(db, {
+    nip,
+    password_hash: await hashPassword('rahasia-bench'),
+    nama_lengkap: `Petugas ${nip}`,
+    jenis_kelamin: 'L',
+    golongan: 'II/b',
+    jabatan: 'Penjaga',
+  });
+  const checkpoint = await insertCheckpoint(db, `Pos ${nip}`);
+  const scan = await insertScan(db, id, checkpoint.id);
+  const start = Date.parse('2026-01-01T00:00:00Z');
+  for (let done = 0; done < reports; done += 500) {
+    const rows = [];
+    for (let i = done; i < Math.min(reports, done + 500); i++) {
+      const at = new Date(start + i * 600_000).toISOString();
+      rows.push({
+        employee_id: id,
+        scan_id: scan,
+        photo_id: null,
+        status_kondisi: i % 7 ? 'AMAN' : 'TIDAK AMAN',
+        uraian_kegiatan: `Patroli rutin nomor ${i}, semua pintu diperiksa.`,
+        tanggal: at.slice(0, 10),
+        created_time: at.replace('T', ' ').slice(0, 19),
+        created_at: at,
+      });
+    }
+    await db.insertInto('reports').values(rows).execute();
+  }
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `username=${nip}&password=rahasia-bench`,
+  });
+  const cookie = String(res.headers['set-cookie']).split(';')[0];
+  return { id: String(id), cookie, code: checkpoint.code };
+}
+
+const many = await guardWith('1000', Number(reportsArg ?? 10_000));
+const few = await guardWith('2000', 10);
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}`, many, few })}\n`);
+process.on('SIGTERM', async () => {
+  await app.close();
+  await db.destroy();
+  process.exit(0);
+});
