@@ -1,5 +1,7 @@
 // Runs the benchmarks (all, or those named: npm run bench -- photo scanner ...).
 import { execFileSync } from 'node:child_process';
+import { appBench } from './app.ts';
+import { listBench } from './list.ts';
 import { photoBench } from './photo.ts';
 import { scannerBench } from './scanner.ts';
 import { serviceBench } from './service.ts';
@@ -9,6 +11,8 @@ const all: Record<string, () => Promise<void>> = {
   photo: () => photoBench(dist),
   scanner: () => scannerBench(dist),
   service: () => serviceBench(),
+  list: () => listBench(),
+  app: () => appBench(),
 };
 
 const chosen = process.argv.slice(2).filter((a) => a in all);

@@ -12,8 +12,17 @@ import { insertScan } from '../server/src/db/visits.ts';
 
 const [databaseUrl, reportsArg] = process.argv.slice(2);
 const dir = mkdtempSync(join(tmpdir(), 'wardimo-load-'));
-const db = await openDatabase(databaseUrl && databaseUrl !== 'sqlite' ? { databaseUrl } : { sqliteFile: join(dir, 'load.sqlite') });
-const app = await buildApp({ db, dataDir: dir, timeZone: 'Asia/Jakarta', loginAttemptsPerMinute: 1_000_000 });
+const db = await openDatabase(
+  databaseUrl && databaseUrl !== 'sqlite' ? { databaseUrl } : { sqliteFile: join(dir, 'load.sqlite') },
+);
+const appDir = new URL('../app/dist', import.meta.url).pathname;
+const app = await buildApp({
+  db,
+  dataDir: dir,
+  timeZone: 'Asia/Jakarta',
+  loginAttemptsPerMinute: 1_000_000,
+  appDir,
+});
 
 async function guardWith(nip: string, reports: number) {
   const id = await insertEmployee(db, {
@@ -51,7 +60,7 @@ async function guardWith(nip: string, reports: number) {
     payload: `username=${nip}&password=rahasia-bench`,
   });
   const cookie = String(res.headers['set-cookie']).split(';')[0];
-  return { id: String(id), cookie, code: checkpoint.code };
+  return { id: String(id), nip, password: 'rahasia-bench', cookie, code: checkpoint.code };
 }
 
 const many = await guardWith('1000', Number(reportsArg ?? 10_000));

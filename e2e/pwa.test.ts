@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
 import { expect } from './expect.ts';
@@ -31,6 +34,22 @@ describe('installable app', () => {
     if (installabilityErrors.length)
       throw new Error(`not installable: ${JSON.stringify(installabilityErrors)}`);
     await close();
+  });
+
+  it('loads no more than 90 KB of gzipped JavaScript for the Login screen', async () => {
+    const { context, page } = await phone(browser, service.url);
+    const scripts: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('.js') && !r.url().endsWith('/sw.js')) scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/');
+    await expect(loginPage(page).heading()).toBeVisible();
+    const total = scripts.reduce(
+      (n, path) => n + gzipSync(readFileSync(join(appDir, path)), { level: 9 }).length,
+      0,
+    );
+    if (total > 90 * 1024) throw new Error(`Login screen JavaScript is ${total} bytes gzip: ${scripts}`);
+    await context.close();
   });
 
   it('starts with no network and shows the Login screen; the service’s answers are never cached', async () => {

@@ -1,6 +1,10 @@
 /** The report's date ("YYYY-MM-DD") and created time ("YYYY-MM-DD HH:MM:SS") in the facility's time zone. */
 export function facilityTime(at: Date, timeZone: string): { tanggal: string; createdTime: string } {
-  const parts = Object.fromEntries(formatter(timeZone).formatToParts(at).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    formatter(timeZone)
+      .formatToParts(at)
+      .map((p) => [p.type, p.value]),
+  );
   const tanggal = `${parts.year}-${parts.month}-${parts.day}`;
   return { tanggal, createdTime: `${tanggal} ${parts.hour}:${parts.minute}:${parts.second}` };
 }

@@ -15,7 +15,13 @@ const answer = {
       type: 'array',
       items: {
         type: 'object',
-        properties: { tanggal: text, status_kondisi: text, uraian_kegiatan: text, created_time: text, foto: text },
+        properties: {
+          tanggal: text,
+          status_kondisi: text,
+          uraian_kegiatan: text,
+          created_time: text,
+          foto: text,
+        },
       },
     },
   },
