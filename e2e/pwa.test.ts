@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
 import { expect } from './expect.ts';
 import { loginPage } from './pages.ts';
-import { launch, persistentPhone, phone, type Service, screenshot, startService } from './support.ts';
+import { appDir, launch, persistentPhone, phone, type Service, screenshot, startService } from './support.ts';
 
 let browser: Browser;
 let service: Service;
