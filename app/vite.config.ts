@@ -37,7 +37,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: '/index.html',
         // The service's answers and the report photos always come from the network.
-        navigateFallbackDenylist: [/^\/api\//, /^\/assets\/images\//, /^\/healthz/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/assets\/images\//, /^\/healthz/, /^\/supervisor/],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,

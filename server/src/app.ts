@@ -11,6 +11,7 @@ import type { Db } from './db/connect.ts';
 import { maxPhotoBytes } from './photos/store.ts';
 import { registerRoutes } from './routes/index.ts';
 import { addSecurityHeaders } from './security-headers.ts';
+import { ReportEvents } from './supervisor/events.ts';
 
 export interface AppOptions {
   db: Db;
@@ -26,12 +27,23 @@ export interface AppOptions {
   loginAttemptsPerMinute?: number;
   /** How long a scan stays the employee's open visit. */
   visitMinutes?: number;
+  /** Rounds whose intervals all lie this close to their mean are flagged (0: never). */
+  regularToleranceMinutes?: number;
+  /** The supervisor's page to serve from "/supervisor/". */
+  supervisorDir?: string;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    settings: { photoDir: string; timeZone: string; visitMinutes: number; loginAttemptsPerMinute: number };
+    settings: {
+      photoDir: string;
+      timeZone: string;
+      visitMinutes: number;
+      loginAttemptsPerMinute: number;
+      regularToleranceMinutes: number;
+    };
+    reportEvents: ReportEvents;
   }
 }
 
@@ -51,7 +63,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeZone: options.timeZone,
     visitMinutes: options.visitMinutes ?? 120,
     loginAttemptsPerMinute: options.loginAttemptsPerMinute ?? 10,
+    regularToleranceMinutes: options.regularToleranceMinutes ?? 3,
   });
+  app.decorate('reportEvents', new ReportEvents());
 
   // Only the two bodies the app sends are understood; anything else is refused with 415.
   app.removeAllContentTypeParsers();
@@ -79,6 +93,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerRoutes(app);
 
+  if (options.supervisorDir) {
+    await app.register(fastifyStatic, {
+      root: options.supervisorDir,
+      prefix: '/supervisor/',
+      decorateReply: false,
+      setHeaders(res) {
+        res.header('Cache-Control', 'no-cache');
+      },
+    });
+    app.get('/supervisor', (_request, reply) => reply.redirect('/supervisor/'));
+  }
   if (options.appDir) {
     await app.register(fastifyStatic, {
       root: options.appDir,

@@ -35,3 +35,21 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   }
   return f;
 }
+
+/** The instant of a wall-clock time ("YYYY-MM-DD", "HH:MM") in a time zone. */
+export function zonedTime(date: string, time: string, timeZone: string): Date {
+  const [y, mo, d] = date.split('-').map(Number);
+  const [h, mi] = time.split(':').map(Number);
+  const wall = Date.UTC(y, mo - 1, d, h, mi);
+  // The zone's offset at that moment, found by formatting; twice, for days that change offset.
+  let at = wall - offsetOf(wall, timeZone);
+  at = wall - offsetOf(at, timeZone);
+  return new Date(at);
+}
+
+function offsetOf(instant: number, timeZone: string): number {
+  const { tanggal, createdTime } = facilityTime(new Date(instant), timeZone);
+  const [y, mo, d] = tanggal.split('-').map(Number);
+  const [h, mi, s] = createdTime.slice(11).split(':').map(Number);
+  return Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(instant / 1000) * 1000;
+}

@@ -12,6 +12,8 @@ export interface Settings {
   tls?: { key: Buffer; cert: Buffer };
   appDir: string;
   visitMinutes: number;
+  regularToleranceMinutes: number;
+  supervisorDir: string;
 }
 
 export const settingOptions = {
@@ -24,6 +26,7 @@ export const settingOptions = {
   'tls-key': { type: 'string' },
   'app-dir': { type: 'string' },
   'visit-minutes': { type: 'string' },
+  'regular-tolerance': { type: 'string' },
 } as const;
 
 /** Settings from flags, then environment variables, then defaults. Nothing secret has a default. */
@@ -60,5 +63,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
       pick('app-dir', 'WARDIMO_APP_DIR') ?? new URL('../../app/dist', import.meta.url).pathname,
     ),
     visitMinutes: Number(pick('visit-minutes', 'WARDIMO_VISIT_MINUTES') ?? 120),
+    regularToleranceMinutes: Number(pick('regular-tolerance', 'WARDIMO_REGULAR_TOLERANCE_MINUTES') ?? 3),
+    supervisorDir: new URL('../../supervisor/dist', import.meta.url).pathname,
   };
 }

@@ -20,6 +20,8 @@ export async function serve(settings: Settings): Promise<void> {
     appDir: existsSync(settings.appDir) ? settings.appDir : undefined,
     https: settings.tls,
     visitMinutes: settings.visitMinutes,
+    regularToleranceMinutes: settings.regularToleranceMinutes,
+    supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
       // Never write a credential to the log, whatever a request carries.

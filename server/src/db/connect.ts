@@ -1,10 +1,11 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, type Migration, Migrator, SqliteDialect } from 'kysely';
 import * as initial from './migrations/001-initial.ts';
+import * as supervisor from './migrations/002-supervisor.ts';
 import type { Database } from './schema.ts';
 
 /** Migrations in the order they apply; a new one is a new numbered file added here. */
-const migrations: Record<string, Migration> = { '001-initial': initial };
+const migrations: Record<string, Migration> = { '001-initial': initial, '002-supervisor': supervisor };
 
 export type Db = Kysely<Database>;
 

@@ -60,6 +60,7 @@ export interface ReportTable {
   employee_id: number;
   scan_id: number;
   photo_id: number | null;
+  checkpoint_id: number | null;
   status_kondisi: string;
   uraian_kegiatan: string;
   tanggal: string;

@@ -9,9 +9,22 @@ import password from './password.ts';
 import photos from './photos.ts';
 import profil from './profil.ts';
 import qrcode from './qrcode.ts';
+import supervisor from './supervisor/index.ts';
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  for (const route of [login, logout, profil, password, qrcode, foto, laporan, laporanList, photos, health]) {
+  for (const route of [
+    login,
+    logout,
+    profil,
+    password,
+    qrcode,
+    foto,
+    laporan,
+    laporanList,
+    photos,
+    health,
+    supervisor,
+  ]) {
     await app.register(route);
   }
 }

@@ -30,16 +30,18 @@ export default async function laporan(app: FastifyInstance): Promise<void> {
       const photo = await latestPhotoOf(app.db, visit.id);
       const now = new Date();
       const { tanggal, createdTime } = facilityTime(now, app.settings.timeZone);
-      await insertReport(app.db, {
+      const id = await insertReport(app.db, {
         employee_id: session.employeeId,
         scan_id: visit.id,
         photo_id: photo?.id ?? null,
+        checkpoint_id: visit.checkpoint_id,
         status_kondisi: status,
         uraian_kegiatan: catatan,
         tanggal,
         created_time: createdTime,
         created_at: now.toISOString(),
       });
+      app.reportEvents.emit('report', id);
       return { status: 'success', message: 'Laporan berhasil dikirim' };
     },
   );

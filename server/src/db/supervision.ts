@@ -1,0 +1,78 @@
+import type { Db } from './connect.ts';
+
+export interface ReportFilter {
+  /** UTC ISO bounds: from inclusive, to exclusive. */
+  from?: string;
+  to?: string;
+  guardId?: number;
+  checkpointId?: number;
+  status?: string;
+  id?: number;
+}
+
+/** Where the next page starts: just after this report, in newest-first order. */
+export interface Cursor {
+  at: string;
+  id: number;
+}
+
+/** Reports of every guard, newest first, filtered, one page after the cursor. */
+export function filteredReports(db: Db, filter: ReportFilter, limit: number, after?: Cursor) {
+  return db
+    .selectFrom('reports as r')
+    .innerJoin('employees as e', 'e.id', 'r.employee_id')
+    .leftJoin('checkpoints as c', 'c.id', 'r.checkpoint_id')
+    .leftJoin('photos as p', 'p.id', 'r.photo_id')
+    .select([
+      'r.id',
+      'r.tanggal',
+      'r.created_time',
+      'r.created_at',
+      'r.status_kondisi',
+      'r.uraian_kegiatan',
+      'e.id as guard_id',
+      'e.nip as guard_nip',
+      'e.nama_lengkap as guard_name',
+      'c.id as checkpoint_id',
+      'c.name as checkpoint_name',
+      'p.file_name as foto',
+    ])
+    .$if(filter.from !== undefined, (q) => q.where('r.created_at', '>=', filter.from as string))
+    .$if(filter.to !== undefined, (q) => q.where('r.created_at', '<', filter.to as string))
+    .$if(filter.guardId !== undefined, (q) => q.where('r.employee_id', '=', filter.guardId as number))
+    .$if(filter.checkpointId !== undefined, (q) =>
+      q.where('r.checkpoint_id', '=', filter.checkpointId as number),
+    )
+    .$if(filter.status !== undefined, (q) => q.where('r.status_kondisi', '=', filter.status as string))
+    .$if(filter.id !== undefined, (q) => q.where('r.id', '=', filter.id as number))
+    .$if(after !== undefined, (q) =>
+      q.where((eb) =>
+        eb.or([
+          eb('r.created_at', '<', (after as Cursor).at),
+          eb.and([eb('r.created_at', '=', (after as Cursor).at), eb('r.id', '<', (after as Cursor).id)]),
+        ]),
+      ),
+    )
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export type SupervisedReport = Awaited<ReturnType<typeof filteredReports>>[number];
+
+export async function reportById(db: Db, id: number): Promise<SupervisedReport | undefined> {
+  return (await filteredReports(db, { id }, 1))[0];
+}
+
+/** Scans (visits) in a window, with their guard, oldest first. */
+export function visitsBetween(db: Db, from: string, to: string) {
+  return db
+    .selectFrom('scans as s')
+    .innerJoin('employees as e', 'e.id', 's.employee_id')
+    .select(['s.checkpoint_id', 's.scanned_at', 'e.id as guard_id', 'e.nama_lengkap as guard_name'])
+    .where('s.scanned_at', '>=', from)
+    .where('s.scanned_at', '<', to)
+    .orderBy('s.scanned_at')
+    .execute();
+}

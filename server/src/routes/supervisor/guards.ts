@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import { generatePassword, hashPassword } from '../../auth/password.ts';
+import { findById, insertEmployee, listEmployees, setActive, setPasswordHash } from '../../db/employees.ts';
+import { deleteSessionsOf } from '../../db/sessions.ts';
+
+const id = { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } };
+const field = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+export default async function guards(app: FastifyInstance): Promise<void> {
+  app.get('/guards', async () => ({ status: 'success', items: await listEmployees(app.db) }));
+
+  /** A new guard; the generated password is in this answer only. */
+  app.post<{
+    Body: {
+      nip: string;
+      nama_lengkap: string;
+      jenis_kelamin?: string;
+      golongan?: string;
+      jabatan?: string;
+      role?: 'guard' | 'supervisor';
+    };
+  }>(
+    '/guards',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['nip', 'nama_lengkap'],
+          properties: {
+            nip: { type: 'string', minLength: 1, maxLength: 32, pattern: '^\\S+$' },
+            nama_lengkap: { type: 'string', minLength: 1, maxLength: 120 },
+            jenis_kelamin: field(40),
+            golongan: field(40),
+            jabatan: field(120),
+            role: { type: 'string', enum: ['guard', 'supervisor'] },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const {
+        nip,
+        nama_lengkap,
+        jenis_kelamin = '',
+        golongan = '',
+        jabatan = '',
+        role = 'guard',
+      } = request.body;
+      const password = generatePassword();
+      try {
+        const newId = await insertEmployee(app.db, {
+          nip,
+          nama_lengkap,
+          jenis_kelamin,
+          golongan,
+          jabatan,
+          role,
+          password_hash: await hashPassword(password),
+        });
+        return { status: 'success', id: newId, password };
+      } catch {
+        return reply.code(409).type('text/plain; charset=utf-8').send(`NIP ${nip} sudah terdaftar.`);
+      }
+    },
+  );
+
+  app.post<{ Params: { id: number } }>('/guards/:id/deactivate', id, async (request, reply) => {
+    const employee = await findById(app.db, request.params.id);
+    if (!employee) return reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
+    await setActive(app.db, employee.nip, false);
+    await deleteSessionsOf(app.db, employee.id);
+    return { status: 'success' };
+  });
+
+  /** A new generated password, in this answer only; the guard's sessions end. */
+  app.post<{ Params: { id: number } }>('/guards/:id/reset-password', id, async (request, reply) => {
+    const employee = await findById(app.db, request.params.id);
+    if (!employee) return reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
+    const password = generatePassword();
+    await setPasswordHash(app.db, employee.id, await hashPassword(password));
+    await deleteSessionsOf(app.db, employee.id);
+    return { status: 'success', password };
+  });
+}

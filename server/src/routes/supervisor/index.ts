@@ -1,0 +1,35 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Signedin, sessionOf } from '../../auth/session.ts';
+import checkpoints from './checkpoints.ts';
+import compliance from './compliance.ts';
+import events from './events.ts';
+import guards from './guards.ts';
+import reports from './reports.ts';
+import session from './session.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    supervisor?: Signedin;
+  }
+}
+
+/** Every supervisor endpoint but sign-in needs a live session of a supervisor: 401 without, 403 for a guard. */
+async function requireSupervisor(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const signedIn = await sessionOf(request);
+  if (!signedIn)
+    return reply.code(401).type('text/plain; charset=utf-8').send('Sesi berakhir. Silakan login kembali.');
+  if (signedIn.role !== 'supervisor')
+    return reply.code(403).type('text/plain; charset=utf-8').send('Khusus pengawas.');
+  request.supervisor = signedIn;
+}
+
+export default async function supervisor(app: FastifyInstance): Promise<void> {
+  await app.register(session, { prefix: '/api/supervisor' });
+  await app.register(
+    async (scope) => {
+      scope.addHook('preHandler', requireSupervisor);
+      for (const routes of [reports, events, compliance, checkpoints, guards]) await scope.register(routes);
+    },
+    { prefix: '/api/supervisor' },
+  );
+}

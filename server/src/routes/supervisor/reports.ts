@@ -1,0 +1,65 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { filteredReports } from '../../db/supervision.ts';
+import { csvBom, csvLine } from '../../supervisor/csv.ts';
+import { cursorOf, type FilterQuery, filterSchema, parseCursor, toFilter } from './filters.ts';
+
+export default async function reports(app: FastifyInstance): Promise<void> {
+  /** One page of every guard's reports, newest first; `next` continues after its last row. */
+  app.get<{ Querystring: FilterQuery }>(
+    '/reports',
+    { schema: { querystring: filterSchema } },
+    async (request) => {
+      const limit = request.query.limit ?? 50;
+      const rows = await filteredReports(
+        app.db,
+        toFilter(request.query, app.settings.timeZone),
+        limit + 1,
+        parseCursor(request.query.after),
+      );
+      const items = rows.slice(0, limit);
+      return {
+        status: 'success',
+        items,
+        next: rows.length > limit ? cursorOf(items[items.length - 1]) : null,
+      };
+    },
+  );
+
+  /** The filtered reports as CSV, written a page at a time so a long export never sits in memory whole. */
+  app.get<{ Querystring: FilterQuery }>(
+    '/reports.csv',
+    { schema: { querystring: filterSchema } },
+    async (request, reply) => {
+      const filter = toFilter(request.query, app.settings.timeZone);
+      const db = app.db;
+      async function* lines() {
+        yield csvBom +
+          csvLine(['Tanggal', 'Waktu', 'Petugas', 'NIP', 'Checkpoint', 'Kondisi', 'Catatan', 'Foto']);
+        let after: { at: string; id: number } | undefined;
+        for (;;) {
+          const page = await filteredReports(db, filter, 1000, after);
+          for (const r of page) {
+            yield csvLine([
+              r.tanggal,
+              r.created_time,
+              r.guard_name,
+              r.guard_nip,
+              r.checkpoint_name,
+              r.status_kondisi,
+              r.uraian_kegiatan,
+              r.foto,
+            ]);
+          }
+          if (page.length < 1000) return;
+          const last = page[page.length - 1];
+          after = { at: last.created_at, id: last.id };
+        }
+      }
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="laporan-wardimo.csv"')
+        .send(Readable.from(lines()));
+    },
+  );
+}
