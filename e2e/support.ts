@@ -12,6 +12,7 @@ import { insertReport } from '../server/src/db/reports.ts';
 import { insertPhoto, insertScan } from '../server/src/db/visits.ts';
 
 export const appDir = new URL('../app/dist', import.meta.url).pathname;
+export const supervisorDir = new URL('../supervisor/dist', import.meta.url).pathname;
 export const artifacts = new URL('../test-results/', import.meta.url).pathname;
 
 /** Debian's Chromium: a setting, else the real binary behind the /usr/bin wrapper, else whatever PATH has. */
@@ -101,6 +102,7 @@ export async function startService() {
     dataDir: dir,
     timeZone: 'Asia/Jakarta',
     appDir,
+    supervisorDir,
     loginAttemptsPerMinute: 1000,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -113,7 +115,7 @@ export async function startService() {
     app,
     // localhost is a secure context, so the camera, private files and Secure cookies all work.
     url: `http://localhost:${port}`,
-    async addGuard(name = 'Budi Santoso'): Promise<TestGuard> {
+    async addGuard(name = 'Budi Santoso', role: 'guard' | 'supervisor' = 'guard'): Promise<TestGuard> {
       count++;
       const nip = `1990010120201210${String(count).padStart(2, '0')}`;
       const password = `sandi-rahasia-${count}`;
@@ -124,6 +126,7 @@ export async function startService() {
         jenis_kelamin: 'Laki-laki',
         golongan: 'II/b',
         jabatan: 'Petugas Pengamanan',
+        role,
       });
       return { id: String(id), nip, password, name };
     },

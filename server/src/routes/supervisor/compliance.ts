@@ -39,6 +39,7 @@ export default async function complianceRoute(app: FastifyInstance): Promise<voi
       ]);
       return {
         status: 'success',
+        timeZone: app.settings.timeZone,
         ...compliance(
           rules
             .filter((c) => c.active)

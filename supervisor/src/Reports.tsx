@@ -1,0 +1,209 @@
+import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { api, type Checkpoint, type Filters, type Guard, type Report } from './api.ts';
+
+/** Whether a live report belongs in the list as it is filtered. */
+function matches(r: Report, f: Filters): boolean {
+  if (f.status && r.status_kondisi !== f.status) return false;
+  if (f.guard && String(r.guard_id) !== f.guard) return false;
+  if (f.checkpoint && String(r.checkpoint_id) !== f.checkpoint) return false;
+  if (f.from && r.tanggal < f.from) return false;
+  if (f.to && r.tanggal > f.to) return false;
+  return true;
+}
+
+export function ReportsTab() {
+  const [filters, setFilters] = useState<Filters>({});
+  const [items, setItems] = useState<Report[]>([]);
+  const [next, setNext] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [open, setOpen] = useState<Report | null>(null);
+  const [alerts, setAlerts] = useState<Report[]>([]);
+  const [fresh, setFresh] = useState<Set<number>>(new Set());
+  const [guards, setGuards] = useState<Guard[]>([]);
+  const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
+  const filtersRef = useRef(filters);
+  filtersRef.current = filters;
+
+  const load = useCallback(async (f: Filters, after?: string) => {
+    setLoading(true);
+    setError('');
+    try {
+      const page = await api.reports(f, after);
+      setItems((old) => (after ? [...old, ...page.items] : page.items));
+      setNext(page.next);
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load({});
+    api.guards().then(setGuards, () => {});
+    api.checkpoints().then(setCheckpoints, () => {});
+    return api.live((report) => {
+      if (matches(report, filtersRef.current)) {
+        setItems((old) => (old.some((r) => r.id === report.id) ? old : [report, ...old]));
+        setFresh((old) => new Set(old).add(report.id));
+      }
+      if (report.status_kondisi === 'TIDAK AMAN') setAlerts((old) => [report, ...old]);
+    });
+  }, [load]);
+
+  useEffect(() => {
+    document.title = alerts.length ? `(${alerts.length}) TIDAK AMAN · Wardimo` : 'Wardimo · Pengawas';
+  }, [alerts]);
+
+  const apply = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    const data = new FormData(event.currentTarget);
+    const f: Filters = {};
+    for (const key of ['from', 'to', 'guard', 'checkpoint', 'status'] as const) {
+      const v = String(data.get(key) ?? '');
+      if (v) f[key] = v;
+    }
+    setFilters(f);
+    void load(f);
+  };
+
+  return (
+    <section aria-label="Laporan">
+      {alerts.length > 0 && (
+        <div className="alert" role="alert">
+          <strong>TIDAK AMAN</strong>
+          <span>
+            {alerts[0].checkpoint_name ?? 'Checkpoint'} — {alerts[0].guard_name}, {alerts[0].created_time}:{' '}
+            {alerts[0].uraian_kegiatan}
+          </span>
+          {alerts.length > 1 && <span className="muted">+{alerts.length - 1} lainnya</span>}
+          <button type="button" onClick={() => setOpen(alerts[0])}>
+            Lihat
+          </button>
+          <button type="button" className="ghost" onClick={() => setAlerts([])}>
+            Tutup
+          </button>
+        </div>
+      )}
+      <form className="filters panel" onSubmit={apply}>
+        <label>
+          Dari
+          <input type="date" name="from" />
+        </label>
+        <label>
+          Sampai
+          <input type="date" name="to" />
+        </label>
+        <label>
+          Petugas
+          <select name="guard" defaultValue="">
+            <option value="">Semua</option>
+            {guards.map((g) => (
+              <option key={g.id} value={g.id}>
+                {g.nama_lengkap}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Checkpoint
+          <select name="checkpoint" defaultValue="">
+            <option value="">Semua</option>
+            {checkpoints.map((c) => (
+              <option key={c.id} value={c.id}>
+                {c.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Kondisi
+          <select name="status" defaultValue="">
+            <option value="">Semua</option>
+            <option>AMAN</option>
+            <option>TIDAK AMAN</option>
+          </select>
+        </label>
+        <button type="submit">Terapkan</button>
+        <a className="button ghost" href={api.csvUrl(filters)} download>
+          Ekspor CSV
+        </a>
+      </form>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      <table className="reports">
+        <thead>
+          <tr>
+            <th>Waktu</th>
+            <th>Petugas</th>
+            <th>Checkpoint</th>
+            <th>Kondisi</th>
+            <th>Catatan</th>
+            <th>Foto</th>
+          </tr>
+        </thead>
+        <tbody>
+          {items.map((r) => (
+            <tr
+              key={r.id}
+              className={[
+                r.status_kondisi === 'TIDAK AMAN' ? 'unsafe' : '',
+                fresh.has(r.id) ? 'fresh' : '',
+              ].join(' ')}
+              onClick={() => setOpen(r)}
+            >
+              <td>{r.created_time}</td>
+              <td>{r.guard_name}</td>
+              <td>{r.checkpoint_name ?? '—'}</td>
+              <td>
+                <span className="badge">{r.status_kondisi}</span>
+              </td>
+              <td className="notes">{r.uraian_kegiatan}</td>
+              <td>{r.foto ? 'Ada' : '—'}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {!loading && items.length === 0 && <p className="muted">Tidak ada laporan.</p>}
+      {next && (
+        <button type="button" className="more" disabled={loading} onClick={() => load(filters, next)}>
+          {loading ? 'Memuat…' : 'Muat lebih banyak'}
+        </button>
+      )}
+      {open && <ReportDialog report={open} onClose={() => setOpen(null)} />}
+    </section>
+  );
+}
+
+function ReportDialog({ report, onClose }: { report: Report; onClose: () => void }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => ref.current?.showModal(), []);
+  return (
+    <dialog ref={ref} className="report-dialog" onClose={onClose} aria-label="Detail laporan">
+      <header>
+        <h2>
+          {report.checkpoint_name ?? 'Checkpoint'} ·{' '}
+          <span className={report.status_kondisi === 'TIDAK AMAN' ? 'unsafe-text' : ''}>
+            {report.status_kondisi}
+          </span>
+        </h2>
+        <button type="button" className="ghost" onClick={() => ref.current?.close()}>
+          Tutup
+        </button>
+      </header>
+      <p>
+        {report.guard_name} (NIP {report.guard_nip}) · {report.created_time}
+      </p>
+      <p className="notes-full">{report.uraian_kegiatan || '—'}</p>
+      {report.foto ? (
+        <img className="photo" src={api.photoUrl(report.foto)} alt="Foto laporan" />
+      ) : (
+        <p className="muted">Tidak ada foto.</p>
+      )}
+    </dialog>
+  );
+}

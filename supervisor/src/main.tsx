@@ -1,0 +1,75 @@
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { api, SignedOut } from './api.ts';
+import { CheckpointsTab } from './Checkpoints.tsx';
+import { ComplianceTab } from './Compliance.tsx';
+import { GuardsTab } from './Guards.tsx';
+import { LoginForm } from './LoginForm.tsx';
+import { ReportsTab } from './Reports.tsx';
+import './styles.css';
+
+const tabs = [
+  { id: 'laporan', label: 'Laporan' },
+  { id: 'kepatuhan', label: 'Kepatuhan ronda' },
+  { id: 'checkpoint', label: 'Checkpoint' },
+  { id: 'petugas', label: 'Petugas' },
+] as const;
+type Tab = (typeof tabs)[number]['id'];
+
+function App() {
+  const [name, setName] = useState<string | null | undefined>(undefined);
+  const [tab, setTab] = useState<Tab>('laporan');
+  useEffect(() => {
+    api.me().then(
+      (me) => setName(me.nama_lengkap),
+      () => setName(null),
+    );
+  }, []);
+  // Any call that finds the session ended brings the sign-in form back.
+  useEffect(() => {
+    const onRejection = (event: PromiseRejectionEvent) => {
+      if (event.reason instanceof SignedOut) setName(null);
+    };
+    window.addEventListener('unhandledrejection', onRejection);
+    return () => window.removeEventListener('unhandledrejection', onRejection);
+  }, []);
+
+  if (name === undefined) return null;
+  if (name === null) return <LoginForm onSignedIn={setName} />;
+  return (
+    <div className="page">
+      <header className="top">
+        <img src="/assets/crestmark.png" alt="" width={36} height={36} />
+        <h1>Wardimo · Pengawas</h1>
+        <nav className="tabs" aria-label="Menu">
+          {tabs.map((t) => (
+            <button
+              key={t.id}
+              type="button"
+              aria-current={tab === t.id ? 'page' : undefined}
+              onClick={() => setTab(t.id)}
+            >
+              {t.label}
+            </button>
+          ))}
+        </nav>
+        <span className="who">{name}</span>
+        <button type="button" className="ghost" onClick={() => api.logout().finally(() => setName(null))}>
+          Keluar
+        </button>
+      </header>
+      <main>
+        {/* The report list stays mounted, so the live feed and alerts keep running on every tab. */}
+        <div hidden={tab !== 'laporan'}>
+          <ReportsTab />
+        </div>
+        {tab === 'kepatuhan' && <ComplianceTab />}
+        {tab === 'checkpoint' && <CheckpointsTab />}
+        {tab === 'petugas' && <GuardsTab />}
+      </main>
+    </div>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<App />);
