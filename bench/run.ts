@@ -5,6 +5,7 @@ import { listBench } from './list.ts';
 import { photoBench } from './photo.ts';
 import { scannerBench } from './scanner.ts';
 import { serviceBench } from './service.ts';
+import { supervisorBench } from './supervisor.ts';
 
 const dist = new URL('./dist', import.meta.url).pathname;
 const all: Record<string, () => Promise<void>> = {
@@ -13,6 +14,7 @@ const all: Record<string, () => Promise<void>> = {
   service: () => serviceBench(),
   list: () => listBench(),
   app: () => appBench(),
+  supervisor: () => supervisorBench(),
 };
 
 const chosen = process.argv.slice(2).filter((a) => a in all);
