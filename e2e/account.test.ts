@@ -85,3 +85,18 @@ describe('account', () => {
     await context.close();
   });
 });
+
+describe('without a camera', () => {
+  it('says so in the scanner’s area instead of showing a black box', async () => {
+    const guard = await service.addGuard();
+    const { context, page } = await phone(browser, service.url);
+    await page.goto('/');
+    await loginPage(page).signIn(guard.nip, guard.password);
+    await homePage(page).tile('SCAN QRCODE').click();
+    await expect(page.getByRole('alert')).toHaveText(
+      /^(Kamera tidak ditemukan|Izin kamera ditolak|Kamera tidak dapat dibuka)/,
+    );
+    await expect(page.getByText('Scan a code')).toBeVisible();
+    await context.close();
+  });
+});

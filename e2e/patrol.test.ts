@@ -129,6 +129,73 @@ describe('a checkpoint visit', () => {
   });
 });
 
+describe('a 12 MP photo', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    writeQrVideo(join(videos, 'big.y4m'), 'WDM-e2e-twelve-megapixel');
+    browser = await launch(fakeCameraArgs(join(videos, 'big.y4m')));
+  });
+  afterAll(() => browser.close());
+
+  it('is re-encoded within 2 MiB and uploaded', async () => {
+    const checkpoint = await service.addCheckpoint('Lapangan');
+    await service.db
+      .updateTable('checkpoints')
+      .set({ code: 'WDM-e2e-twelve-megapixel' })
+      .where('id', '=', checkpoint.id)
+      .execute();
+    const { context, page } = await phone(browser, service.url);
+    await signIn(page, '/');
+    await homePage(page).tile('SCAN QRCODE').click();
+    await expect(page.getByRole('heading', { name: 'Take a Photo' })).toBeVisible();
+    // A busy, noisy 4000×3000 scene: at the app's quality it does not fit 2 MiB at full size.
+    const bytes = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(4000, 3000);
+      const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      const image = g.createImageData(4000, 3000);
+      let s = 5;
+      for (let i = 0; i < image.data.length; i += 4) {
+        s = (s * 1664525 + 1013904223) >>> 0;
+        const x = (i / 4) % 4000;
+        image.data[i] = 128 + 100 * Math.sin(x / 40) + (s >>> 28);
+        image.data[i + 1] = (s >>> 24) & 0xff;
+        image.data[i + 2] = 90 + ((s >>> 26) & 0x3f);
+        image.data[i + 3] = 255;
+      }
+      g.putImageData(image, 0, 0);
+      return Array.from(
+        new Uint8Array(
+          await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+        ),
+      );
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Take a Photo' }).click();
+    await (await chooser).setFiles({
+      name: 'IMG_12MP.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(bytes),
+    });
+    await expect(page.getByRole('heading', { name: 'LAPORAN' })).toBeVisible();
+    const photo = await service.db
+      .selectFrom('photos')
+      .select(['file_name', 'size'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const decoded = jpegJs.decode(readFileSync(join(service.dir, 'photos', photo.file_name)), {
+      maxMemoryUsageInMB: 1024,
+    });
+    if (
+      photo.size > 2_097_152 ||
+      Math.abs(decoded.width / decoded.height - 4 / 3) > 0.01 ||
+      decoded.width > 4000
+    ) {
+      throw new Error(`stored ${photo.size} bytes at ${decoded.width}×${decoded.height}`);
+    }
+    await context.close();
+  }, 90_000);
+});
+
 describe('an unknown code', () => {
   let browser: Browser;
   beforeAll(async () => {

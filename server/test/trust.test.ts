@@ -41,6 +41,38 @@ describe('sessions that must not work', () => {
   });
 });
 
+describe('logs', () => {
+  it('hold no password, session token or cookie', async () => {
+    const { Writable } = await import('node:stream');
+    const lines: string[] = [];
+    const { buildApp } = await import('../src/app.ts');
+    const app = await buildApp({
+      db: h.db,
+      dataDir: h.dir,
+      timeZone: 'Asia/Jakarta',
+      logger: {
+        level: 'trace',
+        stream: new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) }),
+        redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+      },
+    });
+    const guard = await h.addGuard();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: guard.cookie },
+      payload: `username=${guard.nip}&password=${guard.password}`,
+    });
+    const token = String(res.headers['set-cookie']).split(';')[0].split('=')[1];
+    await app.close();
+    const log = lines.join('');
+    expect(log.length).toBeGreaterThan(0);
+    expect(log).not.toContain(guard.password);
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(guard.cookie.split('=')[1]);
+  });
+});
+
 describe('malformed requests get a clear 4xx and change nothing', () => {
   it.each([
     ['/api/laporan', 'application/x-www-form-urlencoded', 'status=AMAN&catatan=x'],
