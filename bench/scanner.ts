@@ -19,7 +19,7 @@ export async function scannerBench(dist: string): Promise<void> {
     await page.goto(`${server.url}/scanner.html`);
     console.log('\nScanner, 100 frames each (median / p90)');
     console.log(
-      '  frame                 worker round trip    in the worker      UI thread busy   same reader on the UI thread',
+      '  frame                 worker round trip    in the worker        UI thread busy       reference: QR only, tryHarder, on the UI thread',
     );
     for (const [w, h] of [
       [1280, 720],
