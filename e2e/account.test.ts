@@ -1,25 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { expect } from './expect.ts';
 import { dialog, homePage, loginPage } from './pages.ts';
-import { launch, phone, type Service, screenshot, startService } from './support.ts';
+import { browserAndService, phone, screenshot } from './support.ts';
 
-let browser: Browser;
-let service: Service;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(() => browser.close());
-beforeEach(async () => {
-  service = await startService();
-});
-afterEach(() => service.close());
+const env = browserAndService();
 
 describe('sign-in', () => {
   it('tells a wrong password, and an unreachable service, in "Login Gagal"', async () => {
-    const guard = await service.addGuard();
-    const { context, page } = await phone(browser, service.url);
+    const guard = await env.service.addGuard();
+    const { context, page } = await phone(env.browser, env.service.url);
     await page.goto('/');
     await expect(loginPage(page).heading()).toBeVisible();
     await screenshot(page, 'login');
@@ -28,17 +17,17 @@ describe('sign-in', () => {
     await dialog(page).ok();
     await expect(dialog(page).get()).toBeHidden();
 
-    await service.stop();
+    await env.service.stop();
     await loginPage(page).signIn(guard.nip, guard.password);
     await dialog(page).expectMessage('Login Gagal', /^Terjadi kesalahan: \S.+/);
     await context.close();
   });
 
   it('lands on Home with the name; Back then leaves the app', async () => {
-    const guard = await service.addGuard('Budi Santoso');
-    const { context, page } = await phone(browser, service.url);
+    const guard = await env.service.addGuard('Budi Santoso');
+    const { context, page } = await phone(env.browser, env.service.url);
     await page.goto('about:blank');
-    await page.goto(`${service.url}/`);
+    await page.goto(`${env.service.url}/`);
     await loginPage(page).signIn(guard.nip, guard.password);
     await expect(homePage(page).name()).toHaveText('Budi Santoso');
     await screenshot(page, 'home');
@@ -50,8 +39,8 @@ describe('sign-in', () => {
 
 describe('account', () => {
   it('shows the profile, changes the password, signs out and in again with the new one', async () => {
-    const guard = await service.addGuard('Siti Aminah');
-    const { context, page } = await phone(browser, service.url);
+    const guard = await env.service.addGuard('Siti Aminah');
+    const { context, page } = await phone(env.browser, env.service.url);
     await page.goto('/');
     await loginPage(page).signIn(guard.nip, guard.password);
     await homePage(page).tile('PROFIL').click();
@@ -88,8 +77,8 @@ describe('account', () => {
 
 describe('without a camera', () => {
   it('says so in the scanner’s area instead of showing a black box', async () => {
-    const guard = await service.addGuard();
-    const { context, page } = await phone(browser, service.url);
+    const guard = await env.service.addGuard();
+    const { context, page } = await phone(env.browser, env.service.url);
     await page.goto('/');
     await loginPage(page).signIn(guard.nip, guard.password);
     await homePage(page).tile('SCAN QRCODE').click();

@@ -1,20 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { expect } from './expect.ts';
 import { homePage, loginPage } from './pages.ts';
-import { launch, phone, type Service, screenshot, startService } from './support.ts';
+import { browserAndService, phone, screenshot } from './support.ts';
 
-let browser: Browser;
-let service: Service;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(() => browser.close());
-beforeEach(async () => {
-  service = await startService();
-});
-afterEach(() => service.close());
+const env = browserAndService();
 
 /** A real JPEG of a solid colour, made by the browser itself. */
 async function jpegFrom(page: Page): Promise<Uint8Array> {
@@ -31,12 +21,12 @@ async function jpegFrom(page: Page): Promise<Uint8Array> {
 
 describe('report history', () => {
   it('lists the reports as cards in order; a tap shows the detail with or without its photo', async () => {
-    const guard = await service.addGuard();
-    const { context, page } = await phone(browser, service.url);
+    const guard = await env.service.addGuard();
+    const { context, page } = await phone(env.browser, env.service.url);
     await page.goto('/');
     const photo = { name: `${'d'.repeat(32)}.jpg`, bytes: await jpegFrom(page) };
-    await service.seedReport(guard, '2026-12-01T08:00:00.000Z', 'AMAN', 'Pagar utuh', photo);
-    await service.seedReport(guard, '2026-12-02T09:30:00.000Z', 'TIDAK AMAN', 'Gembok rusak');
+    await env.service.seedReport(guard, '2026-12-01T08:00:00.000Z', 'AMAN', 'Pagar utuh', photo);
+    await env.service.seedReport(guard, '2026-12-02T09:30:00.000Z', 'TIDAK AMAN', 'Gembok rusak');
 
     await loginPage(page).signIn(guard.nip, guard.password);
     await homePage(page).tile('LAPORAN').click();

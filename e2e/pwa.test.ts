@@ -1,27 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { expect } from './expect.ts';
 import { loginPage } from './pages.ts';
-import { appDir, launch, persistentPhone, phone, type Service, screenshot, startService } from './support.ts';
+import { appDir, browserAndService, persistentPhone, phone, screenshot } from './support.ts';
 
-let browser: Browser;
-let service: Service;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(() => browser.close());
-beforeEach(async () => {
-  service = await startService();
-});
-afterEach(() => service.close());
+const env = browserAndService();
 
 describe('installable app', () => {
   it('has a manifest and service worker the browser accepts for installing', async () => {
-    const { context, page, close } = await persistentPhone(service.url);
+    const { context, page, close } = await persistentPhone(env.service.url);
     await page.goto('/');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     const cdp = await context.newCDPSession(page);
@@ -37,7 +26,7 @@ describe('installable app', () => {
   });
 
   it('loads no more than 90 KB of gzipped JavaScript for the Login screen', async () => {
-    const { context, page } = await phone(browser, service.url);
+    const { context, page } = await phone(env.browser, env.service.url);
     const scripts: string[] = [];
     page.on('response', (r) => {
       if (r.url().endsWith('.js') && !r.url().endsWith('/sw.js')) scripts.push(new URL(r.url()).pathname);
@@ -53,12 +42,12 @@ describe('installable app', () => {
   });
 
   it('starts with no network and shows the Login screen; the service’s answers are never cached', async () => {
-    const { context, page } = await phone(browser, service.url);
+    const { context, page } = await phone(env.browser, env.service.url);
     await page.goto('/');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await page.reload();
     await expect(loginPage(page).heading()).toBeVisible();
-    await service.stop();
+    await env.service.stop();
     await context.setOffline(true);
     await page.reload();
     await expect(loginPage(page).heading()).toBeVisible();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { buildApp } from '../server/src/app.ts';
 import { hashPassword } from '../server/src/auth/password.ts';
 import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
@@ -180,4 +181,18 @@ export type Service = Awaited<ReturnType<typeof startService>>;
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+/** One browser for the file and a fresh service for each test, started and stopped by the hooks. */
+export function browserAndService(extraArgs: string[] = []): { browser: Browser; service: Service } {
+  const env = {} as { browser: Browser; service: Service };
+  beforeAll(async () => {
+    env.browser = await launch(extraArgs);
+  });
+  afterAll(() => env.browser.close());
+  beforeEach(async () => {
+    env.service = await startService();
+  });
+  afterEach(() => env.service.close());
+  return env;
 }

@@ -3,6 +3,7 @@ import { describe } from '../service/errors.ts';
 import { decodeJsonObject, stringMember, textForm } from '../service/json.ts';
 import type { PhotoFile, PhotoPicker } from '../shell/ports.ts';
 import { ScreenState } from '../shell/state.ts';
+import { storedPegawaiId } from './pegawai-id.ts';
 
 /** The largest re-encoded photo uploaded: 2 MiB; a file of exactly this length passes. */
 export const maxPhotoBytes = 2_097_152;
@@ -17,12 +18,7 @@ export class _FotoPageState extends ScreenState {
   }
 
   async _loadPegawaiId(): Promise<void> {
-    let id: string | null = null;
-    try {
-      id = await this.ports.store.get('pegawai_id');
-    } catch {
-      // An unreadable store leaves the id unknown: photos are then shown but never sent.
-    }
+    const id = await storedPegawaiId(this.ports.store);
     this.setState(() => (this._pegawaiId = id));
   }
 

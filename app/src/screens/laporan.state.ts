@@ -3,6 +3,7 @@ import { describe } from '../service/errors.ts';
 import { decodeJsonObject, textForm } from '../service/json.ts';
 import { ScreenState } from '../shell/state.ts';
 import { TextController } from '../shell/text-controller.ts';
+import { storedPegawaiId } from './pegawai-id.ts';
 
 export const conditions = ['AMAN', 'TIDAK AMAN'] as const;
 export type Condition = (typeof conditions)[number];
@@ -19,12 +20,7 @@ export class _LaporanPageState extends ScreenState {
   }
 
   async _loadPegawaiId(): Promise<void> {
-    let id: string | null = null;
-    try {
-      id = await this.ports.store.get('pegawai_id');
-    } catch {
-      // An unreadable store counts as one without an id.
-    }
+    const id = await storedPegawaiId(this.ports.store);
     if (!this.mounted) return;
     this.setState(() => (this._pegawaiId = id ?? undefined));
     if (id === null) this._showErrorDialog('Pegawai ID tidak ditemukan. Harap login kembali.');

@@ -3,6 +3,7 @@ import { describe } from '../service/errors.ts';
 import { decodeJsonObject, stringMember } from '../service/json.ts';
 import type { CodeRead, ScannerController } from '../shell/ports.ts';
 import { ScreenState } from '../shell/state.ts';
+import { storedPegawaiId } from './pegawai-id.ts';
 
 let keys = 0;
 
@@ -26,12 +27,7 @@ export class _QRCodePageState extends ScreenState {
   }
 
   async _loadPegawaiId(): Promise<void> {
-    let id: string | null = null;
-    try {
-      id = await this.ports.store.get('pegawai_id');
-    } catch {
-      // An unreadable store leaves the id unknown: readings are then shown but never posted.
-    }
+    const id = await storedPegawaiId(this.ports.store);
     this.setState(() => (this._pegawaiId = id));
   }
 

@@ -1,28 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { decoyHash, verifyPassword } from '../../auth/password.ts';
+import { checkCredentials, signInRoute } from '../../auth/credentials.ts';
 import { endSession, sessionOf, startSession } from '../../auth/session.ts';
-import { findById, findByNip } from '../../db/employees.ts';
+import { findById } from '../../db/employees.ts';
 
 export default async function session(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { username: string; password: string } }>(
     '/login',
-    {
-      config: { rateLimit: { max: app.settings.loginAttemptsPerMinute, timeWindow: 60_000 } },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: {
-            username: { type: 'string', maxLength: 64 },
-            password: { type: 'string', maxLength: 256 },
-          },
-        },
-      },
-    },
+    signInRoute(app.settings.loginAttemptsPerMinute),
     async (request, reply) => {
-      const employee = await findByNip(app.db, request.body.username);
-      const ok = await verifyPassword(request.body.password, employee?.password_hash ?? decoyHash);
-      if (!employee || !ok) return { status: 'error', message: 'NIP atau password salah' };
+      const employee = await checkCredentials(app.db, request.body.username, request.body.password);
+      if (!employee) return { status: 'error', message: 'NIP atau password salah' };
       if (employee.role !== 'supervisor') return { status: 'error', message: 'Halaman ini khusus pengawas.' };
       await startSession(request, reply, employee.id);
       return { status: 'success', nama_lengkap: employee.nama_lengkap };
