@@ -1,0 +1,109 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/connect.ts';
+
+const onPostgres = Boolean(process.env.WARDIMO_TEST_POSTGRES);
+const hasOpenssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'wardimo-serve-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe.skipIf(onPostgres)('the service process', () => {
+  it('starts on an empty database with a demo guard whose password is printed once, and stops cleanly on SIGTERM', async () => {
+    const cli = new URL('../src/cli.ts', import.meta.url).pathname;
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', '0', '--data', dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, LOG_LEVEL: 'warn' },
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    const address = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', () => {
+        const m = out.match(/Open (http:\/\/\S+) in the browser/);
+        if (m) resolve(m[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+    const password = out.match(/Password: (\S+)/)?.[1];
+    expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(out).toMatch(/Pos Utama: WDM-/);
+    const health = await fetch(`${address.replace('localhost', '127.0.0.1')}/healthz`);
+    expect(await health.json()).toEqual({ status: 'ok' });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    // The database file was closed cleanly and holds the demo data; its password is nowhere on disk.
+    const files = execFileSync('ls', [dir]).toString();
+    expect(files).toContain('wardimo.sqlite');
+    expect(readFileSync(join(dir, 'wardimo.sqlite')).includes(String(password))).toBe(false);
+  }, 30_000);
+
+  it.skipIf(!hasOpenssl)('serves HTTPS from a certificate and key', async () => {
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+      ],
+      {
+        stdio: 'ignore',
+      },
+    );
+    const db = await openDatabase({ sqliteFile: join(dir, 'tls.sqlite') });
+    const app = await buildApp({
+      db,
+      dataDir: dir,
+      timeZone: 'Asia/Jakarta',
+      https: { key: readFileSync(key), cert: readFileSync(cert) },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const res = await new Promise<{ status: number; hsts: string | undefined }>((resolve, reject) => {
+      request(
+        { host: '127.0.0.1', port, path: '/healthz', ca: readFileSync(cert), servername: 'localhost' },
+        (r) => {
+          r.resume();
+          resolve({
+            status: r.statusCode ?? 0,
+            hsts: r.headers['strict-transport-security'] as string | undefined,
+          });
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    expect(res.status).toBe(200);
+    expect(res.hsts).toMatch(/max-age=/);
+    await app.close();
+    await db.destroy();
+  });
+});
