@@ -64,6 +64,11 @@ describe('a checkpoint visit', () => {
     await expect(page.getByText(`Barcode Type: BarcodeFormat.qrcode   Data: ${code}`)).toBeHidden();
 
     await screenshot(page, 'foto');
+    // The scan screen, covered now, has let the camera go.
+    const cameraLive = await page.evaluate(
+      () => (document.querySelector('[data-screen="qrcode"] video') as HTMLVideoElement).srcObject,
+    );
+    if (cameraLive) throw new Error('the camera still runs under the photo screen');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Take a Photo' }).click();
     await (await chooser).setFiles({

@@ -17,3 +17,10 @@ export const ShellContext = createContext<ShellActions>({ back: () => {} });
 export function useShell(): ShellActions {
   return useContext(ShellContext);
 }
+
+/** Whether the screen a view belongs to is the one shown, rather than covered by another screen. */
+export const ScreenVisibleContext = createContext(true);
+
+export function useScreenVisible(): boolean {
+  return useContext(ScreenVisibleContext);
+}
