@@ -5,7 +5,7 @@ import { MessageBar } from './MessageBar.tsx';
 import type { MessageBarModel } from './message-bar.ts';
 import type { Entry, ScreenStack } from './stack.ts';
 import type { ScreenState } from './state.ts';
-import { type ShellActions, ShellContext } from './use-screen.ts';
+import { ScreenVisibleContext, type ShellActions, ShellContext } from './use-screen.ts';
 
 export type ScreenViews = Record<string, ComponentType<{ state: ScreenState }>>;
 
@@ -42,15 +42,17 @@ export function MyApp({ stack, views, messageBar, back }: MyAppProps) {
               inert={!isTop}
               aria-hidden={!visible}
             >
-              <Suspense
-                fallback={
-                  <div className="centred">
-                    <Spinner />
-                  </div>
-                }
-              >
-                <View state={entry.state} />
-              </Suspense>
+              <ScreenVisibleContext.Provider value={visible}>
+                <Suspense
+                  fallback={
+                    <div className="centred">
+                      <Spinner />
+                    </div>
+                  }
+                >
+                  <View state={entry.state} />
+                </Suspense>
+              </ScreenVisibleContext.Provider>
             </section>
           );
         })}
