@@ -5,7 +5,8 @@ import exifr from 'exifr';
 import jpegJs from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
-import { exifBlock, withApp1 } from '../app/src/platform/jpeg/fixtures.ts';
+import { exifBlock, photoLike, withApp1 } from '../app/src/platform/jpeg/fixtures.ts';
+import { encodeJpeg } from '../app/src/platform/jpeg/index.ts';
 import { fakeCameraArgs, writeQrVideo } from './camera.ts';
 import { expect } from './expect.ts';
 import { dialog, homePage, loginPage } from './pages.ts';
@@ -153,27 +154,9 @@ describe('a 12 MP photo', () => {
     await signIn(page, '/');
     await homePage(page).tile('SCAN QRCODE').click();
     await expect(page.getByRole('heading', { name: 'Take a Photo' })).toBeVisible();
-    // A busy, noisy 4000×3000 scene: at the app's quality it does not fit 2 MiB at full size.
-    const bytes = await page.evaluate(async () => {
-      const canvas = new OffscreenCanvas(4000, 3000);
-      const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-      const image = g.createImageData(4000, 3000);
-      let s = 5;
-      for (let i = 0; i < image.data.length; i += 4) {
-        s = (s * 1664525 + 1013904223) >>> 0;
-        const x = (i / 4) % 4000;
-        image.data[i] = 128 + 100 * Math.sin(x / 40) + (s >>> 28);
-        image.data[i + 1] = (s >>> 24) & 0xff;
-        image.data[i + 2] = 90 + ((s >>> 26) & 0x3f);
-        image.data[i + 3] = 255;
-      }
-      g.putImageData(image, 0, 0);
-      return Array.from(
-        new Uint8Array(
-          await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
-        ),
-      );
-    });
+    // A photo-like 4000×3000 scene, made here: at the app's quality it does not fit 2 MiB at full size.
+    const bytes = encodeJpeg(photoLike(4000, 3000, 9), 4000, 3000);
+    if (bytes.length <= 2_097_152) throw new Error(`the test photo fits already: ${bytes.length}`);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Take a Photo' }).click();
     await (await chooser).setFiles({
