@@ -1,5 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import { api, type Checkpoint } from './api.ts';
+import { ErrorLine } from './ErrorLine.tsx';
 
 export function CheckpointsTab() {
   const [items, setItems] = useState<Checkpoint[]>([]);
@@ -33,11 +34,7 @@ export function CheckpointsTab() {
         </label>
         <button type="submit">Tambah</button>
       </form>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
       <table className="plain">
         <thead>
           <tr>

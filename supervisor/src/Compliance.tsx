@@ -1,5 +1,6 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import { api, type Compliance } from './api.ts';
+import { ErrorLine } from './ErrorLine.tsx';
 
 const today = () => new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 10);
 
@@ -39,11 +40,7 @@ export function ComplianceTab() {
           Cetak
         </button>
       </form>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
       {data && <Report data={data} />}
     </section>
   );

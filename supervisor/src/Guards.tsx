@@ -1,5 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import { api, type Guard } from './api.ts';
+import { ErrorLine } from './ErrorLine.tsx';
 
 export function GuardsTab() {
   const [items, setItems] = useState<Guard[]>([]);
@@ -64,11 +65,7 @@ export function GuardsTab() {
           </button>
         </div>
       )}
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
       <table className="plain">
         <thead>
           <tr>

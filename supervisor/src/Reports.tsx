@@ -1,5 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { api, type Checkpoint, type Filters, type Guard, type Report } from './api.ts';
+import { ErrorLine } from './ErrorLine.tsx';
 
 /** Whether a live report belongs in the list as it is filtered. */
 function matches(r: Report, f: Filters): boolean {
@@ -130,11 +131,7 @@ export function ReportsTab() {
           Ekspor CSV
         </a>
       </form>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
       <table className="reports">
         <thead>
           <tr>
