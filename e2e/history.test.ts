@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { expect } from './expect.ts';
 import { homePage, loginPage } from './pages.ts';

@@ -52,7 +52,12 @@ describe('logs', () => {
       timeZone: 'Asia/Jakarta',
       logger: {
         level: 'trace',
-        stream: new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) }),
+        stream: new Writable({
+          write: (chunk, _enc, done) => {
+            lines.push(String(chunk));
+            done();
+          },
+        }),
         redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
       },
     });

@@ -30,7 +30,7 @@ const answer = {
 export default async function laporanList(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { pegawai_id: string } }>(
     '/api/laporan-list',
-    { schema: { body: idBody() } },
+    { schema: { body: idBody(), response: { 200: answer } } },
     async (request, reply) => {
       const session = await requireEmployee(request, reply, request.body.pegawai_id);
       if (!session) return reply;

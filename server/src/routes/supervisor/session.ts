@@ -24,7 +24,7 @@ export default async function session(app: FastifyInstance): Promise<void> {
   /** Who is signed in, so the page can skip its sign-in form. */
   app.get('/me', async (request, reply) => {
     const signedIn = await sessionOf(request);
-    if (!signedIn || signedIn.role !== 'supervisor')
+    if (signedIn?.role !== 'supervisor')
       return reply.code(401).type('text/plain; charset=utf-8').send('Belum login.');
     const employee = await findById(app.db, signedIn.employeeId);
     return { status: 'success', nama_lengkap: employee?.nama_lengkap ?? '' };
