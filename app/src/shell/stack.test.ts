@@ -45,7 +45,7 @@ describe('screen stack', () => {
   it('hide progress closes only its own progress dialog, and nothing once Back closed it', async () => {
     const h = harness({ start: { name: 'home' } });
     const home = h.topState<_HomePageState>();
-    const nav = (home as unknown as { ctx: { nav: import('./stack.ts').Navigator } }).ctx.nav;
+    const nav = home.nav;
     nav.showProgress('Mengirim data ke server...');
     h.stack.back();
     nav.showMessage('Error', 'later');
@@ -67,7 +67,7 @@ describe('screen stack', () => {
     const profil = h.topState();
     h.stack.back();
     expect(profil.mounted).toBe(false);
-    const nav = (profil as unknown as { ctx: { nav: import('./stack.ts').Navigator } }).ctx.nav;
+    const nav = profil.nav;
     nav.showMessage('Error', 'too late');
     nav.push({ name: 'password' });
     await settle();

@@ -20,7 +20,8 @@ export abstract class ScreenState {
 
   constructor(protected readonly ctx: ScreenContext) {}
 
-  protected get nav(): Navigator {
+  /** The verbs bound to this screen. */
+  get nav(): Navigator {
     return this.ctx.nav;
   }
 
