@@ -31,6 +31,8 @@ export interface AppOptions {
   regularToleranceMinutes?: number;
   /** The supervisor's page to serve from "/supervisor/". */
   supervisorDir?: string;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed (sign-in throttling is per client). */
+  trustProxy?: string;
 }
 
 declare module 'fastify' {
@@ -55,7 +57,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     ...(options.https ? { https: options.https } : {}),
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
   });
   app.decorate('db', options.db);
   app.decorate('settings', {

@@ -14,6 +14,7 @@ export interface Settings {
   visitMinutes: number;
   regularToleranceMinutes: number;
   supervisorDir: string;
+  trustProxy?: string;
 }
 
 export const settingOptions = {
@@ -27,6 +28,7 @@ export const settingOptions = {
   'app-dir': { type: 'string' },
   'visit-minutes': { type: 'string' },
   'regular-tolerance': { type: 'string' },
+  'trust-proxy': { type: 'string' },
 } as const;
 
 /** Settings from flags, then environment variables, then defaults. Nothing secret has a default. */
@@ -65,5 +67,6 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     visitMinutes: Number(pick('visit-minutes', 'WARDIMO_VISIT_MINUTES') ?? 120),
     regularToleranceMinutes: Number(pick('regular-tolerance', 'WARDIMO_REGULAR_TOLERANCE_MINUTES') ?? 3),
     supervisorDir: new URL('../../supervisor/dist', import.meta.url).pathname,
+    trustProxy: pick('trust-proxy', 'WARDIMO_TRUST_PROXY'),
   };
 }

@@ -21,6 +21,7 @@ export async function serve(settings: Settings): Promise<void> {
     https: settings.tls,
     visitMinutes: settings.visitMinutes,
     regularToleranceMinutes: settings.regularToleranceMinutes,
+    trustProxy: settings.trustProxy,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',

@@ -70,6 +70,24 @@ describe('POST /api/login', () => {
   });
 });
 
+it('throttles per client behind a trusted proxy', async () => {
+  const proxied = await build({ loginAttemptsPerMinute: 2, trustProxy: '127.0.0.1' });
+  try {
+    const attempt = (client: string) =>
+      proxied.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+        payload: 'username=x&password=y',
+      });
+    const a = [await attempt('192.0.2.1'), await attempt('192.0.2.1'), await attempt('192.0.2.1')];
+    expect(a.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    expect((await attempt('192.0.2.2')).statusCode).toBe(200);
+  } finally {
+    await proxied.close();
+  }
+});
+
 describe('sessions', () => {
   it.each(['/api/profil', '/api/password', '/api/laporan-list', '/api/laporan', '/api/qrcode'])(
     '%s refuses no session, a forged cookie and another employee’s id',

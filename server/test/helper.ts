@@ -45,7 +45,9 @@ export interface Guard {
 
 export type Fields = Record<string, string>;
 
-export async function build(options: { loginAttemptsPerMinute?: number; visitMinutes?: number } = {}) {
+export async function build(
+  options: { loginAttemptsPerMinute?: number; visitMinutes?: number; trustProxy?: string } = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'wardimo-test-'));
   const { db, drop } = await freshDatabase(dir);
   const app: FastifyInstance = await buildApp({
@@ -54,6 +56,7 @@ export async function build(options: { loginAttemptsPerMinute?: number; visitMin
     timeZone: 'Asia/Jakarta',
     loginAttemptsPerMinute: options.loginAttemptsPerMinute ?? 1000,
     visitMinutes: options.visitMinutes,
+    trustProxy: options.trustProxy,
   });
   let guards = 0;
 
