@@ -12,10 +12,9 @@ import { insertEmployee } from '../src/db/employees.ts';
  * A fresh database for one test: a new SQLite file, or a new database on the PostgreSQL server that
  * WARDIMO_TEST_POSTGRES names, so the same suite runs on both.
  */
-async function freshDatabase(dir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+async function freshDatabase(dir: string): Promise<Db> {
   const serverUrl = process.env.WARDIMO_TEST_POSTGRES;
-  if (!serverUrl)
-    return { db: await openDatabase({ sqliteFile: join(dir, 'test.sqlite') }), drop: async () => {} };
+  if (!serverUrl) return openDatabase({ sqliteFile: join(dir, 'test.sqlite') });
   const pg = (await import('pg')).default;
   const name = `wardimo_test_${Math.random().toString(36).slice(2, 12)}`;
   const admin = new pg.Client({ connectionString: serverUrl });
@@ -24,16 +23,9 @@ async function freshDatabase(dir: string): Promise<{ db: Db; drop: () => Promise
   await admin.end();
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: url.toString() });
-  return {
-    db,
-    drop: async () => {
-      const again = new pg.Client({ connectionString: serverUrl });
-      await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await again.end();
-    },
-  };
+  // The cluster is thrown away after the run, so its databases are left to it: dropping one while
+  // the pool's connections close races with them.
+  return openDatabase({ databaseUrl: url.toString() });
 }
 
 export interface Guard {
@@ -49,7 +41,7 @@ export async function build(
   options: { loginAttemptsPerMinute?: number; visitMinutes?: number; trustProxy?: string } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'wardimo-test-'));
-  const { db, drop } = await freshDatabase(dir);
+  const db = await freshDatabase(dir);
   const app: FastifyInstance = await buildApp({
     db,
     dataDir: dir,
@@ -98,7 +90,6 @@ export async function build(
   const close = async () => {
     await app.close();
     await db.destroy();
-    await drop();
     rmSync(dir, { recursive: true, force: true });
   };
 
