@@ -1,3 +1,4 @@
+import { type RefObject, useEffect, useRef } from 'react';
 import { Spinner } from './LoadView.tsx';
 import type { Entry, ScreenStack } from './stack.ts';
 
@@ -13,6 +14,11 @@ export function DialogView({
 }) {
   const { dialog } = entry;
   const titleId = `dialog-title-${entry.id}`;
+  const focusTarget = useRef<HTMLElement>(null);
+  // Keyboard and screen-reader focus moves into the dialog on top, as a modal dialog's should.
+  useEffect(() => {
+    if (isTop) focusTarget.current?.focus();
+  }, [isTop]);
   return (
     <div className="barrier" inert={!isTop}>
       {/* A tap outside the dialog lands on this scrim; only message dialogs close on it. */}
@@ -30,13 +36,25 @@ export function DialogView({
           </h2>
           <p className="dialog__body">{dialog.body}</p>
           <div className="dialog__actions">
-            <button type="button" className="text-button" onClick={() => stack.pressOk(entry)}>
+            <button
+              ref={focusTarget as RefObject<HTMLButtonElement>}
+              type="button"
+              className="text-button"
+              onClick={() => stack.pressOk(entry)}
+            >
               OK
             </button>
           </div>
         </dialog>
       ) : (
-        <dialog open className="dialog dialog--progress" aria-modal="true" aria-label={dialog.text}>
+        <dialog
+          ref={focusTarget as RefObject<HTMLDialogElement>}
+          tabIndex={-1}
+          open
+          className="dialog dialog--progress"
+          aria-modal="true"
+          aria-label={dialog.text}
+        >
           <div className="progress-dialog">
             <Spinner label={dialog.text} />
             <p>{dialog.text}</p>
