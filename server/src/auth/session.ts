@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { deleteSession, findLiveSession, insertSession } from '../db/sessions.ts';
+import { deleteExpiredSessions, deleteSession, findLiveSession, insertSession } from '../db/sessions.ts';
 
 export const sessionCookie = 'wardimo_session';
 const lifetimeMs = 12 * 60 * 60 * 1000;
@@ -16,6 +16,7 @@ export async function startSession(
   employeeId: number,
 ): Promise<void> {
   const token = randomBytes(32).toString('base64url');
+  await deleteExpiredSessions(request.server.db, employeeId);
   await insertSession(request.server.db, hashToken(token), employeeId, lifetimeMs);
   reply.setCookie(sessionCookie, token, {
     httpOnly: true,

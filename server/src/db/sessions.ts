@@ -41,6 +41,11 @@ export async function deleteSessionsOf(db: Db, employeeId: number, keepTokenHash
   await query.execute();
 }
 
-export async function deleteExpiredSessions(db: Db): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', new Date().toISOString()).execute();
+/** Drops the employee's expired sessions, which would otherwise pile up with every sign-in. */
+export async function deleteExpiredSessions(db: Db, employeeId: number): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('employee_id', '=', employeeId)
+    .where('expires_at', '<=', new Date().toISOString())
+    .execute();
 }
