@@ -1,6 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import { api, type Checkpoint } from './api.ts';
-import { ErrorLine } from './ErrorLine.tsx';
+import { DeactivateButton, ErrorLine } from './controls.tsx';
 
 export function CheckpointsTab() {
   const [items, setItems] = useState<Checkpoint[]>([]);
@@ -55,15 +55,10 @@ export function CheckpointsTab() {
                   Cetak QR
                 </a>
                 {c.active ? (
-                  <button
-                    type="button"
-                    className="ghost"
-                    onClick={() =>
-                      window.confirm(`Nonaktifkan ${c.name}?`) && api.deactivateCheckpoint(c.id).then(reload)
-                    }
-                  >
-                    Nonaktifkan
-                  </button>
+                  <DeactivateButton
+                    name={c.name}
+                    onDeactivate={() => api.deactivateCheckpoint(c.id).then(reload)}
+                  />
                 ) : null}
               </td>
             </tr>

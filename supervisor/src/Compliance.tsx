@@ -1,6 +1,6 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import { api, type Compliance } from './api.ts';
-import { ErrorLine } from './ErrorLine.tsx';
+import { ErrorLine } from './controls.tsx';
 
 const today = () => new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 10);
 

@@ -1,6 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import { api, type Guard } from './api.ts';
-import { ErrorLine } from './ErrorLine.tsx';
+import { DeactivateButton, ErrorLine } from './controls.tsx';
 
 export function GuardsTab() {
   const [items, setItems] = useState<Guard[]>([]);
@@ -99,16 +99,10 @@ export function GuardsTab() {
                   Atur ulang password
                 </button>
                 {g.active ? (
-                  <button
-                    type="button"
-                    className="ghost"
-                    onClick={() =>
-                      window.confirm(`Nonaktifkan ${g.nama_lengkap}?`) &&
-                      api.deactivateGuard(g.id).then(reload)
-                    }
-                  >
-                    Nonaktifkan
-                  </button>
+                  <DeactivateButton
+                    name={g.nama_lengkap}
+                    onDeactivate={() => api.deactivateGuard(g.id).then(reload)}
+                  />
                 ) : null}
               </td>
             </tr>

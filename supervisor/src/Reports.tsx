@@ -1,6 +1,8 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { api, type Checkpoint, type Filters, type Guard, type Report } from './api.ts';
-import { ErrorLine } from './ErrorLine.tsx';
+import { ErrorLine, FilterSelect } from './controls.tsx';
+
+const conditions = ['AMAN', 'TIDAK AMAN'].map((c) => ({ value: c, label: c }));
 
 /** Whether a live report belongs in the list as it is filtered. */
 function matches(r: Report, f: Filters): boolean {
@@ -96,36 +98,17 @@ export function ReportsTab() {
           Sampai
           <input type="date" name="to" />
         </label>
-        <label>
-          Petugas
-          <select name="guard" defaultValue="">
-            <option value="">Semua</option>
-            {guards.map((g) => (
-              <option key={g.id} value={g.id}>
-                {g.nama_lengkap}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Checkpoint
-          <select name="checkpoint" defaultValue="">
-            <option value="">Semua</option>
-            {checkpoints.map((c) => (
-              <option key={c.id} value={c.id}>
-                {c.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Kondisi
-          <select name="status" defaultValue="">
-            <option value="">Semua</option>
-            <option>AMAN</option>
-            <option>TIDAK AMAN</option>
-          </select>
-        </label>
+        <FilterSelect
+          label="Petugas"
+          name="guard"
+          options={guards.map((g) => ({ value: g.id, label: g.nama_lengkap }))}
+        />
+        <FilterSelect
+          label="Checkpoint"
+          name="checkpoint"
+          options={checkpoints.map((c) => ({ value: c.id, label: c.name }))}
+        />
+        <FilterSelect label="Kondisi" name="status" options={conditions} />
         <button type="submit">Terapkan</button>
         <a className="button ghost" href={api.csvUrl(filters)} download>
           Ekspor CSV
