@@ -11,13 +11,7 @@ export async function startChild<T>(
 ): Promise<{ info: T; stop: () => Promise<void> }> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [
-      ...(process.env.BENCH_NODE_ARGS?.split(' ') ?? []),
-      '--import',
-      'tsx',
-      new URL(file, import.meta.url).pathname,
-      ...args,
-    ],
+    [...(process.env.BENCH_NODE_ARGS?.split(' ') ?? []), new URL(file, import.meta.url).pathname, ...args],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -1,5 +1,5 @@
 // Draws the app's own pictures from the SVG below into public/assets and public/icons.
-// Run by hand after changing a drawing: npx tsx app/scripts/draw-assets.ts
+// Run by hand after changing a drawing: node app/scripts/draw-assets.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';

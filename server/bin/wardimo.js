@@ -1,6 +1,3 @@
 #!/usr/bin/env node
-// The installed command: runs the TypeScript entry through tsx, which the service depends on.
-import { register } from 'tsx/esm/api';
-
-register();
+// The installed command; Node runs the TypeScript entry itself by stripping its types.
 await import('../src/cli.ts');

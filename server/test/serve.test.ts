@@ -26,7 +26,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe.skipIf(onPostgres)('the service process', () => {
   it('starts on an empty database with a demo guard whose password is printed once, and stops cleanly on SIGTERM', async () => {
     const cli = new URL('../src/cli.ts', import.meta.url).pathname;
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', '0', '--data', dir], {
+    const child = spawn(process.execPath, [cli, 'serve', '--port', '0', '--data', dir], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, LOG_LEVEL: 'warn' },
     });

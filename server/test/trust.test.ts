@@ -160,14 +160,7 @@ describe.skipIf(onPostgres)('a crash in the middle of writes', () => {
 
     const child = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(import.meta.dirname, 'writer-child.ts'),
-        file,
-        guard.id,
-        String(checkpoint.id),
-      ],
+      [join(import.meta.dirname, 'writer-child.ts'), file, guard.id, String(checkpoint.id)],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
