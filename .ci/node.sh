@@ -24,4 +24,6 @@ use_node24() {
   export PATH="$dir/bin:$PATH"
   # Native modules build against the headers that came with this binary.
   export npm_config_nodedir="$dir"
+  # The official binary trusts only its bundled CAs; the machine's own store may hold a proxy's.
+  export NODE_USE_SYSTEM_CA=1
 }
