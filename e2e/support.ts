@@ -196,3 +196,27 @@ export function browserAndService(extraArgs: string[] = []): { browser: Browser;
   afterEach(() => env.service.close());
   return env;
 }
+
+/**
+ * Counts the history moves the app makes itself (history.back and history.go), as opposed to the
+ * browser's own Back: a move of the app's own after Back does nothing in an installed app.
+ */
+export async function countOwnHistoryMoves(context: BrowserContext): Promise<() => number> {
+  let moves = 0;
+  await context.exposeFunction('__wardimoHistoryMove', () => {
+    moves++;
+  });
+  await context.addInitScript(() => {
+    const report = () => (window as unknown as { __wardimoHistoryMove(): void }).__wardimoHistoryMove();
+    const { back, go } = History.prototype;
+    History.prototype.back = function (this: History) {
+      report();
+      back.call(this);
+    };
+    History.prototype.go = function (this: History, delta?: number) {
+      report();
+      go.call(this, delta);
+    };
+  });
+  return () => moves;
+}
