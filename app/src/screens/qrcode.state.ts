@@ -2,6 +2,7 @@ import { bodyText } from '../service/backend.ts';
 import { describe } from '../service/errors.ts';
 import { decodeJsonObject, stringMember } from '../service/json.ts';
 import type { CodeRead, ScannerController } from '../shell/ports.ts';
+import type { DialogHandle } from '../shell/stack.ts';
 import { ScreenState } from '../shell/state.ts';
 import { storedPegawaiId } from './pegawai-id.ts';
 
@@ -16,6 +17,12 @@ export class _QRCodePageState extends ScreenState {
   /** The guard flag: a reading is taken only while it is true. */
   _isScanning = true;
   private unsubscribe: (() => void) | null = null;
+  /**
+   * Failed readings whose "Error" dialog is still open. A code left in front of the camera would
+   * otherwise be posted again at once after every failure, stacking one dialog per post and
+   * flooding the service; it may be posted again once its dialog is closed.
+   */
+  private failedReadings: { text: string; dialog: DialogHandle }[] = [];
 
   override initState(): void {
     void this._loadPegawaiId();
@@ -43,6 +50,7 @@ export class _QRCodePageState extends ScreenState {
   /** The scan listener: takes one reading at a time and drops the rest. */
   _onCodeRead(code: CodeRead): void {
     if (!this._isScanning) return;
+    if (this.isShowingFailureOf(code.text ?? '')) return;
     this.setState(() => {
       this._result = code;
       this._isScanning = false;
@@ -66,16 +74,27 @@ export class _QRCodePageState extends ScreenState {
         this.nav.replace({ name: 'foto' });
         return;
       }
-      this._showResultDialog('Error', `Failed to send data to API: ${bodyText(answer)}`);
+      this.failed(
+        qrcodeData,
+        this._showResultDialog('Error', `Failed to send data to API: ${bodyText(answer)}`),
+      );
     } catch (failure) {
       this.hideLoadingDialog();
-      this._showResultDialog('Error', `An error occurred: ${describe(failure)}`);
+      this.failed(qrcodeData, this._showResultDialog('Error', `An error occurred: ${describe(failure)}`));
     }
     this.setState(() => (this._isScanning = true));
   }
 
-  _showResultDialog(title: string, message: string): void {
-    this.nav.showMessage(title, message);
+  _showResultDialog(title: string, message: string): DialogHandle {
+    return this.nav.showMessage(title, message);
+  }
+
+  private failed(text: string, dialog: DialogHandle): void {
+    this.failedReadings = [...this.failedReadings.filter((f) => f.dialog.isOpen()), { text, dialog }];
+  }
+
+  private isShowingFailureOf(text: string): boolean {
+    return this.failedReadings.some((f) => f.text === text && f.dialog.isOpen());
   }
 
   showLoadingDialog(): void {

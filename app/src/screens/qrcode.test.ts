@@ -5,6 +5,8 @@ import { HttpBackend } from '../service/backend.ts';
 import { deferred, FakeScanner, harness, json, localService, settle, text } from '../testing/harness.ts';
 import type { _QRCodePageState } from './qrcode.state.ts';
 
+type Harness = ReturnType<typeof harness>;
+
 async function scanScreen(store: Record<string, string> = { pegawai_id: '4' }, backend?: HttpBackend) {
   const h = harness({ store, start: { name: 'home' }, backend });
   h.stack.push({ name: 'qrcode' });
@@ -73,6 +75,62 @@ describe('checkpoint scan', () => {
       expect(s._isScanning).toBe(true);
       scanner.read('y');
       expect(h.backend.to('qrcode')).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    ['"OK"', (h: Harness) => h.stack.pressOk(h.stack.top)],
+    ['a tap outside', (h: Harness) => h.stack.tapBarrier(h.stack.top)],
+    ['Back', (h: Harness) => h.stack.back()],
+  ])(
+    'drops the failed code while its "Error" dialog is open, takes another, and the same again after %s',
+    async (_name, close) => {
+      const { h, s, scanner } = await scanScreen();
+      h.backend.reply('qrcode', text('Kode QR bukan checkpoint', 404));
+      scanner.read('WDM-unknown');
+      await settle();
+      for (let i = 0; i < 5; i++) scanner.read('WDM-unknown');
+      await settle();
+      expect(h.backend.to('qrcode')).toHaveLength(1);
+      expect(h.shape()).toEqual([
+        'home',
+        'qrcode',
+        'Error: Failed to send data to API: Kode QR bukan checkpoint',
+      ]);
+      expect(s._isScanning).toBe(true);
+
+      // A different code is taken as ever, even over the open dialog; its failure stacks one more.
+      h.backend.reply('qrcode', new TypeError('Failed to fetch'));
+      scanner.read('WDM-other');
+      await settle();
+      scanner.read('WDM-other');
+      scanner.read('WDM-unknown');
+      await settle();
+      expect(h.backend.to('qrcode').map((r) => r.fields[1][1])).toEqual(['WDM-unknown', 'WDM-other']);
+      expect(s.resultLine()).toContain('Data: WDM-other');
+
+      // The second dialog closes: its code may be posted again, the first one's still may not.
+      close(h);
+      scanner.read('WDM-unknown');
+      h.backend.reply('qrcode', text('no', 404));
+      scanner.read('WDM-other');
+      await settle();
+      expect(h.backend.to('qrcode').map((r) => r.fields[1][1])).toEqual([
+        'WDM-unknown',
+        'WDM-other',
+        'WDM-other',
+      ]);
+
+      // Both closed: the first code is posted again, once.
+      close(h);
+      close(h);
+      expect(h.shape()).toEqual(['home', 'qrcode']);
+      h.backend.reply('qrcode', text('no', 404));
+      scanner.read('WDM-unknown');
+      scanner.read('WDM-unknown');
+      await settle();
+      expect(h.backend.to('qrcode')).toHaveLength(4);
+      expect(h.shape()).toEqual(['home', 'qrcode', 'Error: Failed to send data to API: no']);
     },
   );
 

@@ -9,13 +9,20 @@ export type Entry =
   | { id: number; type: 'screen'; route: Route; state: ScreenState }
   | { id: number; type: 'dialog'; dialog: Dialog; barrierDismissible: boolean };
 
+/** An open message dialog as its opener sees it. */
+export interface DialogHandle {
+  /** True until the dialog leaves the stack, however it is closed. */
+  isOpen(): boolean;
+}
+
 /** The verbs a screen uses. Every verb is a no-op once the calling screen has left the stack. */
 export interface Navigator {
   push(route: Route): void;
   replace(route: Route): void;
   close(): void;
   restartAtFirstScreen(): void;
-  showMessage(title: string, body: string, onOk?: () => void): void;
+  /** Opens the message dialog without waiting for it; the handle tells whether it is still open. */
+  showMessage(title: string, body: string, onOk?: () => void): DialogHandle;
   showProgress(text: string): void;
   hideProgress(): void;
   showSnackBar(text: string): void;
@@ -144,10 +151,13 @@ export class ScreenStack {
       replace: (route) => live(() => this.replace(route))(),
       close: live(() => this.close()),
       restartAtFirstScreen: live(() => this.replace(rootRoute)),
-      showMessage: (title, body, onOk) =>
+      showMessage: (title, body, onOk) => {
+        let entry: Entry | undefined;
         live(() => {
-          this.openDialog({ kind: 'message', title, body, onOk });
-        })(),
+          entry = this.openDialog({ kind: 'message', title, body, onOk });
+        })();
+        return { isOpen: () => entry !== undefined && this.entries.includes(entry) };
+      },
       showProgress: (text) =>
         live(() => {
           progress = this.openDialog({ kind: 'progress', text });
