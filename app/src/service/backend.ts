@@ -53,7 +53,6 @@ export class HttpBackend implements Backend {
       body: body as BodyInit,
       // The session cookie rides along; the service checks it against the employee the form names.
       credentials: 'include',
-      cache: 'no-store',
     });
     return {
       status: response.status,
