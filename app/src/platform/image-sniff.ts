@@ -1,4 +1,7 @@
-/** The still-image formats the browser's decoder is asked to read, told by their first bytes. */
+/**
+ * The still-image formats that the browser's decoder reads, told by their first bytes. HEIF/HEIC
+ * is left out on purpose: Chromium cannot decode it, so it counts as data we do not recognise.
+ */
 export function sniffImage(bytes: Uint8Array): string | null {
   const at = (offset: number, ...expected: number[]) => expected.every((b, i) => bytes[offset + i] === b);
   const ascii = (offset: number, text: string) => at(offset, ...Array.from(text, (c) => c.charCodeAt(0)));
@@ -7,10 +10,7 @@ export function sniffImage(bytes: Uint8Array): string | null {
   if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'gif';
   if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'webp';
   if (ascii(0, 'BM')) return 'bmp';
-  if (ascii(4, 'ftyp')) {
-    const brand = String.fromCharCode(...bytes.subarray(8, 12));
-    if (['avif', 'avis'].includes(brand)) return 'avif';
-    if (['heic', 'heix', 'hevc', 'mif1', 'msf1'].includes(brand)) return 'heif';
-  }
+  if (ascii(4, 'ftyp') && ['avif', 'avis'].includes(String.fromCharCode(...bytes.subarray(8, 12))))
+    return 'avif';
   return null;
 }
