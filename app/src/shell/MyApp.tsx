@@ -1,4 +1,4 @@
-import { type ComponentType, Suspense, useMemo, useSyncExternalStore } from 'react';
+import { type ComponentType, Suspense, useMemo, useState, useSyncExternalStore } from 'react';
 import { DialogView } from './DialogView.tsx';
 import { Spinner } from './LoadView.tsx';
 import { MessageBar } from './MessageBar.tsx';
@@ -25,6 +25,9 @@ export function MyApp({ stack, views, messageBar, back }: MyAppProps) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   const actions = useMemo<ShellActions>(() => ({ back }), [back]);
   const topScreen = findLast(entries, (e) => e.type === 'screen');
+  // The first screen is painted at once: a page transition from transparent would hold back the
+  // first paint of the app until it ran.
+  const [firstIds] = useState(() => new Set(entries.map((e) => e.id)));
   return (
     <ShellContext.Provider value={actions}>
       <div className="app">
@@ -37,7 +40,13 @@ export function MyApp({ stack, views, messageBar, back }: MyAppProps) {
           return (
             <section
               key={entry.id}
-              className={visible ? 'screen screen--enter' : 'screen screen--covered'}
+              className={
+                !visible
+                  ? 'screen screen--covered'
+                  : firstIds.has(entry.id)
+                    ? 'screen'
+                    : 'screen screen--enter'
+              }
               data-screen={entry.route.name}
               inert={!isTop}
               aria-hidden={!visible}
