@@ -38,7 +38,8 @@ export function MyApp({ stack, views, messageBar, back }: MyAppProps) {
           const View = views[entry.route.name];
           const visible = entry === topScreen;
           return (
-            <section
+            // A div, not a section: the title bar's header is then the shown screen's banner landmark.
+            <div
               key={entry.id}
               className={
                 !visible
@@ -62,7 +63,7 @@ export function MyApp({ stack, views, messageBar, back }: MyAppProps) {
                   <View state={entry.state} />
                 </Suspense>
               </ScreenVisibleContext.Provider>
-            </section>
+            </div>
           );
         })}
       </div>
