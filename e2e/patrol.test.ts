@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
 import { exifBlock, photoLike, withApp1 } from '../app/src/platform/jpeg/fixtures.ts';
 import { encodeJpeg } from '../app/src/platform/jpeg/index.ts';
+import { expectNoAxeViolations } from './axe.ts';
 import { fakeCameraArgs, writeQrVideo } from './camera.ts';
 import { expect } from './expect.ts';
 import { dialog, homePage, loginPage } from './pages.ts';
@@ -65,11 +66,27 @@ describe('a checkpoint visit', () => {
     await expect(page.getByText(`Barcode Type: BarcodeFormat.qrcode   Data: ${code}`)).toBeHidden();
 
     await screenshot(page, 'foto');
+    await expectNoAxeViolations(page, 'Take a Photo');
     // The scan screen, covered now, has let the camera go.
     const cameraLive = await page.evaluate(
       () => (document.querySelector('[data-screen="qrcode"] video') as HTMLVideoElement).srcObject,
     );
     if (cameraLive) throw new Error('the camera still runs under the photo screen');
+    // A HEIC photo, which Chromium cannot decode, is data the codec does not recognise.
+    const heicChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Take a Photo' }).click();
+    await (await heicChooser).setFiles({ name: 'IMG_0000.HEIC', mimeType: 'image/heic', buffer: heic() });
+    await dialog(page).expectMessage('Error', 'Failed to process image');
+    await expectNoAxeViolations(page, 'the "Error" dialog over Take a Photo');
+    await dialog(page).ok();
+
+    // The upload is held until the progress dialog has been checked.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/foto', async (route) => {
+      await held;
+      await route.continue();
+    });
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Take a Photo' }).click();
     await (await chooser).setFiles({
@@ -77,16 +94,23 @@ describe('a checkpoint visit', () => {
       mimeType: 'image/jpeg',
       buffer: await cameraPhoto(page),
     });
+    await expect(page.getByRole('dialog', { name: 'Mengirim foto ke server...' })).toBeVisible();
+    await expectNoAxeViolations(page, 'the progress dialog over Take a Photo');
+    release();
     await expect(page.getByRole('heading', { name: 'LAPORAN' })).toBeVisible();
+    await page.unroute('**/api/foto');
     await screenshot(page, 'laporan');
+    await expectNoAxeViolations(page, 'LAPORAN');
 
     await page.getByRole('combobox').selectOption('TIDAK AMAN');
     const notes = 'Gembok pintu 3 rusak\nPerlu diganti  ';
     await page.getByPlaceholder('Masukkan catatan Anda di sini').fill(notes);
     await page.getByRole('button', { name: 'Kirim' }).click();
     await dialog(page).expectMessage('Laporan Berhasil Dikirim', 'Laporan berhasil dikirim');
+    await expectNoAxeViolations(page, 'the "Laporan Berhasil Dikirim" dialog');
     await dialog(page).ok();
     await expect(homePage(page).name()).toHaveText(guard.name);
+    await expectNoAxeViolations(page, 'the new Home');
 
     // Back walks down through the visit: the report, the photo, the scan (showing its reading), Home.
     await page.goBack();
@@ -96,6 +120,7 @@ describe('a checkpoint visit', () => {
     await page.goBack();
     await expect(page.getByText(`Barcode Type: BarcodeFormat.qrcode   Data: ${code}`)).toBeVisible();
     await screenshot(page, 'qrcode');
+    await expectNoAxeViolations(page, 'Scan QR Code with its reading');
     await page.goBack();
     await expect(homePage(page).tile('SCAN QRCODE')).toBeVisible();
 
@@ -192,11 +217,24 @@ describe('an unknown code', () => {
   });
   afterAll(() => browser.close());
 
-  // A code still in front of the camera is posted again after each failure, one more dialog each time.
-  it('shows the "Error" dialog with the service’s text and stays on the scan screen', async () => {
+  // The code stays in front of the camera: while its "Error" dialog is open it is not posted again.
+  it('posts it once, shows one "Error" dialog while it is open, and once more after "OK"', async () => {
     const { context, page } = await phone(browser, service.url);
     await signIn(page, '/');
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/qrcode')) posts.push(r.postData() ?? '');
+    });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/qrcode', async (route) => {
+      await held;
+      await route.continue();
+    });
     await homePage(page).tile('SCAN QRCODE').click();
+    await expect(page.getByRole('dialog', { name: 'Mengirim data ke server...' })).toBeVisible();
+    await expectNoAxeViolations(page, 'the progress dialog over Scan QR Code');
+    release();
     await dialog(page).expectMessage(
       'Error',
       'Failed to send data to API: Kode QR bukan checkpoint yang terdaftar',
@@ -204,6 +242,45 @@ describe('an unknown code', () => {
     await expect(
       page.getByText('Barcode Type: BarcodeFormat.qrcode   Data: https://example.invalid/not-a-checkpoint'),
     ).toBeVisible();
+    await expectNoAxeViolations(page, 'the "Error" dialog over Scan QR Code');
+    await cameraFrames(page, 30);
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    if (posts.length !== 1) throw new Error(`${posts.length} posts while the dialog was open`);
+
+    const again = page.waitForRequest('**/api/qrcode');
+    await dialog(page).ok();
+    await again;
+    await dialog(page).expectMessage(
+      'Error',
+      'Failed to send data to API: Kode QR bukan checkpoint yang terdaftar',
+    );
+    await cameraFrames(page, 30);
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    if (posts.length !== 2) throw new Error(`${posts.length} posts after "OK", not 2`);
     await context.close();
   });
 });
+
+/** Waits until the scan screen's camera has shown `count` more frames, each one handed to the reader. */
+function cameraFrames(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const video = document.querySelector('[data-screen="qrcode"] video') as HTMLVideoElement;
+        let left = n;
+        const next = () =>
+          video.requestVideoFrameCallback(() => {
+            if (--left <= 0) resolve();
+            else next();
+          });
+        next();
+      }),
+    count,
+  );
+}
+
+/** The first bytes of an iPhone's HEIC photo: an ISO-BMFF "ftyp" box of brand heic, then junk. */
+function heic(): Buffer {
+  const ftyp = Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic', 'latin1');
+  return Buffer.concat([ftyp, Buffer.alloc(4096, 0x5a)]);
+}
