@@ -106,6 +106,12 @@ export async function startService() {
     supervisorDir,
     loginAttemptsPerMinute: 1000,
   });
+  // Every request as the service received it, headers included, so tests can pin the wire.
+  const requests: { method: string; url: string; headers: Record<string, string | string[] | undefined> }[] =
+    [];
+  app.addHook('onRequest', async (req) => {
+    requests.push({ method: req.method, url: req.url, headers: req.headers });
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -114,6 +120,7 @@ export async function startService() {
     db,
     dir,
     app,
+    requests,
     // localhost is a secure context, so the camera, private files and Secure cookies all work.
     url: `http://localhost:${port}`,
     async addGuard(name = 'Budi Santoso', role: 'guard' | 'supervisor' = 'guard'): Promise<TestGuard> {
