@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
+import { expectNoAxeViolations } from './axe.ts';
 import { expect } from './expect.ts';
 import { homePage, loginPage } from './pages.ts';
 import { browserAndService, phone, screenshot } from './support.ts';
@@ -37,9 +38,11 @@ describe('report history', () => {
     );
     await expect(cards.nth(1).locator('.report-card__text')).toHaveText('Uraian: Pagar utuh');
     await screenshot(page, 'laporan-list');
+    await expectNoAxeViolations(page, 'Daftar Laporan');
 
     await cards.nth(0).click();
     await expect(page.getByText('Tidak ada foto tersedia')).toBeVisible();
+    await expectNoAxeViolations(page, 'Detail Laporan without a photo');
     await page.goBack();
     await cards.nth(1).click();
     const img = page.getByRole('img', { name: 'Foto laporan' });
@@ -48,6 +51,7 @@ describe('report history', () => {
     const width = await img.evaluate((el) => (el as HTMLImageElement).naturalWidth);
     if (width !== 64) throw new Error(`photo not decoded: ${width}`);
     await screenshot(page, 'laporan-detail');
+    await expectNoAxeViolations(page, 'Detail Laporan with its photo');
     await context.close();
   });
 });
