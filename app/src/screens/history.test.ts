@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Answer } from '../service/backend.ts';
+import { HttpBackend } from '../service/backend.ts';
 import type { JsonValue } from '../service/json.ts';
-import { harness, json, settle, text } from '../testing/harness.ts';
+import { harness, json, localService, settle, text } from '../testing/harness.ts';
 import type { _LaporanDetailPageState } from './laporan-detail.state.ts';
 import { type _LaporanListPageState, cardLines } from './laporan-list.state.ts';
 
@@ -62,6 +63,35 @@ describe('report list', () => {
     expect(cardLines(item)).toEqual(lines);
   });
 
+  const latin1 = (value: string) => Uint8Array.from(value, (c) => c.charCodeAt(0));
+  const answer = '{"status":"success","data":[{"tanggal":"2026-12-01","uraian_kegiatan":"Pak José"}]}';
+  it.each([
+    ['no charset: ISO-8859-1', 'application/json', latin1(answer), 'Uraian: Pak José'],
+    ['charset ISO-8859-1 named', 'application/json; charset=ISO-8859-1', latin1(answer), 'Uraian: Pak José'],
+    ['UTF-8 named', 'application/json; charset=utf-8', new TextEncoder().encode(answer), 'Uraian: Pak José'],
+    ['UTF-8 named, Latin-1 sent', 'application/json; charset=utf-8', latin1(answer), null],
+  ])('decodes a real answer by its charset rules: %s', async (_name, contentType, body, line) => {
+    const service = await localService(() => ({ status: 200, contentType, body }));
+    try {
+      const h = harness({
+        store: { pegawai_id: '3' },
+        start: { name: 'home' },
+        backend: new HttpBackend(service.url),
+      });
+      h.stack.push({ name: 'laporan-list' });
+      const s = h.topState<_LaporanListPageState>();
+      while (s._laporanData.state === 'waiting') await new Promise((r) => setTimeout(r, 5));
+      if (line === null)
+        expect(s._laporanData).toEqual({
+          state: 'failed',
+          description: expect.stringMatching(/^FormatException/),
+        });
+      else expect(s._laporanData.state === 'done' && cardLines(s._laporanData.value[0])[1]).toBe(line);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('opens the detail on top and comes back to the same list without a new request', async () => {
     const item = { tanggal: '2026-12-01', foto: 'a b.jpg' };
     const { h, s } = await list({ pegawai_id: '3' }, json({ status: 'success', data: [item] }));
@@ -87,6 +117,16 @@ describe('report detail', () => {
     ['null', null, 'https://service.test/assets/images/lokasi/null'],
   ] as [string, JsonValue, string | null][])('photo address for %s', (_name, foto, url) => {
     expect(detail({ foto }).photoUrl()).toBe(url);
+  });
+
+  it.each([
+    ['a b/../c?.jpg', 'https://service.test/assets/images/lokasi/a%20b%2F..%2Fc%3F.jpg'],
+    ['50%#1.jpg', 'https://service.test/assets/images/lokasi/50%25%231.jpg'],
+    ['foto ✓.jpg', 'https://service.test/assets/images/lokasi/foto%20%E2%9C%93.jpg'],
+  ])('the real client escapes the photo name %j in the address', (foto, url) => {
+    const h = harness({ backend: new HttpBackend('https://service.test') });
+    h.stack.replace({ name: 'laporan-detail', laporan: { foto } });
+    expect(h.topState<_LaporanDetailPageState>().photoUrl()).toBe(url);
   });
 
   it('shows the four lines by their text forms', () => {

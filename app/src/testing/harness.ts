@@ -204,8 +204,10 @@ export class FakeScanner implements ScannerController {
   }
 }
 
-/** A real local HTTP service answering with the given status, content type and body. */
-export async function localService(answer: () => { status: number; contentType?: string; body: string }) {
+/** A real local HTTP service answering with the given status, content type and body (text as UTF-8). */
+export async function localService(
+  answer: () => { status: number; contentType?: string; body: string | Uint8Array },
+) {
   const { createServer } = await import('node:http');
   const requests: string[] = [];
   const server = createServer((req, res) => {
