@@ -187,6 +187,8 @@ describe('change password', () => {
 
   it.each([
     ['status 500', text('x', 500)],
+    ['status 201', json({ status: 'success' }, 201)],
+    ['status 204', text('', 204)],
     ['no HTTP answer', new TypeError('Failed to fetch')],
   ])('%s: "Gagal mengubah password." and back to idle with the texts', async (_name, reply) => {
     const { h, s, type } = screen();

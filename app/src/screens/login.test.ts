@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { harness, json, settle, text } from '../testing/harness.ts';
+import type { Answer } from '../service/backend.ts';
+import { deferred, harness, json, settle, text } from '../testing/harness.ts';
 import type { _LoginPageState } from './login.state.ts';
 
 async function signIn(
@@ -70,4 +71,33 @@ describe('sign-in', () => {
     const login = h.topState<_LoginPageState>();
     expect([login._usernameController.text, login._passwordController.text]).toEqual(['nip', 'pw']);
   });
+
+  it.each([
+    ['a success', json({ status: 'success', pegawai_id: '18', nama_lengkap: 'Ani' })],
+    ['a refusal', json({ status: 'failed' })],
+    ['a status 500', text('down', 500)],
+    ['no connection', new TypeError('Failed to fetch')],
+  ] as [string, Answer | Error][])(
+    'a second "MASUK" whose answer, %s, comes after Home replaced Login changes nothing on screen',
+    async (_name, late) => {
+      const h = harness();
+      const first = deferred<Answer>();
+      const second = deferred<Answer>();
+      h.backend.reply('login', first.promise).reply('login', second.promise);
+      const login = h.topState<_LoginPageState>();
+      const one = login._login();
+      const two = login._login();
+      first.resolve(json({ status: 'success', pegawai_id: '17', nama_lengkap: 'Budi' }));
+      await one;
+      await settle();
+      expect(h.shape()).toEqual(['home']);
+      const home = h.topState();
+      if (late instanceof Error) second.reject(late);
+      else second.resolve(late);
+      await two;
+      await settle();
+      expect(h.shape()).toEqual(['home']);
+      expect(h.topState()).toBe(home);
+    },
+  );
 });

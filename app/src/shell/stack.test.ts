@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { _HomePageState } from '../screens/home.state.ts';
 import { harness, settle } from '../testing/harness.ts';
+import type { Entry } from './stack.ts';
 
 describe('screen stack', () => {
   it('starts on a Login screen, whatever the sign-in store holds', () => {
@@ -40,6 +41,25 @@ describe('screen stack', () => {
     });
     h.stack.pressOk(special);
     expect(h.shape()).toEqual(['home', 'home']);
+  });
+
+  it.each([
+    ['a tap outside', (h: ReturnType<typeof harness>, d: Entry) => h.stack.tapBarrier(d)],
+    ['Back', (h: ReturnType<typeof harness>) => h.stack.back()],
+    ['its own "OK"', (h: ReturnType<typeof harness>, d: Entry) => h.stack.pressOk(d)],
+  ])('an "OK" of a dialog already closed by %s does nothing', (_name, close) => {
+    const h = harness({ start: { name: 'home' } });
+    h.stack.push({ name: 'profil' });
+    let actions = 0;
+    const special = h.stack.openDialog({ kind: 'message', title: 'B', body: '', onOk: () => actions++ });
+    const plain = h.stack.openDialog({ kind: 'message', title: 'A', body: '' });
+    close(h, plain);
+    h.stack.pressOk(plain);
+    expect(h.shape()).toEqual(['home', 'profil', 'B: ']);
+    h.stack.tapBarrier(special);
+    h.stack.pressOk(special);
+    expect(actions).toBe(0);
+    expect(h.shape()).toEqual(['home', 'profil']);
   });
 
   it('hide progress closes only its own progress dialog, and nothing once Back closed it', async () => {
