@@ -221,10 +221,8 @@ describe('an unknown code', () => {
   it('posts it once, shows one "Error" dialog while it is open, and once more after "OK"', async () => {
     const { context, page } = await phone(browser, service.url);
     await signIn(page, '/');
-    const posts: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/api/qrcode')) posts.push(r.postData() ?? '');
-    });
+    // Counted where the flood would land: at the service.
+    const posts = () => service.requests.filter((r) => r.url === '/api/qrcode').length;
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/qrcode', async (route) => {
@@ -245,7 +243,7 @@ describe('an unknown code', () => {
     await expectNoAxeViolations(page, 'the "Error" dialog over Scan QR Code');
     await cameraFrames(page, 30);
     await expect(page.getByRole('dialog')).toHaveCount(1);
-    if (posts.length !== 1) throw new Error(`${posts.length} posts while the dialog was open`);
+    if (posts() !== 1) throw new Error(`${posts()} posts while the dialog was open`);
 
     const again = page.waitForRequest('**/api/qrcode');
     await dialog(page).ok();
@@ -256,7 +254,7 @@ describe('an unknown code', () => {
     );
     await cameraFrames(page, 30);
     await expect(page.getByRole('dialog')).toHaveCount(1);
-    if (posts.length !== 2) throw new Error(`${posts.length} posts after "OK", not 2`);
+    if (posts() !== 2) throw new Error(`${posts()} posts after "OK", not 2`);
     await context.close();
   });
 });

@@ -5,22 +5,30 @@ const prefix = 'wardimo.';
 /** The sign-in store over localStorage, which some private modes refuse: that surfaces as a failure. */
 export class LocalSignInStore implements SignInStore {
   /** Checks that the browser lets us write; throws when it does not. */
-  static register(): LocalSignInStore {
+  static register(storage: Storage = localStorage): LocalSignInStore {
     const probe = `${prefix}probe`;
-    localStorage.setItem(probe, '1');
-    localStorage.removeItem(probe);
-    return new LocalSignInStore();
+    storage.setItem(probe, '1');
+    storage.removeItem(probe);
+    return new LocalSignInStore(storage);
   }
 
+  private constructor(private readonly storage: Storage) {}
+
   async get(key: string): Promise<string | null> {
-    return localStorage.getItem(prefix + key);
+    return this.storage.getItem(prefix + key);
   }
 
   async set(key: string, value: string): Promise<void> {
-    localStorage.setItem(prefix + key, value);
+    this.storage.setItem(prefix + key, value);
   }
 
+  /** Removes every entry of ours; what other code of the origin keeps there stays. */
   async clear(): Promise<void> {
-    for (const key of Object.keys(localStorage)) if (key.startsWith(prefix)) localStorage.removeItem(key);
+    const ours: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key?.startsWith(prefix)) ours.push(key);
+    }
+    for (const key of ours) this.storage.removeItem(key);
   }
 }
