@@ -29,9 +29,14 @@ interface Entry {
 
 /**
  * An EXIF body ("Exif\0\0" + TIFF) with IFD0 entries, an EXIF sub-IFD holding DateTimeOriginal,
- * and a maker note blob addressed by offset, in the given byte order.
+ * and a maker note blob addressed by offset, in the given byte order; with a thumbnail, IFD0's
+ * next-IFD pointer leads to an IFD1 that addresses it, as a camera writes it.
  */
-export function exifBlock(orientation: number | null, littleEndian = true): Uint8Array {
+export function exifBlock(
+  orientation: number | null,
+  littleEndian = true,
+  thumbnail?: Uint8Array,
+): Uint8Array {
   const ifd0: Entry[] = [
     { tag: 0x010f, type: 2, value: 'Wardimo Cam' },
     { tag: 0x0110, type: 2, value: 'Model X' },
@@ -43,7 +48,14 @@ export function exifBlock(orientation: number | null, littleEndian = true): Uint
     { tag: 0x9003, type: 2, value: '2026:12:20 08:15:00' },
     { tag: 0x927c, type: 7, value: 'MAKERNOTE-DATA-0123456789' },
   ];
-  const buf = new Uint8Array(1024);
+  const ifd1: Entry[] = thumbnail
+    ? [
+        { tag: 0x0103, type: 3, value: 6 }, // Compression: JPEG
+        { tag: 0x0201, type: 4, value: 0 }, // JPEGInterchangeFormat, filled below
+        { tag: 0x0202, type: 4, value: thumbnail.length },
+      ]
+    : [];
+  const buf = new Uint8Array(1024 + (thumbnail?.length ?? 0));
   const view = new DataView(buf.buffer);
   const le = littleEndian;
   buf.set([0x45, 0x78, 0x69, 0x66, 0, 0]);
@@ -51,7 +63,9 @@ export function exifBlock(orientation: number | null, littleEndian = true): Uint
   view.setUint16(t, le ? 0x4949 : 0x4d4d);
   view.setUint16(t + 2, 42, le);
   view.setUint32(t + 4, 8, le);
-  let data = 8 + 2 + ifd0.length * 12 + 4 + 2 + sub.length * 12 + 4; // data area after both IFDs
+  const ifd1At = 8 + 2 + ifd0.length * 12 + 4 + 2 + sub.length * 12 + 4;
+  // The data area comes after every IFD.
+  let data = ifd1At + (thumbnail ? 2 + ifd1.length * 12 + 4 : 0);
   const writeIfd = (at: number, entries: Entry[], next: number) => {
     view.setUint16(t + at, entries.length, le);
     entries.forEach((e, i) => {
@@ -78,8 +92,14 @@ export function exifBlock(orientation: number | null, littleEndian = true): Uint
   const subAt = 8 + 2 + ifd0.length * 12 + 4;
   const pointer = ifd0.find((e) => e.tag === 0x8769);
   if (pointer) pointer.value = subAt;
-  writeIfd(8, ifd0, 0);
+  writeIfd(8, ifd0, thumbnail ? ifd1At : 0);
   writeIfd(subAt, sub, 0);
+  if (thumbnail) {
+    (ifd1[1] as Entry).value = data;
+    buf.set(thumbnail, t + data);
+    data += thumbnail.length;
+    writeIfd(ifd1At, ifd1, 0);
+  }
   return buf.slice(0, t + data);
 }
 
