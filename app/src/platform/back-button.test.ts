@@ -12,7 +12,7 @@ class FakeBrowser implements HistoryWindow {
   left = false;
   /** History moves the app made itself, as opposed to the guard pressing Back. */
   ownMoves = 0;
-  private listener: (() => void) | null = null;
+  private readonly listeners = new Map<string, (event: { persisted?: boolean }) => void>();
   private inBack = false;
 
   readonly history: HistoryWindow['history'];
@@ -38,8 +38,14 @@ class FakeBrowser implements HistoryWindow {
     };
   }
 
-  addEventListener(_type: 'popstate', listener: () => void): void {
-    this.listener = listener;
+  addEventListener(type: 'popstate' | 'pageshow', listener: (event: { persisted?: boolean }) => void): void {
+    this.listeners.set(type, listener);
+  }
+
+  /** The page comes back from the back-forward cache, standing where it was left. */
+  restoreFromCache(): void {
+    this.left = false;
+    this.listeners.get('pageshow')?.({ persisted: true });
   }
 
   /** The system Back action. */
@@ -66,7 +72,7 @@ class FakeBrowser implements HistoryWindow {
       }
       this.inBack = true;
       try {
-        this.listener?.();
+        this.listeners.get('popstate')?.({});
       } finally {
         this.inBack = false;
       }
@@ -155,5 +161,23 @@ describe('the Back guard', () => {
     b.pressForward();
     await settle();
     expect([b.index, h.shape()]).toEqual([1, ['login']]);
+  });
+
+  it('is in step again when the page comes back from the back-forward cache mid-step', async () => {
+    const { h, b } = app();
+    h.stack.replace({ name: 'home' });
+    h.stack.push({ name: 'profil' });
+    // The guard presses Back twice at once: the first pops the guard, the second leaves the app.
+    b.pressBack();
+    b.pressBack();
+    await settle();
+    expect(b.left).toBe(true);
+    b.index = 1;
+    b.restoreFromCache();
+    h.stack.push({ name: 'password' });
+    expect(b.onGuard).toBe(true);
+    b.pressBack();
+    await settle();
+    expect(h.shape()).toEqual(['home']);
   });
 });

@@ -3,7 +3,7 @@ import type { ScreenStack } from '../shell/stack.ts';
 /** The part of the browser window that the Back guard uses. */
 export interface HistoryWindow {
   readonly history: Pick<History, 'state' | 'pushState' | 'back'>;
-  addEventListener(type: 'popstate', listener: () => void): void;
+  addEventListener(type: 'popstate' | 'pageshow', listener: (event: { persisted?: boolean }) => void): void;
 }
 
 const guardState = { wardimo: 'guard' };
@@ -50,6 +50,13 @@ export function connectBackButton(stack: ScreenStack, win: HistoryWindow = windo
       // fallback leaves the app should the page have stood on a guard it did not know of.
       if (!stack.back()) history.back();
     }
+    sync();
+  });
+  // Back in the page from the back-forward cache: our own step back may never have had its popstate.
+  win.addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    unguarding = false;
+    guarded = isGuard(history.state);
     sync();
   });
   stack.subscribe(sync);
