@@ -89,7 +89,10 @@ export class CameraScanner implements ScannerController {
     if (this.disposed || this.busy || !this.worker) return;
     this.busy = true;
     try {
-      const frame = await createImageBitmap(this.video);
+      // A video frame wraps the camera's own picture without copying or converting it; the worker
+      // reads its luminance plane directly. Browsers without one get a bitmap instead.
+      const frame =
+        typeof VideoFrame === 'function' ? new VideoFrame(this.video) : await createImageBitmap(this.video);
       if (this.disposed || !this.worker) {
         frame.close();
         return;
