@@ -1,0 +1,42 @@
+/// <reference lib="webworker" />
+// The reference: the scanner worker as it read frames before, kept here to be timed beside the
+// app's. Bitmaps drawn to a canvas, their pixels read back and turned grey by the reader's own
+// JavaScript; every format with every pass in each fourth frame, the others without the matrix
+// codes but with the inverted pass.
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { everyFrameFormats, formatName, readerFormats } from '../../app/src/platform/barcode-formats.ts';
+
+prepareZXingModule({ overrides: { locateFile: () => wasmUrl } });
+
+let canvas: OffscreenCanvas | null = null;
+let frames = 0;
+
+self.onmessage = async (event: MessageEvent<{ frame: ImageBitmap }>) => {
+  const { frame } = event.data;
+  const started = performance.now();
+  try {
+    if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
+      canvas = new OffscreenCanvas(frame.width, frame.height);
+    }
+    const g = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
+    g.drawImage(frame, 0, 0);
+    const pixels = g.getImageData(0, 0, frame.width, frame.height);
+    const formats = frames++ % 4 === 0 ? readerFormats : everyFrameFormats;
+    const results = await readBarcodes(pixels, {
+      formats: formats as never,
+      maxNumberOfSymbols: 4,
+      tryHarder: false,
+    });
+    const codes = [];
+    for (const r of results) {
+      const format = r.isValid ? formatName(r.format) : null;
+      if (format) codes.push({ text: r.contentType === 'Binary' ? null : r.text, format });
+    }
+    self.postMessage({ codes, decodeMs: performance.now() - started });
+  } catch {
+    self.postMessage({ codes: [], decodeMs: performance.now() - started });
+  } finally {
+    frame.close();
+  }
+};
