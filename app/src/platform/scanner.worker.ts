@@ -92,10 +92,14 @@ async function luminance(
   height: number,
 ): Promise<number> {
   if (isVideoFrame(frame) && lumaFirst.has(frame.format ?? '')) {
-    const size = frame.allocationSize();
-    const at = memory(zx, size);
-    const [y] = await frame.copyTo(zx.HEAPU8.subarray(at, at + size));
-    if (y.offset === 0 && y.stride === width) return at;
+    try {
+      const size = frame.allocationSize();
+      const at = memory(zx, size);
+      const [y] = await frame.copyTo(zx.HEAPU8.subarray(at, at + size));
+      if (y.offset === 0 && y.stride === width) return at;
+    } catch {
+      // A frame the browser will not copy out is still drawn below.
+    }
   }
   // Anything else is drawn and its colours weighed as the reader itself would.
   if (!canvas || canvas.width !== width || canvas.height !== height)
