@@ -133,6 +133,8 @@ self.onmessage = async (event: MessageEvent<FrameMessage>) => {
     const zx = (await reader) as Reader;
     const [width, height] = sizeOf(frame);
     const at = await luminance(zx, frame, width, height);
+    // Given back at once: the camera has only a few buffers to fill.
+    frame.close();
     const options = frames++ % fullReadEvery === 0 ? fullRead : lightRead;
     const results = zx.readBarcodesFromPixmap(at, width, height, options);
     try {
