@@ -33,6 +33,8 @@ export interface AppOptions {
   supervisorDir?: string;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (sign-in throttling is per client). */
   trustProxy?: string;
+  /** Phones keep visits made without a connection and send them later (off unless asked for). */
+  offlineVisits?: boolean | { toleranceMinutes?: number; lateMinutes?: number };
 }
 
 declare module 'fastify' {
@@ -44,6 +46,7 @@ declare module 'fastify' {
       visitMinutes: number;
       loginAttemptsPerMinute: number;
       regularToleranceMinutes: number;
+      offlineVisits: { enabled: boolean; toleranceMs: number; lateMs: number };
     };
     reportEvents: ReportEvents;
   }
@@ -66,6 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     visitMinutes: options.visitMinutes ?? 120,
     loginAttemptsPerMinute: options.loginAttemptsPerMinute ?? 10,
     regularToleranceMinutes: options.regularToleranceMinutes ?? 3,
+    offlineVisits: offlineVisitRules(options.offlineVisits),
   });
   app.decorate('reportEvents', new ReportEvents());
 
@@ -120,6 +124,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   return app;
+}
+
+/** A kept visit's estimate and phone clock may differ by 5 minutes; it is late after 12 hours. */
+function offlineVisitRules(option: AppOptions['offlineVisits']) {
+  const rules = typeof option === 'object' ? option : {};
+  return {
+    enabled: Boolean(option),
+    toleranceMs: (rules.toleranceMinutes ?? 5) * 60_000,
+    lateMs: (rules.lateMinutes ?? 12 * 60) * 60_000,
+  };
 }
 
 function shortText(message: string): string {

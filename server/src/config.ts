@@ -15,6 +15,7 @@ export interface Settings {
   regularToleranceMinutes: number;
   supervisorDir: string;
   trustProxy?: string;
+  offlineVisits: boolean;
 }
 
 export const settingOptions = {
@@ -29,6 +30,7 @@ export const settingOptions = {
   'visit-minutes': { type: 'string' },
   'regular-tolerance': { type: 'string' },
   'trust-proxy': { type: 'string' },
+  'offline-visits': { type: 'boolean' },
 } as const;
 
 /** Settings from flags, then environment variables, then defaults. Nothing secret has a default. */
@@ -68,5 +70,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     regularToleranceMinutes: Number(pick('regular-tolerance', 'WARDIMO_REGULAR_TOLERANCE_MINUTES') ?? 3),
     supervisorDir: new URL('../../supervisor/dist', import.meta.url).pathname,
     trustProxy: pick('trust-proxy', 'WARDIMO_TRUST_PROXY'),
+    offlineVisits:
+      values['offline-visits'] === true || ['1', 'true', 'yes'].includes(env.WARDIMO_OFFLINE_VISITS ?? ''),
   };
 }

@@ -22,6 +22,7 @@ export async function serve(settings: Settings): Promise<void> {
     visitMinutes: settings.visitMinutes,
     regularToleranceMinutes: settings.regularToleranceMinutes,
     trustProxy: settings.trustProxy,
+    offlineVisits: settings.offlineVisits,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',

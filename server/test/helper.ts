@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { type AppOptions, buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/password.ts';
 import { insertCheckpoint } from '../src/db/checkpoints.ts';
 import { type Db, openDatabase } from '../src/db/connect.ts';
@@ -38,7 +38,12 @@ export interface Guard {
 export type Fields = Record<string, string>;
 
 export async function build(
-  options: { loginAttemptsPerMinute?: number; visitMinutes?: number; trustProxy?: string } = {},
+  options: {
+    loginAttemptsPerMinute?: number;
+    visitMinutes?: number;
+    trustProxy?: string;
+    offlineVisits?: AppOptions['offlineVisits'];
+  } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'wardimo-test-'));
   const db = await freshDatabase(dir);
@@ -49,6 +54,7 @@ export async function build(
     loginAttemptsPerMinute: options.loginAttemptsPerMinute ?? 1000,
     visitMinutes: options.visitMinutes,
     trustProxy: options.trustProxy,
+    offlineVisits: options.offlineVisits,
   });
   let guards = 0;
 

@@ -30,7 +30,7 @@ export function newBoundary(random: (n: number) => Uint8Array = randomBytes): st
  */
 export function buildMultipart(
   fields: readonly (readonly [string, string])[],
-  file: FilePart,
+  file: FilePart | null,
   boundary = newBoundary(),
 ): MultipartBody {
   const chunks: Uint8Array[] = [];
@@ -41,14 +41,17 @@ export function buildMultipart(
     }
     chunks.push(encoder.encode(`${head}\r\n`), encoder.encode(value), encoder.encode('\r\n'));
   }
-  chunks.push(
-    encoder.encode(
-      `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-        `content-disposition: form-data; name="${quoteName(file.field)}"; filename="${quoteName(file.filename)}"\r\n\r\n`,
-    ),
-    file.bytes,
-    encoder.encode(`\r\n--${boundary}--\r\n`),
-  );
+  if (file) {
+    chunks.push(
+      encoder.encode(
+        `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+          `content-disposition: form-data; name="${quoteName(file.field)}"; filename="${quoteName(file.filename)}"\r\n\r\n`,
+      ),
+      file.bytes,
+      encoder.encode('\r\n'),
+    );
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
   return { contentType: `multipart/form-data; boundary=${boundary}`, body: concat(chunks) };
 }
 

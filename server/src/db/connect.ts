@@ -3,10 +3,15 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 import * as initial from './migrations/001-initial.ts';
 import * as supervisor from './migrations/002-supervisor.ts';
+import * as offlineVisits from './migrations/006-offline-visits.ts';
 import type { Database } from './schema.ts';
 
 /** Migrations in the order they apply; a new one is a new numbered file added here. */
-const migrations: Record<string, Migration> = { '001-initial': initial, '002-supervisor': supervisor };
+const migrations: Record<string, Migration> = {
+  '001-initial': initial,
+  '002-supervisor': supervisor,
+  '006-offline-visits': offlineVisits,
+};
 
 export type Db = Kysely<Database>;
 

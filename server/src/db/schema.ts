@@ -8,6 +8,7 @@ export interface Database {
   scans: ScanTable;
   photos: PhotoTable;
   reports: ReportTable;
+  offline_visits: OfflineVisitTable;
 }
 
 export interface EmployeeTable {
@@ -66,4 +67,22 @@ export interface ReportTable {
   tanggal: string;
   created_time: string;
   created_at: string;
+}
+
+export interface OfflineVisitTable {
+  id: Generated<number>;
+  employee_id: number;
+  visit_id: string;
+  scan_id: number;
+  photo_id: number | null;
+  report_id: number | null;
+  scan_estimated_at: string | null;
+  scan_phone_at: string | null;
+  photo_estimated_at: string | null;
+  photo_phone_at: string | null;
+  report_estimated_at: string | null;
+  report_phone_at: string | null;
+  received_at: string;
+  /** Space-separated flag names; empty when the times agree and arrived soon. */
+  flags: Generated<string>;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import foto from './foto.ts';
 import health from './health.ts';
+import kunjunganOffline from './kunjungan-offline.ts';
 import laporan from './laporan.ts';
 import laporanList from './laporan-list.ts';
 import login from './login.ts';
@@ -20,6 +21,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     qrcode,
     foto,
     laporan,
+    kunjunganOffline,
     laporanList,
     photos,
     health,

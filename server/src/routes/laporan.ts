@@ -7,7 +7,7 @@ import { idBody } from './schemas.ts';
 
 /** The longest notes stored, in UTF-16 code units; longer ones are refused, never cut. */
 export const maxCatatanLength = 5000;
-const conditions = new Set(['AMAN', 'TIDAK AMAN']);
+export const conditions: ReadonlySet<string> = new Set(['AMAN', 'TIDAK AMAN']);
 
 export default async function laporan(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { pegawai_id: string; status?: string; catatan?: string } }>(

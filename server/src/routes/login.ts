@@ -15,6 +15,8 @@ export default async function login(app: FastifyInstance): Promise<void> {
         message: 'Login berhasil',
         pegawai_id: String(employee.id),
         nama_lengkap: employee.nama_lengkap,
+        // Only when the facility wants it: the app then keeps visits made without a connection.
+        ...(app.settings.offlineVisits.enabled ? { offline_visits: true } : {}),
       };
     },
   );

@@ -18,8 +18,11 @@ export default async function qrcode(app: FastifyInstance): Promise<void> {
           .type('text/plain; charset=utf-8')
           .send('Kode QR bukan checkpoint yang terdaftar');
       }
-      await insertScan(app.db, session.employeeId, checkpoint.id);
-      return { status: 'success', message: `Checkpoint ${checkpoint.name} tercatat` };
+      const scanId = await insertScan(app.db, session.employeeId, checkpoint.id);
+      const message = `Checkpoint ${checkpoint.name} tercatat`;
+      // A phone that loses the connection later in the visit sends the rest against this scan.
+      if (app.settings.offlineVisits.enabled) return { status: 'success', message, scan_id: scanId };
+      return { status: 'success', message };
     },
   );
 }
