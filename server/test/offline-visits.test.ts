@@ -1,7 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hashPassword } from '../src/auth/password.ts';
 import { setCheckpointActive } from '../src/db/checkpoints.ts';
+import { insertEmployee } from '../src/db/employees.ts';
 import { recordedTime } from '../src/offline/times.ts';
 import { build, type Guard, type Harness, jpegBytes } from './helper.ts';
 
@@ -285,6 +287,47 @@ describe('POST /api/kunjungan-offline', () => {
     const guard = await h.addGuard();
     const login = await h.post('/api/login', { username: guard.nip, password: guard.password });
     expect(login.json()).toMatchObject({ status: 'success', offline_visits: true });
+  });
+});
+
+describe('the supervisor sees kept visits', () => {
+  it('marks them in the list, the live stream and the export, and compliance counts them when made', async () => {
+    await insertEmployee(h.db, {
+      nip: 'spv-1',
+      password_hash: await hashPassword('pengawas-123'),
+      nama_lengkap: 'Ibu Pengawas',
+      jenis_kelamin: 'P',
+      golongan: 'III/a',
+      jabatan: 'Kepala Regu',
+      role: 'supervisor',
+    });
+    const signIn = await h.post('/api/supervisor/login', { username: 'spv-1', password: 'pengawas-123' });
+    const spv = String(signIn.headers['set-cookie']).split(';')[0];
+    const guard = await h.addGuard('Budi');
+    const checkpoint = await h.addCheckpoint('Menara');
+    await sendKept(guard, { ...wholeVisit(checkpoint.code, 100), laporan_phone: minutesBefore(160) });
+    await h.post('/api/qrcode', { pegawai_id: guard.id, qrcode_data: checkpoint.code }, guard.cookie);
+    await h.post('/api/laporan', { pegawai_id: guard.id, status: 'AMAN', catatan: 'live' }, guard.cookie);
+
+    const get = (url: string) => h.app.inject({ method: 'GET', url, headers: { cookie: spv } });
+    const { items } = (await get('/api/supervisor/reports')).json();
+    expect(items).toMatchObject([
+      { uraian_kegiatan: 'live', offline: false, offline_phone_time: null, offline_flags: [] },
+      {
+        created_time: '2026-03-02 13:22:00',
+        offline: true,
+        offline_phone_time: '2026-03-02 12:20:00',
+        offline_received_time: '2026-03-02 15:00:00',
+        offline_flags: ['clock-mismatch'],
+      },
+    ]);
+    const csv = (await get('/api/supervisor/reports.csv')).body.split('\r\n');
+    expect(csv[0]).toContain('"Offline","Jam ponsel","Diterima","Tanda"');
+    expect(csv[2]).toContain('"offline","2026-03-02 12:20:00","2026-03-02 15:00:00","jam ponsel berbeda"');
+    expect(csv[1]).toMatch(/"","","",""$/);
+
+    const day = (await get('/api/supervisor/compliance?date=2026-03-02')).json();
+    expect(JSON.stringify(day)).toContain(String(Date.parse(minutesBefore(100))));
   });
 });
 

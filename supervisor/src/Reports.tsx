@@ -1,6 +1,7 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { api, type Checkpoint, type Filters, type Guard, type Report } from './api.ts';
 import { ErrorLine, FilterSelect } from './controls.tsx';
+import { OfflineBadge, OfflineTimes } from './Offline.tsx';
 
 const conditions = ['AMAN', 'TIDAK AMAN'].map((c) => ({ value: c, label: c }));
 
@@ -136,7 +137,9 @@ export function ReportsTab() {
               ].join(' ')}
               onClick={() => setOpen(r)}
             >
-              <td>{r.created_time}</td>
+              <td>
+                {r.created_time} <OfflineBadge report={r} />
+              </td>
               <td>{r.guard_name}</td>
               <td>{r.checkpoint_name ?? '—'}</td>
               <td>
@@ -178,6 +181,7 @@ function ReportDialog({ report, onClose }: { report: Report; onClose: () => void
       <p>
         {report.guard_name} (NIP {report.guard_nip}) · {report.created_time}
       </p>
+      <OfflineTimes report={report} />
       <p className="notes-full">{report.uraian_kegiatan || '—'}</p>
       {report.foto ? (
         <img className="photo" src={api.photoUrl(report.foto)} alt="Foto laporan" />

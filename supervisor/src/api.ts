@@ -13,6 +13,11 @@ export interface Report {
   checkpoint_id: number | null;
   checkpoint_name: string | null;
   foto: string | null;
+  /** Set on reports a phone kept without a connection and sent later. */
+  offline?: boolean;
+  offline_phone_time?: string | null;
+  offline_received_time?: string | null;
+  offline_flags?: string[];
 }
 
 export interface Checkpoint {

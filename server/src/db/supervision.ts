@@ -23,6 +23,7 @@ export function filteredReports(db: Db, filter: ReportFilter, limit: number, aft
     .innerJoin('employees as e', 'e.id', 'r.employee_id')
     .leftJoin('checkpoints as c', 'c.id', 'r.checkpoint_id')
     .leftJoin('photos as p', 'p.id', 'r.photo_id')
+    .leftJoin('offline_visits as o', 'o.report_id', 'r.id')
     .select([
       'r.id',
       'r.tanggal',
@@ -36,6 +37,9 @@ export function filteredReports(db: Db, filter: ReportFilter, limit: number, aft
       'c.id as checkpoint_id',
       'c.name as checkpoint_name',
       'p.file_name as foto',
+      'o.report_phone_at as offline_phone_at',
+      'o.received_at as offline_received_at',
+      'o.flags as offline_flags',
     ])
     .$if(filter.from !== undefined, (q) => q.where('r.created_at', '>=', filter.from as string))
     .$if(filter.to !== undefined, (q) => q.where('r.created_at', '<', filter.to as string))

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { reportById } from '../../db/supervision.ts';
+import { withOfflineMark } from '../../supervisor/offline.ts';
 
 /** Server-Sent Events: every new report, as it is stored; a comment every 15 s keeps proxies from closing it. */
 export default async function events(app: FastifyInstance): Promise<void> {
@@ -22,7 +23,10 @@ export default async function events(app: FastifyInstance): Promise<void> {
     open.add(res);
     const send = async (id: number) => {
       const report = await reportById(app.db, id);
-      if (report && !res.writableEnded) res.write(`event: report\ndata: ${JSON.stringify(report)}\n\n`);
+      if (report && !res.writableEnded) {
+        const item = withOfflineMark(report, app.settings.timeZone);
+        res.write(`event: report\ndata: ${JSON.stringify(item)}\n\n`);
+      }
     };
     const onReport = (id: number) =>
       void send(id).catch((err) => request.log.warn({ err }, 'live report not sent'));

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { filteredReports } from '../../db/supervision.ts';
 import { csvBom, csvLine } from '../../supervisor/csv.ts';
+import { offlineCsvFields, offlineCsvHeader, withOfflineMark } from '../../supervisor/offline.ts';
 import { cursorOf, type FilterQuery, filterSchema, parseCursor, toFilter } from './filters.ts';
 
 export default async function reports(app: FastifyInstance): Promise<void> {
@@ -17,7 +18,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
         limit + 1,
         parseCursor(request.query.after),
       );
-      const items = rows.slice(0, limit);
+      const items = rows.slice(0, limit).map((r) => withOfflineMark(r, app.settings.timeZone));
       return {
         status: 'success',
         items,
@@ -33,9 +34,21 @@ export default async function reports(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const filter = toFilter(request.query, app.settings.timeZone);
       const db = app.db;
+      const { timeZone } = app.settings;
+      const offline = app.settings.offlineVisits.enabled;
       async function* lines() {
         yield csvBom +
-          csvLine(['Tanggal', 'Waktu', 'Petugas', 'NIP', 'Checkpoint', 'Kondisi', 'Catatan', 'Foto']);
+          csvLine([
+            'Tanggal',
+            'Waktu',
+            'Petugas',
+            'NIP',
+            'Checkpoint',
+            'Kondisi',
+            'Catatan',
+            'Foto',
+            ...(offline ? offlineCsvHeader : []),
+          ]);
         let after: { at: string; id: number } | undefined;
         for (;;) {
           const page = await filteredReports(db, filter, 1000, after);
@@ -49,6 +62,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
               r.status_kondisi,
               r.uraian_kegiatan,
               r.foto,
+              ...(offline ? offlineCsvFields(withOfflineMark(r, timeZone)) : []),
             ]);
           }
           if (page.length < 1000) return;

@@ -1,0 +1,47 @@
+import { facilityTime } from '../clock.ts';
+import type { SupervisedReport } from '../db/supervision.ts';
+
+/** What the supervisor reads about a report that a phone kept offline and sent later. */
+export interface OfflineMark {
+  /** True for a report recorded without a connection. */
+  offline: boolean;
+  /** The phone's own clock at the report, in the facility's time ("YYYY-MM-DD HH:MM:SS"). */
+  offline_phone_time: string | null;
+  /** When it reached the service, in the facility's time. */
+  offline_received_time: string | null;
+  offline_flags: string[];
+}
+
+/** A report row as the supervisor's page and exports take it: the raw offline columns made readable. */
+export function withOfflineMark(row: SupervisedReport, timeZone: string) {
+  const { offline_phone_at, offline_received_at, offline_flags, ...report } = row;
+  const at = (iso: string | null) => (iso ? facilityTime(new Date(iso), timeZone).createdTime : null);
+  const mark: OfflineMark = {
+    offline: offline_received_at !== null,
+    offline_phone_time: at(offline_phone_at),
+    offline_received_time: at(offline_received_at),
+    offline_flags: offline_flags ? offline_flags.split(' ') : [],
+  };
+  return { ...report, ...mark };
+}
+
+/** The flags as the supervisor reads them. */
+export const flagLabels: Record<string, string> = {
+  'clock-mismatch': 'jam ponsel berbeda',
+  'phone-clock-only': 'hanya jam ponsel',
+  future: 'waktu di masa depan',
+  late: 'terlambat dikirim',
+};
+
+/** The export's extra columns, present only where offline visits are turned on. */
+export const offlineCsvHeader = ['Offline', 'Jam ponsel', 'Diterima', 'Tanda'];
+
+export function offlineCsvFields(mark: OfflineMark): string[] {
+  if (!mark.offline) return ['', '', '', ''];
+  return [
+    'offline',
+    mark.offline_phone_time ?? '',
+    mark.offline_received_time ?? '',
+    mark.offline_flags.map((f) => flagLabels[f] ?? f).join(', '),
+  ];
+}
