@@ -39,6 +39,8 @@ export default defineConfig({
         // The service's answers and the report photos always come from the network.
         navigateFallbackDenylist: [/^\/api\//, /^\/assets\/images\//, /^\/healthz/, /^\/supervisor/],
         cleanupOutdatedCaches: true,
+        // Passes a Background Sync on to the open app, which sends the visits it kept offline.
+        importScripts: ['sw-sync.js'],
         clientsClaim: false,
         skipWaiting: false,
       },

@@ -1,7 +1,10 @@
 import { createRoot } from 'react-dom/client';
+import { ServiceClock } from './offline/clock.ts';
+import { VisitOutbox } from './offline/outbox.ts';
 import { connectBackButton } from './platform/back-button.ts';
 import { registerBridges } from './platform/bridges.ts';
-import { registerServiceWorker } from './platform/service-worker.ts';
+import { IdbKeptVisits, newVisitId, onOnline, phoneClocks } from './platform/kept-visits.ts';
+import { onBackgroundSync, registerServiceWorker, requestBackgroundSync } from './platform/service-worker.ts';
 import { createState } from './screens/registry.ts';
 import { screenViews } from './screens/views.ts';
 import { HttpBackend } from './service/backend.ts';
@@ -15,9 +18,25 @@ const baseUrl = import.meta.env.VITE_WARDIMO_SERVICE_URL || window.location.orig
 
 const bridges = registerBridges();
 const messageBar = new MessageBarModel();
+const clock = new ServiceClock(phoneClocks);
+// Every answer tells the service's time; a successful one also means kept visits can go now.
+const backend = new HttpBackend(baseUrl, {
+  onAnswer: (date) => {
+    clock.observe(date);
+    void visits.send();
+  },
+});
+const visits = new VisitOutbox({
+  store: new IdbKeptVisits(),
+  backend,
+  clock,
+  signIn: bridges.store,
+  newId: newVisitId,
+  onWaiting: requestBackgroundSync,
+});
 const stack = new ScreenStack({
   createState,
-  ports: { ...bridges, backend: new HttpBackend(baseUrl) },
+  ports: { ...bridges, backend, visits },
   onSnackBar: messageBar.show,
 });
 const back = connectBackButton(stack);
@@ -27,3 +46,10 @@ if (root)
     <MyApp stack={stack} views={screenViews} messageBar={messageBar} back={() => stack.back() || back()} />,
   );
 registerServiceWorker();
+// Visits kept by an earlier run go as soon as the service answers.
+visits
+  .start()
+  .then(() => visits.send())
+  .catch(() => {});
+onOnline(() => void visits.send());
+onBackgroundSync(() => void visits.send());

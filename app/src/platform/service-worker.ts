@@ -7,3 +7,28 @@ export function registerServiceWorker(): void {
     });
   });
 }
+
+const syncTag = 'wardimo-kept-visits';
+
+/**
+ * Asks the browser to wake the service worker when the network is back (Background Sync, where
+ * the browser has it); the worker then tells the open app to send its kept visits.
+ */
+export function requestBackgroundSync(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.ready
+    .then((registration) => (registration as SyncRegistration).sync?.register(syncTag))
+    .catch(() => {
+      // Without it the visits go at the next start or the next answer of the service.
+    });
+}
+
+/** Calls back when the service worker passes on a Background Sync. */
+export function onBackgroundSync(callback: () => void): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.addEventListener('message', (event) => {
+    if (event.data === syncTag) callback();
+  });
+}
+
+type SyncRegistration = ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } };

@@ -1,4 +1,5 @@
-import { bodyUtf8 } from '../service/backend.ts';
+import { keptTitle, photoKept } from '../offline/texts.ts';
+import { bodyUtf8, isConnectionFailure } from '../service/backend.ts';
 import { describe } from '../service/errors.ts';
 import { decodeJsonObject, stringMember, textForm } from '../service/json.ts';
 import type { PhotoFile, PhotoPicker } from '../shell/ports.ts';
@@ -56,6 +57,8 @@ export class _FotoPageState extends ScreenState {
       this._showResultDialog('Error', 'Compressed image size exceeds 2MB');
       return;
     }
+    // A visit whose scan was kept on the phone keeps its photo too: the service has no scan to attach it to.
+    if (this.ports.visits.keeping && (await this.keptOffline(compressedPath))) return;
     await this._sendImageToAPI(this._pegawaiId ?? '', compressedPath);
   }
 
@@ -82,10 +85,26 @@ export class _FotoPageState extends ScreenState {
       this._showResultDialog('Success', stringMember(data, 'message'));
       // The "Success" dialog is the topmost entry now: it is what the report screen replaces.
       this.nav.replace({ name: 'laporan' });
+      if (this.ports.visits.enabled) this.ports.visits.photoSent();
     } catch (failure) {
       this.hideLoadingDialog();
+      if (this.ports.visits.enabled && isConnectionFailure(failure) && (await this.keptOffline(path))) return;
       this._showResultDialog('Error', `An error occurred: ${describe(failure)}`);
     }
+  }
+
+  /** With no connection, where the facility wants it: the re-encoded photo is kept and the visit goes on. */
+  private async keptOffline(path: string): Promise<boolean> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.ports.files.read(path);
+    } catch {
+      return false;
+    }
+    if (!(await this.ports.visits.keepPhoto(bytes, path.slice(path.lastIndexOf('/') + 1)))) return false;
+    this._showResultDialog(keptTitle, photoKept);
+    this.nav.replace({ name: 'laporan' });
+    return true;
   }
 
   _showResultDialog(title: string, message: string): void {

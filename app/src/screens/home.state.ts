@@ -1,4 +1,5 @@
 import { follow, type Load, waiting } from '../shell/load.ts';
+import type { KeptVisitsSummary } from '../shell/ports.ts';
 import type { Route } from '../shell/routes.ts';
 import { ScreenState } from '../shell/state.ts';
 
@@ -17,9 +18,21 @@ export const menuTiles: readonly MenuTile[] = [
 
 export class _HomePageState extends ScreenState {
   _namaLengkap: Load<string> = waiting;
+  private unsubscribeVisits: (() => void) | null = null;
 
   override initState(): void {
     follow(this._getNamaLengkap(), (result) => this.setState(() => (this._namaLengkap = result)));
+    if (this.ports.visits.enabled)
+      this.unsubscribeVisits = this.ports.visits.subscribe(() => this.setState());
+  }
+
+  override dispose(): void {
+    this.unsubscribeVisits?.();
+  }
+
+  /** The visits kept on the phone, where the facility keeps them; none otherwise. */
+  get keptVisits(): KeptVisitsSummary | null {
+    return this.ports.visits.enabled ? this.ports.visits.summary() : null;
   }
 
   async _getNamaLengkap(): Promise<string> {

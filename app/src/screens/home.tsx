@@ -1,3 +1,4 @@
+import { KeptVisitsNotice } from '../offline/KeptVisitsNotice.tsx';
 import { LoadView } from '../shell/LoadView.tsx';
 import { useScreen } from '../shell/use-screen.ts';
 import { type _HomePageState, type MenuTile, menuTiles } from './home.state.ts';
@@ -15,6 +16,7 @@ export function HomePage({ state }: { state: _HomePageState }) {
             </div>
             <h1 className="home__heading">WARDIMO</h1>
             <p className="home__name">{nama}</p>
+            <KeptVisitsNotice summary={s.keptVisits} />
             <div className="card home__card">
               <nav className="home__grid">
                 {menuTiles.map((tile) => (

@@ -1,4 +1,5 @@
-import { bodyText } from '../service/backend.ts';
+import { reportKept, reportKeptTitle } from '../offline/texts.ts';
+import { bodyText, isConnectionFailure } from '../service/backend.ts';
 import { describe } from '../service/errors.ts';
 import { decodeJsonObject, textForm } from '../service/json.ts';
 import { ScreenState } from '../shell/state.ts';
@@ -37,6 +38,8 @@ export class _LaporanPageState extends ScreenState {
       ['status', this._selectedStatus],
       ['catatan', this._catatanController.text],
     ];
+    // A visit kept on the phone so far is finished there too: the service has no scan for it.
+    if (this.ports.visits.keeping && (await this.keptOffline(fields))) return;
     try {
       const answer = await this.ports.backend.postForm('laporan', fields);
       this.setState(() => (this._isLoading = false));
@@ -49,13 +52,25 @@ export class _LaporanPageState extends ScreenState {
         const message = typeof data.message === 'string' ? data.message : 'Laporan berhasil dikirim';
         // "OK" replaces the dialog, the topmost entry, with a new Home; a tap outside only closes it.
         this.nav.showMessage('Laporan Berhasil Dikirim', message, () => this.nav.replace({ name: 'home' }));
+        if (this.ports.visits.enabled) this.ports.visits.reportSent();
         return;
       }
       this._showErrorDialog(`Gagal mengirim laporan: ${textForm(data.message)}`);
     } catch (failure) {
+      if (this.ports.visits.enabled && isConnectionFailure(failure) && (await this.keptOffline(fields)))
+        return;
       this.setState(() => (this._isLoading = false));
       this._showErrorDialog(`Terjadi kesalahan: ${describe(failure)}`);
     }
+  }
+
+  /** With no connection, where the facility wants it: the report is kept, and the visit ends as after a send. */
+  private async keptOffline(fields: [string, string][]): Promise<boolean> {
+    const [, [, status], [, catatan]] = fields;
+    if (!(await this.ports.visits.keepReport(status, catatan))) return false;
+    this.setState(() => (this._isLoading = false));
+    this.nav.showMessage(reportKeptTitle, reportKept, () => this.nav.replace({ name: 'home' }));
+    return true;
   }
 
   _showErrorDialog(message: string): void {

@@ -26,8 +26,11 @@ export class _LoginPageState extends ScreenState {
         return;
       }
       const store = this.ports.store;
-      await store.set('pegawai_id', stringMember(data, 'pegawai_id'));
+      const pegawaiId = stringMember(data, 'pegawai_id');
+      await store.set('pegawai_id', pegawaiId);
       await store.set('nama_lengkap', stringMember(data, 'nama_lengkap'));
+      // The facility's choice of keeping visits made without a connection comes with the sign-in.
+      this.ports.visits.signedIn(pegawaiId, data.offline_visits === true);
       if (this.mounted) this.nav.replace({ name: 'home' });
     } catch (failure) {
       this._showErrorDialog(`Terjadi kesalahan: ${describe(failure)}`);

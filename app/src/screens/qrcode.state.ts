@@ -1,4 +1,5 @@
-import { bodyText } from '../service/backend.ts';
+import { keptTitle, scanKept } from '../offline/texts.ts';
+import { bodyText, isConnectionFailure } from '../service/backend.ts';
 import { describe } from '../service/errors.ts';
 import { decodeJsonObject, stringMember } from '../service/json.ts';
 import type { CodeRead, ScannerController } from '../shell/ports.ts';
@@ -68,10 +69,12 @@ export class _QRCodePageState extends ScreenState {
       ]);
       this.hideLoadingDialog();
       if (answer.status === 200) {
-        const message = stringMember(decodeJsonObject(bodyText(answer)), 'message');
+        const data = decodeJsonObject(bodyText(answer));
+        const message = stringMember(data, 'message');
         this._showResultDialog('Success', message);
         // The "Success" dialog is the topmost entry now: it is what the photo screen replaces.
         this.nav.replace({ name: 'foto' });
+        if (this.ports.visits.enabled) this.ports.visits.scanSent(pegawaiId, data);
         return;
       }
       this.failed(
@@ -80,9 +83,21 @@ export class _QRCodePageState extends ScreenState {
       );
     } catch (failure) {
       this.hideLoadingDialog();
+      if (await this.keptOffline(failure, pegawaiId, qrcodeData)) return;
       this.failed(qrcodeData, this._showResultDialog('Error', `An error occurred: ${describe(failure)}`));
     }
     this.setState(() => (this._isScanning = true));
+  }
+
+  /** With no connection, where the facility wants it: the scan is kept and the visit goes on. */
+  private async keptOffline(failure: unknown, pegawaiId: string, qrcodeData: string): Promise<boolean> {
+    const visits = this.ports.visits;
+    if (!visits.enabled || !isConnectionFailure(failure)) return false;
+    if (!(await visits.keepScan(pegawaiId, qrcodeData))) return false;
+    if (!this.mounted) return true;
+    this._showResultDialog(keptTitle, scanKept);
+    this.nav.replace({ name: 'foto' });
+    return true;
   }
 
   _showResultDialog(title: string, message: string): DialogHandle {

@@ -14,7 +14,8 @@ export type FormFields = readonly (readonly [string, string])[];
 /** The Backend service, as the screens see it. */
 export interface Backend {
   postForm(endpoint: string, fields: FormFields): Promise<Answer>;
-  postMultipart(endpoint: string, fields: FormFields, file: FilePart): Promise<Answer>;
+  /** A multipart post; without a file, its text fields alone. */
+  postMultipart(endpoint: string, fields: FormFields, file: FilePart | null): Promise<Answer>;
   /** The address of a report photo in the service's photo folder. */
   photoUrl(name: string): string;
 }
@@ -29,15 +30,33 @@ export function bodyUtf8(answer: Answer): string {
   return decodeAs(answer.bytes, 'utf-8');
 }
 
+/** Told of every answer the service gives, with its `Date` header. */
+export interface AnswerObserver {
+  onAnswer(date: string | null): void;
+}
+
+const connectionFailures = new WeakSet<object>();
+
+/**
+ * Whether a failure is a request that got no HTTP answer at all (no network, the service not
+ * reachable), as opposed to an answer that could not be read.
+ */
+export function isConnectionFailure(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && connectionFailures.has(failure);
+}
+
 /** The real client: every exchange with the service goes through here. */
 export class HttpBackend implements Backend {
-  constructor(private readonly baseUrl: string) {}
+  constructor(
+    private readonly baseUrl: string,
+    private readonly observer?: AnswerObserver,
+  ) {}
 
   postForm(endpoint: string, fields: FormFields): Promise<Answer> {
     return this.post(endpoint, 'application/x-www-form-urlencoded; charset=utf-8', encodeForm(fields));
   }
 
-  postMultipart(endpoint: string, fields: FormFields, file: FilePart): Promise<Answer> {
+  postMultipart(endpoint: string, fields: FormFields, file: FilePart | null): Promise<Answer> {
     const { contentType, body } = buildMultipart(fields, file);
     return this.post(endpoint, contentType, body);
   }
@@ -47,13 +66,21 @@ export class HttpBackend implements Backend {
   }
 
   private async post(endpoint: string, contentType: string, body: string | Uint8Array): Promise<Answer> {
-    const response = await fetch(`${this.baseUrl}/api/${endpoint}`, {
-      method: 'POST',
-      headers: { 'Content-Type': contentType },
-      body: body as BodyInit,
-      // The session cookie rides along; the service checks it against the employee the form names.
-      credentials: 'include',
-    });
+    let response: Response;
+    try {
+      response = await fetch(`${this.baseUrl}/api/${endpoint}`, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType },
+        body: body as BodyInit,
+        // The session cookie rides along; the service checks it against the employee the form names.
+        credentials: 'include',
+      });
+    } catch (failure) {
+      // Thrown on unchanged, so the screens describe it as before; only marked as unanswered.
+      if (typeof failure === 'object' && failure !== null) connectionFailures.add(failure);
+      throw failure;
+    }
+    this.observer?.onAnswer(response.headers.get('date'));
     return {
       status: response.status,
       contentType: response.headers.get('content-type'),

@@ -1,4 +1,5 @@
 import type { Backend } from '../service/backend.ts';
+import type { JsonObject } from '../service/json.ts';
 
 /** The persistent key-value store of the signed-in employee. Every call may fail. */
 export interface SignInStore {
@@ -51,10 +52,37 @@ export interface ImageCodec {
   reencode(bytes: Uint8Array, maxBytes: number): Promise<EncodeResult>;
 }
 
+/** The visits of the signed-in employee kept on the phone: how many wait, and which the service refused. */
+export interface KeptVisitsSummary {
+  waiting: number;
+  refused: { id: string; at: string; reason: string }[];
+}
+
+/**
+ * Visits recorded without a connection, where the facility wants them. Off, the screens never call
+ * anything but `enabled`. The keep operations answer whether the step is safely kept.
+ */
+export interface OfflineVisits {
+  /** The facility's setting, as the last sign-in told it. */
+  readonly enabled: boolean;
+  /** The visit under way went offline: its further steps are kept without trying the network. */
+  readonly keeping: boolean;
+  signedIn(pegawaiId: string, enabled: boolean): void;
+  scanSent(pegawaiId: string, answer: JsonObject): void;
+  keepScan(pegawaiId: string, code: string): Promise<boolean>;
+  photoSent(): void;
+  keepPhoto(bytes: Uint8Array, filename: string): Promise<boolean>;
+  reportSent(): void;
+  keepReport(status: string, catatan: string): Promise<boolean>;
+  summary(): KeptVisitsSummary;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Ports {
   store: SignInStore;
   backend: Backend;
   picker: PhotoPicker;
   files: Files;
   codec: ImageCodec;
+  visits: OfflineVisits;
 }

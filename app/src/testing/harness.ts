@@ -1,3 +1,6 @@
+import { type PhoneClocks, ServiceClock } from '../offline/clock.ts';
+import type { KeptVisit, KeptVisitStore, OfflineSetting } from '../offline/kept-visit.ts';
+import { VisitOutbox } from '../offline/outbox.ts';
 import { createState } from '../screens/registry.ts';
 import type { Answer, Backend, FormFields } from '../service/backend.ts';
 import type { FilePart } from '../service/multipart.ts';
@@ -144,8 +147,48 @@ export class FakeCodec implements ImageCodec {
   }
 }
 
+/** Kept visits in memory, as IndexedDB would hold them (copies, so a test sees only what was written). */
+export class MemoryKeptVisits implements KeptVisitStore {
+  readonly visits = new Map<string, KeptVisit>();
+  setting: OfflineSetting | null = null;
+  failing: Error | null = null;
+
+  async load() {
+    return { visits: [...this.visits.values()].map((v) => structuredClone(v)), setting: this.setting };
+  }
+  async put(visit: KeptVisit) {
+    if (this.failing) throw this.failing;
+    this.visits.set(visit.id, structuredClone(visit));
+  }
+  async remove(id: string) {
+    this.visits.delete(id);
+  }
+  async saveSetting(setting: OfflineSetting) {
+    this.setting = { ...setting };
+  }
+}
+
+/** Phone clocks a test moves by hand. */
+export class FakeClocks implements PhoneClocks {
+  mono = 1000;
+  wallMs = Date.parse('2026-03-02T08:00:00Z');
+  monotonic() {
+    return this.mono;
+  }
+  wall() {
+    return this.wallMs;
+  }
+  /** Time passes: both clocks move on. */
+  pass(ms: number) {
+    this.mono += ms;
+    this.wallMs += ms;
+  }
+}
+
 /** The real screen stack over fakes, started on the given screen. */
-export function harness(options: { store?: Record<string, string>; start?: Route; backend?: Backend } = {}) {
+export function harness(
+  options: { store?: Record<string, string>; start?: Route; backend?: Backend; kept?: MemoryKeptVisits } = {},
+) {
   const store = new FakeStore(options.store);
   const fakeBackend = new FakeBackend();
   const backend = options.backend ?? fakeBackend;
@@ -153,7 +196,18 @@ export function harness(options: { store?: Record<string, string>; start?: Route
   const files = new FakeFiles();
   const codec = new FakeCodec();
   const snackBar: string[] = [];
-  const ports: Ports = { store, backend, picker, files, codec };
+  const kept = options.kept ?? new MemoryKeptVisits();
+  const clocks = new FakeClocks();
+  const clock = new ServiceClock(clocks);
+  let ids = 0;
+  const visits = new VisitOutbox({
+    store: kept,
+    backend,
+    clock,
+    signIn: store,
+    newId: () => `visit-${String(++ids).padStart(4, '0')}`,
+  });
+  const ports: Ports = { store, backend, picker, files, codec, visits };
   const stack = new ScreenStack({ createState, ports, onSnackBar: (t) => snackBar.push(t) });
   if (options.start) stack.replace(options.start);
   return {
@@ -164,6 +218,10 @@ export function harness(options: { store?: Record<string, string>; start?: Route
     files,
     codec,
     snackBar,
+    kept,
+    clocks,
+    clock,
+    visits,
     /** The routes and dialogs on the stack, bottom first, in a form easy to compare. */
     shape: () =>
       stack.current.map((e) =>

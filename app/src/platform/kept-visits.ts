@@ -1,0 +1,90 @@
+import type { PhoneClocks } from '../offline/clock.ts';
+import type { KeptVisit, KeptVisitStore, OfflineSetting } from '../offline/kept-visit.ts';
+
+const dbName = 'wardimo-offline';
+
+/**
+ * Kept visits in IndexedDB, photos included: it survives the app being closed and the phone
+ * restarting, and unlike localStorage holds megabytes. Opened on first use, so a browser without
+ * it only loses the keeping, never the app.
+ */
+export class IdbKeptVisits implements KeptVisitStore {
+  private db: Promise<IDBDatabase> | null = null;
+
+  async load(): Promise<{ visits: KeptVisit[]; setting: OfflineSetting | null }> {
+    const db = await this.open();
+    const tx = db.transaction(['visits', 'meta'], 'readonly');
+    const [visits, setting] = await Promise.all([
+      request<KeptVisit[]>(tx.objectStore('visits').getAll()),
+      request<OfflineSetting | undefined>(tx.objectStore('meta').get('setting')),
+    ]);
+    return { visits, setting: setting ?? null };
+  }
+
+  async put(visit: KeptVisit): Promise<void> {
+    await this.write('visits', (s) => s.put(visit));
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.write('visits', (s) => s.delete(id));
+  }
+
+  async saveSetting(setting: OfflineSetting): Promise<void> {
+    await this.write('meta', (s) => s.put(setting, 'setting'));
+  }
+
+  /** Resolves once the transaction has committed, so a kept step is on disk before the guard is told. */
+  private async write(name: string, change: (store: IDBObjectStore) => void): Promise<void> {
+    const db = await this.open();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(name, 'readwrite', { durability: 'strict' });
+      change(tx.objectStore(name));
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(dbName, 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('visits', { keyPath: 'id' });
+        open.result.createObjectStore('meta');
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    }).catch((failure) => {
+      this.db = null;
+      throw failure;
+    });
+    return this.db;
+  }
+}
+
+function request<T>(req: IDBRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result as T);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+export const phoneClocks: PhoneClocks = {
+  monotonic: () => performance.now(),
+  wall: () => Date.now(),
+};
+
+/** A random visit id (RFC 4122 version 4). */
+export function newVisitId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Calls back whenever the browser says the network is back. */
+export function onOnline(callback: () => void): void {
+  window.addEventListener('online', callback);
+}
