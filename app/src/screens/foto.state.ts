@@ -104,6 +104,7 @@ export class _FotoPageState extends ScreenState {
     if (!(await this.ports.visits.keepPhoto(bytes, path.slice(path.lastIndexOf('/') + 1)))) return false;
     this._showResultDialog(keptTitle, photoKept);
     this.nav.replace({ name: 'laporan' });
+    this.nav.showSnackBar(photoKept);
     return true;
   }
 

@@ -95,8 +95,10 @@ export class _QRCodePageState extends ScreenState {
     if (!visits.enabled || !isConnectionFailure(failure)) return false;
     if (!(await visits.keepScan(pegawaiId, qrcodeData))) return false;
     if (!this.mounted) return true;
+    // As with "Success", the dialog gives way to the photo screen at once; the message bar stays to be read.
     this._showResultDialog(keptTitle, scanKept);
     this.nav.replace({ name: 'foto' });
+    this.nav.showSnackBar(scanKept);
     return true;
   }
 

@@ -45,6 +45,12 @@ export function isConnectionFailure(failure: unknown): boolean {
   return typeof failure === 'object' && failure !== null && connectionFailures.has(failure);
 }
 
+/** Marks a failure as a request that got no answer; returns it unchanged. */
+export function asConnectionFailure<T>(failure: T): T {
+  if (typeof failure === 'object' && failure !== null) connectionFailures.add(failure);
+  return failure;
+}
+
 /** The real client: every exchange with the service goes through here. */
 export class HttpBackend implements Backend {
   constructor(
@@ -77,8 +83,7 @@ export class HttpBackend implements Backend {
       });
     } catch (failure) {
       // Thrown on unchanged, so the screens describe it as before; only marked as unanswered.
-      if (typeof failure === 'object' && failure !== null) connectionFailures.add(failure);
-      throw failure;
+      throw asConnectionFailure(failure);
     }
     this.observer?.onAnswer(response.headers.get('date'));
     return {
