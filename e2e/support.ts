@@ -95,7 +95,7 @@ export interface TestGuard {
 }
 
 /** The real service on a temporary database and a free port, serving the built app. */
-export async function startService() {
+export async function startService(options: { offlineVisits?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'wardimo-e2e-'));
   const db: Db = await openDatabase({ sqliteFile: join(dir, 'e2e.sqlite') });
   const app: FastifyInstance = await buildApp({
@@ -105,6 +105,7 @@ export async function startService() {
     appDir,
     supervisorDir,
     loginAttemptsPerMinute: 1000,
+    offlineVisits: options.offlineVisits,
   });
   // Every request as the service received it, headers included, so tests can pin the wire.
   const requests: { method: string; url: string; headers: Record<string, string | string[] | undefined> }[] =
