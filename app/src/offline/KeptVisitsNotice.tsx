@@ -1,5 +1,5 @@
 import type { KeptVisitsSummary } from '../shell/ports.ts';
-import { refusedLine, waitingLine } from './texts.ts';
+import { discardConfirmLabel, discardLabel, refusedLine, waitingLine } from './texts.ts';
 
 const shortTime = new Intl.DateTimeFormat('id-ID', {
   day: '2-digit',
@@ -9,7 +9,16 @@ const shortTime = new Intl.DateTimeFormat('id-ID', {
 });
 
 /** The Home screen's word on the visits kept on the phone: how many wait, and each one refused. */
-export function KeptVisitsNotice({ summary }: { summary: KeptVisitsSummary | null }) {
+export function KeptVisitsNotice({
+  summary,
+  armed,
+  onDiscard,
+}: {
+  summary: KeptVisitsSummary | null;
+  /** The refused visit that one more tap removes. */
+  armed: string | null;
+  onDiscard: (id: string) => void;
+}) {
   if (!summary || (summary.waiting === 0 && summary.refused.length === 0)) return null;
   return (
     <section className="kept-visits" aria-label="Kunjungan tersimpan">
@@ -19,9 +28,12 @@ export function KeptVisitsNotice({ summary }: { summary: KeptVisitsSummary | nul
         </p>
       )}
       {summary.refused.map((r) => (
-        <p key={r.id} className="kept-visits__refused" role="alert">
-          {refusedLine(r.at ? shortTime.format(new Date(r.at)) : '', r.reason)}
-        </p>
+        <div key={r.id} className="kept-visits__refused" role="alert">
+          <p>{refusedLine(r.at ? shortTime.format(new Date(r.at)) : '', r.reason)}</p>
+          <button type="button" className="kept-visits__discard" onClick={() => onDiscard(r.id)}>
+            {armed === r.id ? discardConfirmLabel : discardLabel}
+          </button>
+        </div>
       ))}
     </section>
   );

@@ -162,6 +162,19 @@ describe('a visit without a connection', () => {
       'WDM-blok-b',
       'WDM-blok-b',
     ]);
+    // The guard drops it himself, with a second tap; nothing else ever does.
+    h.stack.replace({ name: 'home' });
+    const home = h.topState<_HomePageState>();
+    const [{ id }] = h.visits.summary().refused;
+    home.discardKeptVisit(id);
+    await settle();
+    expect(home.keptVisits?.refused).toHaveLength(1);
+    home.discardKeptVisit(id);
+    await settle();
+    expect(home.keptVisits).toEqual({ waiting: 0, refused: [] });
+    expect([...h.kept.visits.values()].map((v) => v.scan)).toEqual([
+      { code: 'WDM-blok-c', time: expect.anything() },
+    ]);
   });
 
   it('survives the app being closed: an unfinished visit is sent as it stands at the next start', async () => {
@@ -191,6 +204,20 @@ describe('a visit without a connection', () => {
       'foto_phone',
     ]);
     expect(kept.visits.size).toBe(0);
+  });
+
+  it('ends when the guard backs out of its scan screen, and goes as it stands', async () => {
+    const h = await guard();
+    h.backend.reply('qrcode', offline());
+    await scan(h, 'WDM-blok-h');
+    expect(h.visits.summary().waiting).toBe(0);
+    h.stack.close();
+    h.stack.close();
+    await settle();
+    expect(h.shape()).toEqual(['home']);
+    expect(h.backend.to('kunjungan-offline').map((s) => s.fields[2])).toEqual([
+      ['qrcode_data', 'WDM-blok-h'],
+    ]);
   });
 
   it("waits for its own guard: another guard's sign-in does not send it", async () => {

@@ -116,6 +116,22 @@ export class VisitOutbox implements OfflineVisits {
     return true;
   }
 
+  get currentVisit(): string | null {
+    return this.current?.id ?? null;
+  }
+
+  endVisit(id: string): void {
+    if (this.current?.id === id) this.finishCurrent();
+  }
+
+  async discard(id: string): Promise<void> {
+    const visit = this.visits.get(id);
+    if (!visit?.refused) return;
+    await this.options.store.remove(id);
+    this.visits.delete(id);
+    this.changed();
+  }
+
   summary(): KeptVisitsSummary {
     const mine = [...this.visits.values()].filter((v) => v.sealed && v.pegawaiId === this.setting?.pegawaiId);
     return {

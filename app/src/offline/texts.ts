@@ -16,3 +16,6 @@ export function waitingLine(count: number): string {
 export function refusedLine(when: string, reason: string): string {
   return `Kunjungan ${when} ditolak server: ${reason}`;
 }
+
+export const discardLabel = 'Hapus dari ponsel';
+export const discardConfirmLabel = 'Ketuk lagi untuk menghapus';

@@ -39,6 +39,19 @@ export class _HomePageState extends ScreenState {
     return (await this.ports.store.get('nama_lengkap')) ?? 'Pengguna';
   }
 
+  /** The refused visit whose removal the guard asked for once; a second tap removes it. */
+  armedDiscard: string | null = null;
+
+  /** The guard drops a visit the service refused, once he has read why: two taps, so none goes by accident. */
+  discardKeptVisit(id: string): void {
+    if (this.armedDiscard !== id) {
+      this.setState(() => (this.armedDiscard = id));
+      return;
+    }
+    this.setState(() => (this.armedDiscard = null));
+    this.ports.visits.discard(id).catch(() => {});
+  }
+
   open(tile: MenuTile): void {
     this.nav.push(tile.route);
   }

@@ -16,7 +16,11 @@ export function HomePage({ state }: { state: _HomePageState }) {
             </div>
             <h1 className="home__heading">WARDIMO</h1>
             <p className="home__name">{nama}</p>
-            <KeptVisitsNotice summary={s.keptVisits} />
+            <KeptVisitsNotice
+              summary={s.keptVisits}
+              armed={s.armedDiscard}
+              onDiscard={(id) => s.discardKeptVisit(id)}
+            />
             <div className="card home__card">
               <nav className="home__grid">
                 {menuTiles.map((tile) => (

@@ -24,6 +24,8 @@ export class _QRCodePageState extends ScreenState {
    * flooding the service; it may be posted again once its dialog is closed.
    */
   private failedReadings: { text: string; dialog: DialogHandle }[] = [];
+  /** The visit this screen's scan began, where visits may be kept offline. */
+  private visitId: string | null = null;
 
   override initState(): void {
     void this._loadPegawaiId();
@@ -32,6 +34,8 @@ export class _QRCodePageState extends ScreenState {
   override dispose(): void {
     this.unsubscribe?.();
     this._controller?.dispose();
+    // Backing out of the scan screen ends the visit it began; what of it was kept goes as it stands.
+    if (this.visitId) this.ports.visits.endVisit(this.visitId);
   }
 
   async _loadPegawaiId(): Promise<void> {
@@ -74,7 +78,10 @@ export class _QRCodePageState extends ScreenState {
         this._showResultDialog('Success', message);
         // The "Success" dialog is the topmost entry now: it is what the photo screen replaces.
         this.nav.replace({ name: 'foto' });
-        if (this.ports.visits.enabled) this.ports.visits.scanSent(pegawaiId, data);
+        if (this.ports.visits.enabled) {
+          this.ports.visits.scanSent(pegawaiId, data);
+          this.visitId = this.ports.visits.currentVisit;
+        }
         return;
       }
       this.failed(
@@ -94,6 +101,7 @@ export class _QRCodePageState extends ScreenState {
     const visits = this.ports.visits;
     if (!visits.enabled || !isConnectionFailure(failure)) return false;
     if (!(await visits.keepScan(pegawaiId, qrcodeData))) return false;
+    this.visitId = visits.currentVisit;
     if (!this.mounted) return true;
     // As with "Success", the dialog gives way to the photo screen at once; the message bar stays to be read.
     this._showResultDialog(keptTitle, scanKept);

@@ -74,6 +74,12 @@ export interface OfflineVisits {
   keepPhoto(bytes: Uint8Array, filename: string): Promise<boolean>;
   reportSent(): void;
   keepReport(status: string, catatan: string): Promise<boolean>;
+  /** The id of the visit under way, if any step of it went through here. */
+  readonly currentVisit: string | null;
+  /** The guard left that visit (its scan screen closed): it gets no further step. */
+  endVisit(id: string): void;
+  /** The guard drops a visit the service refused. */
+  discard(id: string): Promise<void>;
   summary(): KeptVisitsSummary;
   subscribe(listener: () => void): () => void;
 }
