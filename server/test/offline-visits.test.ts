@@ -227,16 +227,37 @@ describe('POST /api/kunjungan-offline', () => {
     const guard = await h.addGuard();
     const checkpoint = await h.addCheckpoint('Blok E');
     const cases: [string, Record<string, string>, string, string][] = [
-      ['agree', { scan_estimated: minutesBefore(10), scan_phone: minutesBefore(12) }, minutesBefore(10), ''],
-      // The guard set his clock back an hour: the estimate wins, and the mismatch shows.
+      // Within the tolerance the phone's clock is believed, as long as it is not below the estimate.
+      ['agree', { scan_estimated: minutesBefore(10), scan_phone: minutesBefore(8) }, minutesBefore(8), ''],
+      [
+        'agree, phone a little behind',
+        { scan_estimated: minutesBefore(10), scan_phone: minutesBefore(12) },
+        minutesBefore(10),
+        '',
+      ],
+      // The guard set his clock back an hour: the estimate, a lower bound, wins, and it shows.
       [
         'clock set back',
         { scan_estimated: minutesBefore(10), scan_phone: minutesBefore(70) },
         minutesBefore(10),
-        'clock-mismatch',
+        'clock-behind',
+      ],
+      // The phone slept and its monotonic clock stood still: the estimate lags, the phone's clock is right.
+      [
+        'phone slept',
+        { scan_estimated: minutesBefore(40), scan_phone: minutesBefore(10) },
+        minutesBefore(10),
+        'clock-ahead',
+      ],
+      // A phone clock past the arrival is provably wrong: back to the estimate.
+      [
+        'clock far ahead',
+        { scan_estimated: minutesBefore(10), scan_phone: minutesBefore(-60) },
+        minutesBefore(10),
+        'clock-ahead future',
       ],
       ['phone only', { scan_phone: minutesBefore(10) }, minutesBefore(10), 'phone-clock-only'],
-      ['ahead', { scan_phone: minutesBefore(-30) }, now.toISOString(), 'phone-clock-only future'],
+      ['phone only, ahead', { scan_phone: minutesBefore(-30) }, now.toISOString(), 'phone-clock-only future'],
       [
         'late',
         { scan_estimated: minutesBefore(13 * 60), scan_phone: minutesBefore(13 * 60) },
@@ -318,12 +339,14 @@ describe('the supervisor sees kept visits', () => {
         offline: true,
         offline_phone_time: '2026-03-02 12:20:00',
         offline_received_time: '2026-03-02 15:00:00',
-        offline_flags: ['clock-mismatch'],
+        offline_flags: ['clock-behind'],
       },
     ]);
     const csv = (await get('/api/supervisor/reports.csv')).body.split('\r\n');
     expect(csv[0]).toContain('"Offline","Jam ponsel","Diterima","Tanda"');
-    expect(csv[2]).toContain('"offline","2026-03-02 12:20:00","2026-03-02 15:00:00","jam ponsel berbeda"');
+    expect(csv[2]).toContain(
+      '"offline","2026-03-02 12:20:00","2026-03-02 15:00:00","jam ponsel dimundurkan"',
+    );
     expect(csv[1]).toMatch(/"","","",""$/);
 
     const day = (await get('/api/supervisor/compliance?date=2026-03-02')).json();

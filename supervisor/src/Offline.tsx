@@ -1,7 +1,8 @@
 import type { Report } from './api.ts';
 
 const flagLabels: Record<string, string> = {
-  'clock-mismatch': 'jam ponsel berbeda',
+  'clock-behind': 'jam ponsel dimundurkan',
+  'clock-ahead': 'jam ponsel lebih maju',
   'phone-clock-only': 'hanya jam ponsel',
   future: 'waktu di masa depan',
   late: 'terlambat dikirim',

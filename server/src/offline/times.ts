@@ -14,15 +14,27 @@ export interface TimeRules {
 }
 
 /** Why a supervisor should look twice at an offline visit's times. */
-export type TimeFlag = 'clock-mismatch' | 'phone-clock-only' | 'future' | 'late';
+export type TimeFlag = 'clock-behind' | 'clock-ahead' | 'phone-clock-only' | 'future' | 'late';
 
 /** The flags in the order they are stored and shown. */
-export const timeFlags: readonly TimeFlag[] = ['clock-mismatch', 'phone-clock-only', 'future', 'late'];
+export const timeFlags: readonly TimeFlag[] = [
+  'clock-behind',
+  'clock-ahead',
+  'phone-clock-only',
+  'future',
+  'late',
+];
+
+/** The Date header has whole seconds: an estimate may lead the truth by up to one. */
+const headerSlackMs = 2_000;
 
 /**
- * The time a step is recorded at: the service-based estimate when there is one (it cannot be set
- * back by the guard), else the phone's clock; never later than its arrival. Also the flags the
- * step raises.
+ * The time a step is recorded at, and the flags it raises. The service-based estimate cannot run
+ * ahead of the truth (a monotonic clock never over-counts) but can lag it: phone browsers stop that
+ * clock while the phone sleeps. The arrival is an upper bound. So the phone's clock is taken when
+ * it lies between the two, and the estimate when the phone's clock is provably wrong (set back
+ * below the estimate, or ahead of the arrival). Without an estimate the phone's clock is all there
+ * is; nothing is ever recorded after its arrival.
  */
 export function recordedTime(
   step: StepTimes,
@@ -30,19 +42,27 @@ export function recordedTime(
   rules: TimeRules,
 ): { at: Date; flags: Set<TimeFlag> } {
   const flags = new Set<TimeFlag>();
-  let at = step.estimated ?? step.phone ?? receivedAt;
-  if (!step.estimated) flags.add('phone-clock-only');
-  if (
-    step.estimated &&
-    step.phone &&
-    Math.abs(step.estimated.getTime() - step.phone.getTime()) > rules.toleranceMs
-  )
-    flags.add('clock-mismatch');
-  // Nothing can have happened after it arrived; a small lead is the Date header's whole seconds.
-  if (at.getTime() > receivedAt.getTime() + 2_000) flags.add('future');
-  if (at.getTime() > receivedAt.getTime()) at = receivedAt;
-  if (receivedAt.getTime() - at.getTime() > rules.lateMs) flags.add('late');
-  return { at, flags };
+  const received = receivedAt.getTime();
+  const estimated = step.estimated?.getTime() ?? null;
+  const phone = step.phone?.getTime() ?? null;
+  let at: number;
+  if (estimated === null) {
+    flags.add('phone-clock-only');
+    at = phone ?? received;
+  } else if (phone === null || phone < estimated || phone > received + headerSlackMs) {
+    at = estimated;
+  } else {
+    at = phone;
+  }
+  if (estimated !== null && phone !== null) {
+    if (estimated - phone > rules.toleranceMs) flags.add('clock-behind');
+    if (phone - estimated > rules.toleranceMs) flags.add('clock-ahead');
+  }
+  if (at > received + headerSlackMs || (phone !== null && phone > received + headerSlackMs))
+    flags.add('future');
+  at = Math.min(at, received);
+  if (received - at > rules.lateMs) flags.add('late');
+  return { at: new Date(at), flags };
 }
 
 /** An instant the phone sent: an ISO-8601 UTC text, or none for an empty field. */

@@ -27,7 +27,8 @@ export function withOfflineMark(row: SupervisedReport, timeZone: string) {
 
 /** The flags as the supervisor reads them. */
 export const flagLabels: Record<string, string> = {
-  'clock-mismatch': 'jam ponsel berbeda',
+  'clock-behind': 'jam ponsel dimundurkan',
+  'clock-ahead': 'jam ponsel lebih maju',
   'phone-clock-only': 'hanya jam ponsel',
   future: 'waktu di masa depan',
   late: 'terlambat dikirim',
