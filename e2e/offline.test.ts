@@ -246,6 +246,42 @@ describe('a visit in a dead zone', () => {
     await context.close();
   });
 
+  it('a Background Sync from the service worker sends it, with no other cue', async () => {
+    const { context, page } = await signedIn();
+    // Unreachable service without the browser going offline: no "online" event will follow.
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await homePage(page).tile('SCAN QRCODE').click();
+    await expect(page.getByRole('heading', { name: 'Take a Photo' })).toBeVisible();
+    await takePhoto(page);
+    const when = await fileReport(page, 'lewat sinkronisasi');
+    await dialog(page).ok();
+    const tags = await page.evaluate(() =>
+      navigator.serviceWorker.ready.then((r) =>
+        (r as unknown as { sync: { getTags(): Promise<string[]> } }).sync.getTags(),
+      ),
+    );
+    if (!tags.includes('wardimo-kept-visits')) throw new Error(`sync not asked for: ${tags}`);
+    await context.unroute('**/api/**');
+    await new Promise((r) => setTimeout(r, 500));
+    if ((await stored()).reports.length) throw new Error('sent before the sync');
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        if (registrations[0]) resolve(registrations[0].registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.dispatchSyncEvent', {
+      origin: service.url,
+      registrationId: await registration,
+      tag: 'wardimo-kept-visits',
+      lastChance: false,
+    });
+    await until(async () => (await stored()).reports.length > 0, 'the kept visit arrives');
+    assertOneVisit(await stored(), 'lewat sinkronisasi', when);
+    await context.close();
+  });
+
   it('a visit the service refuses stays on the phone with its reason', async () => {
     const { context, page, guard } = await signedIn();
     await context.setOffline(true);

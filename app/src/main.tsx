@@ -52,4 +52,7 @@ visits
   .then(() => visits.send())
   .catch(() => {});
 onOnline(() => void visits.send());
-onBackgroundSync(() => void visits.send());
+onBackgroundSync(async () => {
+  await visits.send();
+  return visits.summary().waiting === 0;
+});

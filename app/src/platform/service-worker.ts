@@ -23,12 +23,22 @@ export function requestBackgroundSync(): void {
     });
 }
 
-/** Calls back when the service worker passes on a Background Sync. */
-export function onBackgroundSync(callback: () => void): void {
+/**
+ * Calls back when the service worker passes on a Background Sync, and tells it whether everything
+ * went, so that the browser tries again later when not.
+ */
+export function onBackgroundSync(send: () => Promise<boolean>): void {
   if (!('serviceWorker' in navigator)) return;
   navigator.serviceWorker.addEventListener('message', (event) => {
-    if (event.data === syncTag) callback();
+    if (event.data !== syncTag) return;
+    const [port] = event.ports;
+    send().then(
+      (sent) => port?.postMessage(sent ? 'sent' : 'waiting'),
+      () => port?.postMessage('waiting'),
+    );
   });
+  // A listener added this way does not open the queue of the worker's messages by itself.
+  navigator.serviceWorker.startMessages();
 }
 
 type SyncRegistration = ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } };
