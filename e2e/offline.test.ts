@@ -236,8 +236,8 @@ describe('a visit in a dead zone', () => {
     });
     await context.setOffline(false);
     await until(async () => lost >= 1 && (await stored()).reports.length > 0, 'the first send arrives');
-    await expect(home(page).getByText(waiting(1))).toBeVisible();
-    // The next answer of the service (here: the profile) is the moment to send again.
+    // The phone sends it again at the next cue: the Background Sync of the network's return, or the
+    // next answer of the service (here: the profile).
     await homePage(page).tile('PROFIL').click();
     await until(async () => lost >= 2, 'the resend');
     await page.goBack();
