@@ -5,7 +5,7 @@ import { findActiveByCode } from '../db/checkpoints.ts';
 import { insertKeptVisit, keptVisitById, scanOf } from '../db/offline-visits.ts';
 import { flagText, parseInstant, recordedTime, type StepTimes, type TimeFlag } from '../offline/times.ts';
 import { deletePhoto, isJpeg, maxPhotoBytes, savePhoto } from '../photos/store.ts';
-import { conditions, maxCatatanLength } from './laporan.ts';
+import { reportProblem } from './laporan.ts';
 
 const stored = { status: 'success', message: 'Kunjungan offline tercatat' };
 const noScan = { status: 'error', message: 'Belum ada scan checkpoint. Scan QR code terlebih dahulu.' };
@@ -98,12 +98,8 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
     let report: Parameters<typeof insertKeptVisit>[1]['report'];
     if (status !== undefined) {
       const catatan = fields.get('catatan') ?? '';
-      if (!conditions.has(status)) return { status: 'error', message: 'Status harus AMAN atau TIDAK AMAN' };
-      if (catatan.length > maxCatatanLength)
-        return {
-          status: 'error',
-          message: `Catatan terlalu panjang (maksimal ${maxCatatanLength} karakter)`,
-        };
+      const problem = reportProblem(status, catatan);
+      if (problem) return { status: 'error', message: problem };
       const step = record(times.laporan);
       if (!withinVisit(step.recordedAt)) return noScan;
       const { tanggal, createdTime } = facilityTime(new Date(step.recordedAt), app.settings.timeZone);

@@ -7,7 +7,15 @@ import { idBody } from './schemas.ts';
 
 /** The longest notes stored, in UTF-16 code units; longer ones are refused, never cut. */
 export const maxCatatanLength = 5000;
-export const conditions: ReadonlySet<string> = new Set(['AMAN', 'TIDAK AMAN']);
+const conditions: ReadonlySet<string> = new Set(['AMAN', 'TIDAK AMAN']);
+
+/** Why a report's condition or notes are refused, if they are; kept visits are checked the same way. */
+export function reportProblem(status: string, catatan: string): string | null {
+  if (!conditions.has(status)) return 'Status harus AMAN atau TIDAK AMAN';
+  if (catatan.length > maxCatatanLength)
+    return `Catatan terlalu panjang (maksimal ${maxCatatanLength} karakter)`;
+  return null;
+}
 
 export default async function laporan(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { pegawai_id: string; status?: string; catatan?: string } }>(
@@ -17,13 +25,8 @@ export default async function laporan(app: FastifyInstance): Promise<void> {
       const session = await requireEmployee(request, reply, request.body.pegawai_id);
       if (!session) return reply;
       const { status = '', catatan = '' } = request.body;
-      if (!conditions.has(status)) return { status: 'error', message: 'Status harus AMAN atau TIDAK AMAN' };
-      if (catatan.length > maxCatatanLength) {
-        return {
-          status: 'error',
-          message: `Catatan terlalu panjang (maksimal ${maxCatatanLength} karakter)`,
-        };
-      }
+      const problem = reportProblem(status, catatan);
+      if (problem) return { status: 'error', message: problem };
       const visit = await openVisit(app.db, session.employeeId, app.settings.visitMinutes);
       if (!visit)
         return { status: 'error', message: 'Belum ada scan checkpoint. Scan QR code terlebih dahulu.' };
