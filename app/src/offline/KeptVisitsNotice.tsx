@@ -30,9 +30,11 @@ export function KeptVisitsNotice({
       {summary.refused.map((r) => (
         <div key={r.id} className="kept-visits__refused" role="alert">
           <p>{refusedLine(r.at ? shortTime.format(new Date(r.at)) : '', r.reason)}</p>
-          <button type="button" className="kept-visits__discard" onClick={() => onDiscard(r.id)}>
-            {armed === r.id ? discardConfirmLabel : discardLabel}
-          </button>
+          {!r.retried && (
+            <button type="button" className="kept-visits__discard" onClick={() => onDiscard(r.id)}>
+              {armed === r.id ? discardConfirmLabel : discardLabel}
+            </button>
+          )}
         </div>
       ))}
     </section>

@@ -146,10 +146,13 @@ describe('a visit without a connection', () => {
     await h.visits.send();
     const summary = h.visits.summary();
     expect(summary.waiting).toBe(0);
-    expect(summary.refused.map((r) => r.reason)).toEqual([
-      'Kode QR bukan checkpoint yang terdaftar',
-      'Sesi berakhir. Silakan login kembali.',
+    expect(summary.refused.map(({ reason, retried }) => [reason, retried])).toEqual([
+      ['Kode QR bukan checkpoint yang terdaftar', false],
+      ['Sesi berakhir. Silakan login kembali.', true],
     ]);
+    // One refused for the session is not the guard's to drop: it goes again after he signs in.
+    await h.visits.discard(summary.refused[1].id);
+    expect(h.visits.summary().refused).toHaveLength(2);
     expect(h.kept.visits.size).toBe(3);
     h.visits.signedIn('7', true);
     await settle();

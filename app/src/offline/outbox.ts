@@ -126,7 +126,7 @@ export class VisitOutbox implements OfflineVisits {
 
   async discard(id: string): Promise<void> {
     const visit = this.visits.get(id);
-    if (!visit?.refused) return;
+    if (!visit?.refused || visit.refused.session) return;
     await this.options.store.remove(id);
     this.visits.delete(id);
     this.changed();
@@ -138,7 +138,12 @@ export class VisitOutbox implements OfflineVisits {
       waiting: mine.filter((v) => !v.refused).length,
       refused: mine
         .filter((v) => v.refused)
-        .map((v) => ({ id: v.id, at: firstTime(v), reason: v.refused?.reason ?? '' })),
+        .map((v) => ({
+          id: v.id,
+          at: firstTime(v),
+          reason: v.refused?.reason ?? '',
+          retried: v.refused?.session ?? false,
+        })),
     };
   }
 

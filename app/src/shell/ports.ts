@@ -55,7 +55,8 @@ export interface ImageCodec {
 /** The visits of the signed-in employee kept on the phone: how many wait, and which the service refused. */
 export interface KeptVisitsSummary {
   waiting: number;
-  refused: { id: string; at: string; reason: string }[];
+  /** `retried`: refused for want of a session, sent again after the next sign-in, so not for dropping. */
+  refused: { id: string; at: string; reason: string; retried: boolean }[];
 }
 
 /**
