@@ -52,7 +52,11 @@ export class IdbKeptVisits implements KeptVisitStore {
         open.result.createObjectStore('visits', { keyPath: 'id' });
         open.result.createObjectStore('meta');
       };
-      open.onsuccess = () => resolve(open.result);
+      open.onsuccess = () => {
+        // Kept visits must not be evicted when the phone runs short of space.
+        navigator.storage?.persist?.().catch(() => {});
+        resolve(open.result);
+      };
       open.onerror = () => reject(open.error);
     }).catch((failure) => {
       this.db = null;
