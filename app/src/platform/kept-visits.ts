@@ -10,6 +10,7 @@ const dbName = 'wardimo-offline';
  */
 export class IdbKeptVisits implements KeptVisitStore {
   private db: Promise<IDBDatabase> | null = null;
+  private askedPersistence = false;
 
   async load(): Promise<{ visits: KeptVisit[]; setting: OfflineSetting | null }> {
     const db = await this.open();
@@ -22,6 +23,11 @@ export class IdbKeptVisits implements KeptVisitStore {
   }
 
   async put(visit: KeptVisit): Promise<void> {
+    // Kept visits must not be evicted when the phone runs short of space; asked once a visit is kept.
+    if (!this.askedPersistence) {
+      this.askedPersistence = true;
+      navigator.storage?.persist?.().catch(() => {});
+    }
     await this.write('visits', (s) => s.put(visit));
   }
 
@@ -52,11 +58,7 @@ export class IdbKeptVisits implements KeptVisitStore {
         open.result.createObjectStore('visits', { keyPath: 'id' });
         open.result.createObjectStore('meta');
       };
-      open.onsuccess = () => {
-        // Kept visits must not be evicted when the phone runs short of space.
-        navigator.storage?.persist?.().catch(() => {});
-        resolve(open.result);
-      };
+      open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     }).catch((failure) => {
       this.db = null;
