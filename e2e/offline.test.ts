@@ -306,3 +306,28 @@ describe('a visit in a dead zone', () => {
     await context.close();
   });
 });
+
+describe('with the setting off', () => {
+  it('a cut connection reads as it always did, and nothing is kept on the phone', async () => {
+    const off = await startService();
+    try {
+      const checkpoint = await off.addCheckpoint('Blok Isolasi');
+      await off.db.updateTable('checkpoints').set({ code }).where('id', '=', checkpoint.id).execute();
+      const guard = await off.addGuard();
+      const { context, page } = await phone(browser, off.url);
+      await page.goto('/');
+      // The scanner's code is fetched when its screen opens: from the worker's cache, offline.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      await loginPage(page).signIn(guard.nip, guard.password);
+      await expect(homePage(page).name()).toBeVisible();
+      await context.setOffline(true);
+      await homePage(page).tile('SCAN QRCODE').click();
+      await dialog(page).expectMessage('Error', 'An error occurred: TypeError: Failed to fetch');
+      const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+      if (databases.length) throw new Error(`kept on the phone: ${databases}`);
+      await context.close();
+    } finally {
+      await off.close();
+    }
+  });
+});

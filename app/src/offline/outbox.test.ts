@@ -264,6 +264,7 @@ describe('with the setting off', () => {
     await report(h, 'x');
     expect(top(h)).toBe('Error: Terjadi kesalahan: TypeError: Failed to fetch');
     expect(h.kept.visits.size).toBe(0);
+    expect(h.kept.setting).toBe(null);
     expect(h.backend.to('kunjungan-offline')).toEqual([]);
   });
 });

@@ -55,8 +55,10 @@ export class VisitOutbox implements OfflineVisits {
   }
 
   signedIn(pegawaiId: string, enabled: boolean): void {
+    // Where the facility never turned it on, nothing is written on the phone.
+    const worthKeeping = enabled || this.setting?.enabled || this.visits.size > 0;
     this.setting = { pegawaiId, enabled };
-    this.options.store.saveSetting(this.setting).catch(() => {});
+    if (worthKeeping) this.options.store.saveSetting(this.setting).catch(() => {});
     // A visit refused for want of a session may go through under the new one.
     for (const visit of this.visits.values()) {
       if (visit.refused?.session) {

@@ -13,6 +13,11 @@ export class IdbKeptVisits implements KeptVisitStore {
   private askedPersistence = false;
 
   async load(): Promise<{ visits: KeptVisit[]; setting: OfflineSetting | null }> {
+    // Opening would create the database: a phone that never kept anything is left without one.
+    if (typeof indexedDB.databases === 'function') {
+      const names = (await indexedDB.databases()).map((d) => d.name);
+      if (!names.includes(dbName)) return { visits: [], setting: null };
+    }
     const db = await this.open();
     const tx = db.transaction(['visits', 'meta'], 'readonly');
     const [visits, setting] = await Promise.all([
