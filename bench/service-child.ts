@@ -20,7 +20,6 @@ const app = await buildApp({
   db,
   dataDir: dir,
   timeZone: 'Asia/Jakarta',
-  loginAttemptsPerMinute: 1_000_000,
   appDir,
 });
 

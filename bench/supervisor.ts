@@ -84,7 +84,6 @@ async function measure(name: string, databaseUrl?: string): Promise<void> {
     db,
     dataDir: dir,
     timeZone: 'Asia/Jakarta',
-    loginAttemptsPerMinute: 1_000_000,
   });
   const login = await app.inject({
     method: 'POST',

@@ -104,7 +104,6 @@ export async function startService(options: { offlineVisits?: boolean } = {}) {
     timeZone: 'Asia/Jakarta',
     appDir,
     supervisorDir,
-    loginAttemptsPerMinute: 1000,
     offlineVisits: options.offlineVisits,
   });
   // Every request as the service received it, headers included, so tests can pin the wire.

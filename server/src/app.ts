@@ -4,10 +4,13 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { defaultSessionLifetime, type SessionLifetime } from './auth/session.ts';
+import { defaultSignInThrottle, type SignInThrottle } from './auth/throttle.ts';
+import { refuseCrossSite } from './cross-site.ts';
 import type { Db } from './db/connect.ts';
+import { startHousekeeping } from './housekeeping.ts';
 import { maxPhotoBytes } from './photos/store.ts';
 import { registerRoutes } from './routes/index.ts';
 import { addSecurityHeaders } from './security-headers.ts';
@@ -23,8 +26,10 @@ export interface AppOptions {
   appDir?: string;
   logger?: FastifyServerOptions['logger'];
   https?: { key: Buffer; cert: Buffer };
-  /** Sign-in attempts allowed per address and minute. */
-  loginAttemptsPerMinute?: number;
+  /** How long sessions last (idle time, cap from sign-in). */
+  sessionLifetime?: Partial<SessionLifetime>;
+  /** Failed sign-ins allowed per account and per address before they are locked out for a while. */
+  signInThrottle?: SignInThrottle;
   /** How long a scan stays the employee's open visit. */
   visitMinutes?: number;
   /** Rounds whose intervals all lie this close to their mean are flagged (0: never). */
@@ -44,7 +49,8 @@ declare module 'fastify' {
       photoDir: string;
       timeZone: string;
       visitMinutes: number;
-      loginAttemptsPerMinute: number;
+      sessionLifetime: SessionLifetime;
+      signInThrottle: SignInThrottle;
       regularToleranceMinutes: number;
       offlineVisits: { enabled: boolean; toleranceMs: number; lateMs: number };
     };
@@ -67,7 +73,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     photoDir,
     timeZone: options.timeZone,
     visitMinutes: options.visitMinutes ?? 120,
-    loginAttemptsPerMinute: options.loginAttemptsPerMinute ?? 10,
+    sessionLifetime: { ...defaultSessionLifetime, ...options.sessionLifetime },
+    signInThrottle: options.signInThrottle ?? defaultSignInThrottle,
     regularToleranceMinutes: options.regularToleranceMinutes ?? 3,
     offlineVisits: offlineVisitRules(options.offlineVisits),
   });
@@ -80,9 +87,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { fileSize: maxPhotoBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
   });
   await app.register(cookie);
-  await app.register(rateLimit, { global: false });
   await app.register(compress, { threshold: 1024 });
   addSecurityHeaders(app, Boolean(options.https));
+  refuseCrossSite(app);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
@@ -98,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await registerRoutes(app);
+  startHousekeeping(app);
 
   if (options.supervisorDir) {
     await app.register(fastifyStatic, {

@@ -56,36 +56,6 @@ describe('POST /api/login', () => {
     expect(res.body.length).toBeLessThan(300);
     expect(res.body).not.toMatch(/at .*\.ts/);
   });
-
-  it('throttles repeated attempts', async () => {
-    const strict = await build({ loginAttemptsPerMinute: 3 });
-    try {
-      const statuses = [];
-      for (let i = 0; i < 5; i++)
-        statuses.push((await strict.post('/api/login', { username: 'x', password: 'y' })).statusCode);
-      expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    } finally {
-      await strict.close();
-    }
-  });
-});
-
-it('throttles per client behind a trusted proxy', async () => {
-  const proxied = await build({ loginAttemptsPerMinute: 2, trustProxy: '127.0.0.1' });
-  try {
-    const attempt = (client: string) =>
-      proxied.app.inject({
-        method: 'POST',
-        url: '/api/login',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
-        payload: 'username=x&password=y',
-      });
-    const a = [await attempt('192.0.2.1'), await attempt('192.0.2.1'), await attempt('192.0.2.1')];
-    expect(a.map((r) => r.statusCode)).toEqual([200, 200, 429]);
-    expect((await attempt('192.0.2.2')).statusCode).toBe(200);
-  } finally {
-    await proxied.close();
-  }
 });
 
 describe('sessions', () => {

@@ -37,24 +37,14 @@ export interface Guard {
 
 export type Fields = Record<string, string>;
 
-export async function build(
-  options: {
-    loginAttemptsPerMinute?: number;
-    visitMinutes?: number;
-    trustProxy?: string;
-    offlineVisits?: AppOptions['offlineVisits'];
-  } = {},
-) {
+export async function build(options: Partial<AppOptions> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'wardimo-test-'));
   const db = await freshDatabase(dir);
   const app: FastifyInstance = await buildApp({
     db,
     dataDir: dir,
     timeZone: 'Asia/Jakarta',
-    loginAttemptsPerMinute: options.loginAttemptsPerMinute ?? 1000,
-    visitMinutes: options.visitMinutes,
-    trustProxy: options.trustProxy,
-    offlineVisits: options.offlineVisits,
+    ...options,
   });
   let guards = 0;
 
@@ -135,10 +125,20 @@ export async function postPhoto(
   });
 }
 
-/** Bytes that start like a JPEG, of the given length. */
+/**
+ * A structurally whole baseline JPEG of exactly the given length (at least 100 bytes): a frame of
+ * one 8×8 grey component, one scan padded with zero bytes, and the end marker.
+ */
 export function jpegBytes(length: number): Uint8Array {
+  const head = [
+    [0xff, 0xd8],
+    [0xff, 0xdb, 0x00, 0x43, 0x00, ...new Array(64).fill(1)],
+    [0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x08, 0x00, 0x08, 0x01, 0x01, 0x11, 0x00],
+    [0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00],
+  ].flat();
+  if (length < head.length + 3) throw new Error(`a JPEG needs at least ${head.length + 3} bytes`);
   const bytes = new Uint8Array(length);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  bytes.set(head);
   bytes[length - 2] = 0xff;
   bytes[length - 1] = 0xd9;
   return bytes;

@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { generatePassword, hashPassword } from '../auth/password.ts';
+import { endSessions } from '../auth/session.ts';
 import { readSettings, settingOptions } from '../config.ts';
 import { insertCheckpoint, listCheckpoints, setCheckpointActive } from '../db/checkpoints.ts';
 import { type Db, openDatabase } from '../db/connect.ts';
@@ -14,7 +15,6 @@ import {
   setPasswordHash,
   setRole,
 } from '../db/employees.ts';
-import { deleteSessionsOf } from '../db/sessions.ts';
 import { minPasswordLength } from '../routes/password.ts';
 import { backupSqlite } from './backup.ts';
 import { readPassword } from './prompt.ts';
@@ -114,7 +114,7 @@ async function guard(db: Db, action: string | undefined, values: Values): Promis
       const employee = await findByNipAny(db, nip);
       if (!employee || !(await setActive(db, nip, action === 'activate')))
         throw new UsageError(`No employee with NIP ${nip}`);
-      if (action === 'deactivate') await deleteSessionsOf(db, employee.id);
+      if (action === 'deactivate') await endSessions(db, { employeeId: employee.id }, 'deactivated');
       console.log(`${nip} is now ${action === 'activate' ? 'active' : 'inactive'}.`);
       return;
     }
@@ -131,7 +131,7 @@ async function guard(db: Db, action: string | undefined, values: Values): Promis
       if (!employee) throw new UsageError(`No employee with NIP ${nip}`);
       const { password, shown } = await newPassword(values['generate-password']);
       await setPasswordHash(db, employee.id, await hashPassword(password));
-      await deleteSessionsOf(db, employee.id);
+      await endSessions(db, { employeeId: employee.id }, 'password-reset');
       console.log(`Password of ${nip} changed; its sessions are ended.`);
       if (shown) console.log(`Password (shown once): ${password}`);
       return;

@@ -1,6 +1,8 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
 import { findByNip } from '../db/employees.ts';
 import { decoyHash, verifyPassword } from './password.ts';
+import { countFailedSignIn, countGoodSignIn, signInWait } from './throttle.ts';
 
 /** The active employee with this NIP and password, or null. Unknown NIPs take as long as wrong passwords. */
 export async function checkCredentials(db: Db, nip: string, password: string) {
@@ -9,19 +11,48 @@ export async function checkCredentials(db: Db, nip: string, password: string) {
   return employee && ok ? employee : null;
 }
 
-/** The body both sign-in forms send, and the throttle on them. */
-export function signInRoute(attemptsPerMinute: number) {
-  return {
-    config: { rateLimit: { max: attemptsPerMinute, timeWindow: 60_000 } },
-    schema: {
-      body: {
-        type: 'object',
-        required: ['username', 'password'],
-        properties: {
-          username: { type: 'string', maxLength: 64 },
-          password: { type: 'string', maxLength: 256 },
-        },
+type Employee = NonNullable<Awaited<ReturnType<typeof checkCredentials>>>;
+
+/**
+ * Checks a sign-in under the throttle that both sign-in forms share. While the account or the
+ * address is locked the password is not even tried: 429 with Retry-After, and `undefined`.
+ */
+export async function signIn(
+  request: FastifyRequest<{ Body: { username: string; password: string } }>,
+  reply: FastifyReply,
+): Promise<Employee | null | undefined> {
+  const { db, settings } = request.server;
+  const { username, password } = request.body;
+  const wait = await signInWait(db, username, request.ip);
+  if (wait > 0) {
+    const minutes = Math.ceil(wait / 60);
+    reply
+      .code(429)
+      .header('Retry-After', String(wait))
+      .type('text/plain; charset=utf-8')
+      .send(`Terlalu banyak percobaan login yang salah. Coba lagi dalam ${minutes} menit.`);
+    return undefined;
+  }
+  const employee = await checkCredentials(db, username, password);
+  if (employee) await countGoodSignIn(db, username);
+  else {
+    await countFailedSignIn(db, username, request.ip, settings.signInThrottle);
+    // The NIP is not logged: people type their password into the wrong field.
+    request.log.info('failed sign-in');
+  }
+  return employee;
+}
+
+/** The body both sign-in forms send. */
+export const signInRoute = {
+  schema: {
+    body: {
+      type: 'object',
+      required: ['username', 'password'],
+      properties: {
+        username: { type: 'string', maxLength: 64 },
+        password: { type: 'string', maxLength: 256 },
       },
     },
-  };
-}
+  },
+};

@@ -1,12 +1,35 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { deleteExpiredSessions, deleteSession, findLiveSession, insertSession } from '../db/sessions.ts';
+import type { Db } from '../db/connect.ts';
+import {
+  deleteSessions,
+  findSession,
+  hasLiveSession,
+  insertSession,
+  type SessionSelection,
+  setSessionExpiry,
+} from '../db/sessions.ts';
 
 export const sessionCookie = 'wardimo_session';
-const lifetimeMs = 12 * 60 * 60 * 1000;
+
+/** How long a session lasts: renewed by use up to the idle time, never past the cap from sign-in. */
+export interface SessionLifetime {
+  idleMinutes: number;
+  maxHours: number;
+}
+
+/** A 12-hour shift with its handover fits under the cap; a guard between rounds stays signed in. */
+export const defaultSessionLifetime: SessionLifetime = { idleMinutes: 240, maxHours: 14 };
+
+/** A used session's expiry is written again only when it moves by more than this, not on every request. */
+const renewStepMs = 60_000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+function expiryOf(createdAt: number, now: number, lifetime: SessionLifetime): number {
+  return Math.min(now + lifetime.idleMinutes * 60_000, createdAt + lifetime.maxHours * 3_600_000);
 }
 
 /** Starts a session: a random 256-bit token in the cookie, only its hash in the database. */
@@ -15,15 +38,24 @@ export async function startSession(
   reply: FastifyReply,
   employeeId: number,
 ): Promise<void> {
+  const db = request.server.db;
+  const lifetime = request.server.settings.sessionLifetime;
   const token = randomBytes(32).toString('base64url');
-  await deleteExpiredSessions(request.server.db, employeeId);
-  await insertSession(request.server.db, hashToken(token), employeeId, lifetimeMs);
+  const now = Date.now();
+  await endSessions(db, { expiredBy: new Date(now) }, 'expired');
+  await insertSession(
+    db,
+    hashToken(token),
+    employeeId,
+    new Date(now),
+    new Date(expiryOf(now, now, lifetime)),
+  );
   reply.setCookie(sessionCookie, token, {
     httpOnly: true,
     secure: true,
     sameSite: 'strict',
     path: '/',
-    maxAge: lifetimeMs / 1000,
+    maxAge: lifetime.maxHours * 3600,
   });
 }
 
@@ -32,10 +64,72 @@ export function currentTokenHash(request: FastifyRequest): string | null {
   return token ? hashToken(token) : null;
 }
 
-export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/**
+ * Signing out ends the session on the service only. The answer leaves the cookie alone: the app
+ * does not wait for it, so it can arrive after the next guard's sign-in has set a new cookie, and
+ * clearing it then would sign him out. The old token is worthless from now on.
+ */
+export async function signOut(request: FastifyRequest): Promise<void> {
   const tokenHash = currentTokenHash(request);
-  if (tokenHash) await deleteSession(request.server.db, tokenHash);
-  reply.clearCookie(sessionCookie, { path: '/' });
+  if (tokenHash) await endSessions(request.server.db, { tokenHash }, 'signed-out');
+}
+
+/** Why sessions ended. */
+export type EndReason = 'signed-out' | 'expired' | 'password-changed' | 'password-reset' | 'deactivated';
+
+export interface EndedSessions {
+  reason: EndReason;
+  /** The ended sessions by their token hash (the `tokenHash` of `Signedin`). */
+  tokenHashes: string[];
+  /** The employees whose sessions these were. */
+  employeeIds: number[];
+}
+
+type Listener = (ended: EndedSessions) => void;
+const listeners = new WeakMap<Db, Set<Listener>>();
+
+/**
+ * Calls the listener whenever sessions of this database end in this process, for any reason;
+ * returns the function that stops it. Ends by another process (an admin command) are not seen:
+ * `isSessionLive` is the check that covers them.
+ */
+export function onSessionsEnded(db: Db, listener: Listener): () => void {
+  let set = listeners.get(db);
+  if (!set) {
+    set = new Set();
+    listeners.set(db, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** The one way sessions end: deleted, then every listener told which. */
+export async function endSessions(
+  db: Db,
+  which: SessionSelection,
+  reason: EndReason,
+): Promise<EndedSessions> {
+  const rows = await deleteSessions(db, which);
+  const ended: EndedSessions = {
+    reason,
+    tokenHashes: rows.map((r) => r.token_hash),
+    employeeIds: [...new Set(rows.map((r) => r.employee_id))],
+  };
+  if (rows.length) {
+    for (const listener of listeners.get(db) ?? []) {
+      try {
+        listener(ended);
+      } catch {
+        // A listener's failure must not undo or stop the ending of sessions.
+      }
+    }
+  }
+  return ended;
+}
+
+/** Whether the session is live now (not ended, not expired, its employee active); renews nothing. */
+export function isSessionLive(db: Db, tokenHash: string): Promise<boolean> {
+  return hasLiveSession(db, tokenHash, new Date());
 }
 
 export interface Signedin {
@@ -44,11 +138,23 @@ export interface Signedin {
   tokenHash: string;
 }
 
+/** The request's live session, renewed by this use; an expired one is ended here. */
 export async function sessionOf(request: FastifyRequest): Promise<Signedin | null> {
   const tokenHash = currentTokenHash(request);
   if (!tokenHash) return null;
-  const row = await findLiveSession(request.server.db, tokenHash);
-  return row ? { employeeId: row.employee_id, role: row.role, tokenHash } : null;
+  const db = request.server.db;
+  const row = await findSession(db, tokenHash);
+  if (!row) return null;
+  const now = Date.now();
+  if (Date.parse(row.expires_at) <= now) {
+    await endSessions(db, { tokenHash }, 'expired');
+    return null;
+  }
+  if (!row.active) return null;
+  const renewed = expiryOf(Date.parse(row.created_at), now, request.server.settings.sessionLifetime);
+  if (renewed - Date.parse(row.expires_at) > renewStepMs)
+    await setSessionExpiry(db, tokenHash, new Date(renewed));
+  return { employeeId: row.employee_id, role: row.role, tokenHash };
 }
 
 /**

@@ -3,6 +3,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 import * as initial from './migrations/001-initial.ts';
 import * as supervisor from './migrations/002-supervisor.ts';
+import * as signInFailures from './migrations/003-sign-in-failures.ts';
 import * as offlineVisits from './migrations/006-offline-visits.ts';
 import type { Database } from './schema.ts';
 
@@ -10,6 +11,7 @@ import type { Database } from './schema.ts';
 const migrations: Record<string, Migration> = {
   '001-initial': initial,
   '002-supervisor': supervisor,
+  '003-sign-in-failures': signInFailures,
   '006-offline-visits': offlineVisits,
 };
 

@@ -8,6 +8,7 @@ export interface Database {
   scans: ScanTable;
   photos: PhotoTable;
   reports: ReportTable;
+  sign_in_failures: SignInFailureTable;
   offline_visits: OfflineVisitTable;
 }
 
@@ -85,4 +86,12 @@ export interface OfflineVisitTable {
   received_at: string;
   /** Space-separated flag names; empty when the times agree and arrived soon. */
   flags: Generated<string>;
+}
+
+export interface SignInFailureTable {
+  /** "account:<NIP as typed>" or "address:<client address>". */
+  key: string;
+  failures: number;
+  last_failure_at: string;
+  locked_until: string | null;
 }

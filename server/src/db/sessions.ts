@@ -4,48 +4,71 @@ export async function insertSession(
   db: Db,
   tokenHash: string,
   employeeId: number,
-  lifetimeMs: number,
+  now: Date,
+  expiresAt: Date,
 ): Promise<void> {
-  const now = Date.now();
   await db
     .insertInto('sessions')
     .values({
       token_hash: tokenHash,
       employee_id: employeeId,
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + lifetimeMs).toISOString(),
+      created_at: now.toISOString(),
+      expires_at: expiresAt.toISOString(),
     })
     .execute();
 }
 
-/** The live session's employee, if the employee is still active. */
-export function findLiveSession(db: Db, tokenHash: string) {
+/** The session with its employee, live or not: the caller decides what has ended. */
+export function findSession(db: Db, tokenHash: string) {
   return db
     .selectFrom('sessions')
     .innerJoin('employees', 'employees.id', 'sessions.employee_id')
-    .select(['employees.id as employee_id', 'employees.role as role'])
+    .select([
+      'employees.id as employee_id',
+      'employees.role as role',
+      'employees.active as active',
+      'sessions.created_at as created_at',
+      'sessions.expires_at as expires_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', new Date().toISOString())
-    .where('employees.active', '=', 1)
     .executeTakeFirst();
 }
 
-export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+/** Whether the session exists, has not expired and belongs to an active employee. */
+export async function hasLiveSession(db: Db, tokenHash: string, now: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('employees', 'employees.id', 'sessions.employee_id')
+    .select('sessions.token_hash')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now.toISOString())
+    .where('employees.active', '=', 1)
+    .executeTakeFirst();
+  return Boolean(row);
 }
 
-/** Ends every session of the employee but the one kept (none when not given). */
-export async function deleteSessionsOf(db: Db, employeeId: number, keepTokenHash?: string): Promise<void> {
-  let query = db.deleteFrom('sessions').where('employee_id', '=', employeeId);
-  if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
-  await query.execute();
-}
-
-/** Drops the employee's expired sessions, which would otherwise pile up with every sign-in. */
-export async function deleteExpiredSessions(db: Db, employeeId: number): Promise<void> {
+export async function setSessionExpiry(db: Db, tokenHash: string, expiresAt: Date): Promise<void> {
   await db
-    .deleteFrom('sessions')
-    .where('employee_id', '=', employeeId)
-    .where('expires_at', '<=', new Date().toISOString())
+    .updateTable('sessions')
+    .set({ expires_at: expiresAt.toISOString() })
+    .where('token_hash', '=', tokenHash)
     .execute();
+}
+
+/** Which sessions to delete: one, an employee's (but one kept), or every expired one. */
+export type SessionSelection =
+  { tokenHash: string } | { employeeId: number; except?: string } | { expiredBy: Date };
+
+/** Deletes the chosen sessions and says which they were. */
+export async function deleteSessions(
+  db: Db,
+  which: SessionSelection,
+): Promise<{ token_hash: string; employee_id: number }[]> {
+  let query = db.deleteFrom('sessions');
+  if ('tokenHash' in which) query = query.where('token_hash', '=', which.tokenHash);
+  else if ('employeeId' in which) {
+    query = query.where('employee_id', '=', which.employeeId);
+    if (which.except) query = query.where('token_hash', '!=', which.except);
+  } else query = query.where('expires_at', '<=', which.expiredBy.toISOString());
+  return query.returning(['token_hash', 'employee_id']).execute();
 }

@@ -7,10 +7,6 @@ export const maxPhotoBytes = 2 * 1024 * 1024;
 /** The names the service gives photos; nothing else is ever looked up on disk. */
 export const photoNamePattern = /^[0-9a-f]{32}\.jpg$/;
 
-export function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
-
 /** Writes the photo under a new random name; a crash leaves at most a temporary file, never a partial photo. */
 export async function savePhoto(photoDir: string, bytes: Uint8Array): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.jpg`;

@@ -1,40 +1,75 @@
-import type { FastifyInstance } from 'fastify';
-import { requireEmployee } from '../auth/session.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Signedin, sessionOf } from '../auth/session.ts';
 import { insertPhoto, openVisit } from '../db/visits.ts';
-import { deletePhoto, isJpeg, savePhoto } from '../photos/store.ts';
+import { jpegProblem } from '../photos/jpeg.ts';
+import { deletePhoto, maxPhotoBytes, savePhoto } from '../photos/store.ts';
+
+/** The photo and the app's small form around it; a declared length past this cannot hold a photo we keep. */
+const maxUploadBytes = maxPhotoBytes + 64 * 1024;
+
+/**
+ * Refuses without reading the body: the connection is closed rather than drained, so that an
+ * anonymous or oversized upload costs neither memory nor the time to receive it.
+ */
+function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).header('connection', 'close').type('text/plain; charset=utf-8').send(text);
+}
 
 export default async function foto(app: FastifyInstance): Promise<void> {
-  app.post('/api/foto', async (request, reply) => {
-    let part: Awaited<ReturnType<typeof request.file>>;
-    let bytes: Buffer;
-    try {
-      part = await request.file();
-      if (part?.fieldname !== 'foto') {
-        return reply.code(400).type('text/plain; charset=utf-8').send('Bagian "foto" tidak ada');
+  const sessions = new WeakMap<FastifyRequest, Signedin>();
+
+  app.post(
+    '/api/foto',
+    {
+      // Before the body is read: no upload is received for nobody.
+      onRequest: async (request, reply) => {
+        if (Number(request.headers['content-length']) > maxUploadBytes)
+          return refuse(reply, 413, 'Foto terlalu besar (maksimal 2 MiB).');
+        const session = await sessionOf(request);
+        if (!session) return refuse(reply, 401, 'Sesi berakhir. Silakan login kembali.');
+        sessions.set(request, session);
+      },
+    },
+    async (request, reply) => {
+      const session = sessions.get(request);
+      if (!session) return refuse(reply, 401, 'Sesi berakhir. Silakan login kembali.');
+      let bytes: Buffer;
+      try {
+        const part = await request.file();
+        if (part?.fieldname !== 'foto') {
+          return reply.code(400).type('text/plain; charset=utf-8').send('Bagian "foto" tidak ada');
+        }
+        // The app sends its fields before the file, so another employee's upload is refused unread.
+        const field = part.fields.peserta_id;
+        const pesertaId =
+          field && 'value' in field && typeof field.value === 'string' ? field.value : undefined;
+        if (pesertaId !== String(session.employeeId)) return refuse(reply, 403, 'Akses ditolak.');
+        // Bounded by the multipart limit: one byte past 2 MiB fails with 413.
+        bytes = await part.toBuffer();
+      } catch (failure) {
+        // A body cut short or malformed is the sender's fault, whatever the parser calls it.
+        if ((failure as { statusCode?: number }).statusCode) throw failure;
+        return reply.code(400).type('text/plain; charset=utf-8').send('Data multipart tidak lengkap');
       }
-      // Bounded by the multipart limit: one byte past 2 MiB fails with 413.
-      bytes = await part.toBuffer();
-    } catch (failure) {
-      // A body cut short or malformed is the sender's fault, whatever the parser calls it.
-      if ((failure as { statusCode?: number }).statusCode) throw failure;
-      return reply.code(400).type('text/plain; charset=utf-8').send('Data multipart tidak lengkap');
-    }
-    const field = part.fields.peserta_id;
-    const pesertaId = field && 'value' in field && typeof field.value === 'string' ? field.value : undefined;
-    const session = await requireEmployee(request, reply, pesertaId);
-    if (!session) return reply;
-    if (!isJpeg(bytes))
-      return reply.code(415).type('text/plain; charset=utf-8').send('Foto harus berformat JPEG');
-    const visit = await openVisit(app.db, session.employeeId, app.settings.visitMinutes);
-    if (!visit)
-      return { status: 'error', message: 'Belum ada scan checkpoint. Scan QR code terlebih dahulu.' };
-    const name = await savePhoto(app.settings.photoDir, bytes);
-    try {
-      await insertPhoto(app.db, session.employeeId, visit.id, name, bytes.length);
-    } catch (failure) {
-      await deletePhoto(app.settings.photoDir, name);
-      throw failure;
-    }
-    return { status: 'success', message: 'Foto berhasil diunggah' };
-  });
+      const problem = jpegProblem(bytes);
+      if (problem) {
+        request.log.info({ problem }, 'upload is not a whole JPEG');
+        return reply
+          .code(415)
+          .type('text/plain; charset=utf-8')
+          .send(`Foto harus berupa JPEG yang utuh (baseline atau progresif): ${problem}.`);
+      }
+      const visit = await openVisit(app.db, session.employeeId, app.settings.visitMinutes);
+      if (!visit)
+        return { status: 'error', message: 'Belum ada scan checkpoint. Scan QR code terlebih dahulu.' };
+      const name = await savePhoto(app.settings.photoDir, bytes);
+      try {
+        await insertPhoto(app.db, session.employeeId, visit.id, name, bytes.length);
+      } catch (failure) {
+        await deletePhoto(app.settings.photoDir, name);
+        throw failure;
+      }
+      return { status: 'success', message: 'Foto berhasil diunggah' };
+    },
+  );
 }

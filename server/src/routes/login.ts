@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { checkCredentials, signInRoute } from '../auth/credentials.ts';
+import { signIn, signInRoute } from '../auth/credentials.ts';
 import { startSession } from '../auth/session.ts';
 
 export default async function login(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { username: string; password: string } }>(
     '/api/login',
-    signInRoute(app.settings.loginAttemptsPerMinute),
+    signInRoute,
     async (request, reply) => {
-      const employee = await checkCredentials(app.db, request.body.username, request.body.password);
+      const employee = await signIn(request, reply);
+      if (employee === undefined) return reply;
       if (!employee) return { status: 'error', message: 'NIP atau password salah' };
       await startSession(request, reply, employee.id);
       return {

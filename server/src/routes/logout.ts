@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { endSession } from '../auth/session.ts';
+import { signOut } from '../auth/session.ts';
 
 export default async function logout(app: FastifyInstance): Promise<void> {
-  app.post('/api/logout', async (request, reply) => {
-    await endSession(request, reply);
+  app.post('/api/logout', async (request) => {
+    await signOut(request);
     return { status: 'success', message: 'Logout berhasil' };
   });
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/password.ts';
-import { requireEmployee } from '../auth/session.ts';
+import { endSessions, requireEmployee } from '../auth/session.ts';
 import { setPasswordHash } from '../db/employees.ts';
-import { deleteSessionsOf } from '../db/sessions.ts';
 import { idBody } from './schemas.ts';
 
 export const minPasswordLength = 6;
@@ -18,7 +17,11 @@ export default async function password(app: FastifyInstance): Promise<void> {
         return reply.code(400).type('text/plain; charset=utf-8').send('Password minimal 6 karakter');
       }
       await setPasswordHash(app.db, session.employeeId, await hashPassword(request.body.password));
-      await deleteSessionsOf(app.db, session.employeeId, session.tokenHash);
+      await endSessions(
+        app.db,
+        { employeeId: session.employeeId, except: session.tokenHash },
+        'password-changed',
+      );
       return { status: 'success', message: 'Password berhasil diubah' };
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { generatePassword, hashPassword } from '../../auth/password.ts';
+import { endSessions } from '../../auth/session.ts';
 import { findById, insertEmployee, listEmployees, setActive, setPasswordHash } from '../../db/employees.ts';
-import { deleteSessionsOf } from '../../db/sessions.ts';
 
 const id = { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } };
 const field = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -68,7 +68,7 @@ export default async function guards(app: FastifyInstance): Promise<void> {
     const employee = await findById(app.db, request.params.id);
     if (!employee) return reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
     await setActive(app.db, employee.nip, false);
-    await deleteSessionsOf(app.db, employee.id);
+    await endSessions(app.db, { employeeId: employee.id }, 'deactivated');
     return { status: 'success' };
   });
 
@@ -78,7 +78,7 @@ export default async function guards(app: FastifyInstance): Promise<void> {
     if (!employee) return reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
     const password = generatePassword();
     await setPasswordHash(app.db, employee.id, await hashPassword(password));
-    await deleteSessionsOf(app.db, employee.id);
+    await endSessions(app.db, { employeeId: employee.id }, 'password-reset');
     return { status: 'success', password };
   });
 }

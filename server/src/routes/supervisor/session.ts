@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { checkCredentials, signInRoute } from '../../auth/credentials.ts';
-import { endSession, sessionOf, startSession } from '../../auth/session.ts';
+import { signIn, signInRoute } from '../../auth/credentials.ts';
+import { sessionOf, signOut, startSession } from '../../auth/session.ts';
 import { findById } from '../../db/employees.ts';
 
 export default async function session(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { username: string; password: string } }>(
     '/login',
-    signInRoute(app.settings.loginAttemptsPerMinute),
+    signInRoute,
     async (request, reply) => {
-      const employee = await checkCredentials(app.db, request.body.username, request.body.password);
+      const employee = await signIn(request, reply);
+      if (employee === undefined) return reply;
       if (!employee) return { status: 'error', message: 'NIP atau password salah' };
       if (employee.role !== 'supervisor') return { status: 'error', message: 'Halaman ini khusus pengawas.' };
       await startSession(request, reply, employee.id);
@@ -16,8 +17,8 @@ export default async function session(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/logout', async (request, reply) => {
-    await endSession(request, reply);
+  app.post('/logout', async (request) => {
+    await signOut(request);
     return { status: 'success' };
   });
 
