@@ -23,10 +23,10 @@ export default async function foto(app: FastifyInstance): Promise<void> {
     {
       // Before the body is read: no upload is received for nobody.
       onRequest: async (request, reply) => {
-        if (Number(request.headers['content-length']) > maxUploadBytes)
-          return refuse(reply, 413, 'Foto terlalu besar (maksimal 2 MiB).');
         const session = await sessionOf(request);
         if (!session) return refuse(reply, 401, 'Sesi berakhir. Silakan login kembali.');
+        if (Number(request.headers['content-length']) > maxUploadBytes)
+          return refuse(reply, 413, 'Foto terlalu besar (maksimal 2 MiB).');
         sessions.set(request, session);
       },
     },
