@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
-import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -10,6 +9,7 @@ import { defaultSessionLifetime, type SessionLifetime } from './auth/session.ts'
 import { defaultSignInThrottle, type SignInThrottle } from './auth/throttle.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import type { Db } from './db/connect.ts';
+import { registerFormBody } from './form-body.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { maxPhotoBytes } from './photos/store.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -82,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Only the two bodies the app sends are understood; anything else is refused with 415.
   app.removeAllContentTypeParsers();
-  await app.register(formbody);
+  registerFormBody(app);
   await app.register(multipart, {
     limits: { fileSize: maxPhotoBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
   });

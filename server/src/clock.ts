@@ -53,3 +53,18 @@ function offsetOf(instant: number, timeZone: string): number {
   const [h, mi, s] = createdTime.slice(11).split(':').map(Number);
   return Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(instant / 1000) * 1000;
 }
+
+/** Whether the text is a day of the calendar, "YYYY-MM-DD" (no 30 February, no month 13). */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // Years below 1000 would need care (Date.UTC reads 0–99 as 1900–1999) and no report has one.
+  if (y < 1000 || mo < 1 || mo > 12 || d < 1) return false;
+  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+}
+
+/** Whether the text is a time of day, "HH:MM" from 00:00 to 23:59. */
+export function isClockTime(text: string): boolean {
+  return /^([01]\d|2[0-3]):[0-5]\d$/.test(text);
+}

@@ -10,6 +10,12 @@ export interface NewEmployee {
   role?: 'guard' | 'supervisor';
 }
 
+/** Whether a failed insert broke a unique constraint (a NIP taken), on SQLite or PostgreSQL. */
+export function isUniqueViolation(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 export function findByNip(db: Db, nip: string) {
   return db
     .selectFrom('employees')

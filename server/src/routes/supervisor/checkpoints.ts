@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { renderSheets } from '../../admin/sheets.ts';
 import { insertCheckpoint, listCheckpoints, setCheckpointActive } from '../../db/checkpoints.ts';
+import { cleanCheckpointName, cleanMaxInterval, faultText, RuleError } from '../../rules.ts';
 
 export default async function checkpoints(app: FastifyInstance): Promise<void> {
   app.get('/checkpoints', async () => ({ status: 'success', items: await listCheckpoints(app.db) }));
@@ -13,16 +14,24 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['name'],
           properties: {
-            name: { type: 'string', minLength: 1, maxLength: 100 },
-            max_interval_minutes: { type: 'integer', minimum: 1, maximum: 1440 },
+            name: { type: 'string', maxLength: 200 },
+            max_interval_minutes: { type: 'integer' },
           },
         },
       },
     },
-    async (request) => ({
-      status: 'success',
-      item: await insertCheckpoint(app.db, request.body.name.trim(), request.body.max_interval_minutes ?? 60),
-    }),
+    async (request, reply) => {
+      let name: string;
+      let minutes: number;
+      try {
+        name = cleanCheckpointName(request.body.name);
+        minutes = cleanMaxInterval(request.body.max_interval_minutes ?? 60);
+      } catch (failure) {
+        if (!(failure instanceof RuleError)) throw failure;
+        return reply.code(400).type('text/plain; charset=utf-8').send(faultText(failure));
+      }
+      return { status: 'success', item: await insertCheckpoint(app.db, name, minutes) };
+    },
   );
 
   app.post<{ Params: { id: number } }>(

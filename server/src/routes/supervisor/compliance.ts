@@ -3,14 +3,13 @@ import { zonedTime } from '../../clock.ts';
 import { compliance } from '../../compliance.ts';
 import { listCheckpoints } from '../../db/checkpoints.ts';
 import { visitsBetween } from '../../db/supervision.ts';
+import { badParameter, date, time } from './filters.ts';
 
 interface Query {
   date: string;
   start?: string;
   end?: string;
 }
-
-const time = { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' } as const;
 
 export default async function complianceRoute(app: FastifyInstance): Promise<void> {
   /**
@@ -24,11 +23,12 @@ export default async function complianceRoute(app: FastifyInstance): Promise<voi
         querystring: {
           type: 'object',
           required: ['date'],
-          properties: { date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }, start: time, end: time },
+          properties: { date, start: time, end: time },
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      if (badParameter(reply, request.query, { date: 'date', start: 'time', end: 'time' })) return reply;
       const { date, start = '00:00', end = start } = request.query;
       const from = zonedTime(date, start, app.settings.timeZone).getTime();
       let to = zonedTime(date, end, app.settings.timeZone).getTime();

@@ -1,4 +1,5 @@
-import { zonedTime } from '../../clock.ts';
+import type { FastifyReply } from 'fastify';
+import { isCalendarDate, isClockTime, zonedTime } from '../../clock.ts';
 import type { Cursor, ReportFilter } from '../../db/supervision.ts';
 
 export interface FilterQuery {
@@ -11,7 +12,9 @@ export interface FilterQuery {
   limit?: number;
 }
 
-const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+/** Dates and times are checked as calendar values by `badParameter`, which names the one at fault. */
+export const date = { type: 'string', maxLength: 40 } as const;
+export const time = { type: 'string', maxLength: 40 } as const;
 
 export const filterSchema = {
   type: 'object',
@@ -40,11 +43,40 @@ export function toFilter(query: FilterQuery, timeZone: string): ReportFilter {
   };
 }
 
+/**
+ * Answers 400 naming the first parameter that is no calendar date (or time of day) and returns
+ * true; false when they all are.
+ */
+export function badParameter(
+  reply: FastifyReply,
+  query: object,
+  kinds: Record<string, 'date' | 'time' | 'cursor'>,
+): boolean {
+  for (const [name, kind] of Object.entries(kinds)) {
+    const value = (query as Record<string, unknown>)[name];
+    if (typeof value !== 'string') continue;
+    const ok =
+      kind === 'date' ? isCalendarDate(value) : kind === 'time' ? isClockTime(value) : parseCursor(value);
+    if (ok) continue;
+    const shown = JSON.stringify(value.slice(0, 40));
+    const wanted =
+      kind === 'date'
+        ? 'bukan tanggal yang valid (YYYY-MM-DD)'
+        : kind === 'time'
+          ? 'bukan jam yang valid (HH:MM, 00:00–23:59)'
+          : 'bukan penanda halaman yang valid';
+    reply.code(400).type('text/plain; charset=utf-8').send(`Parameter "${name}" ${wanted}: ${shown}`);
+    return true;
+  }
+  return false;
+}
+
 /** Cursors travel as "created_at|id". */
 export function parseCursor(text: string | undefined): Cursor | undefined {
   if (!text) return undefined;
-  const [at, id] = text.split('|');
-  return at && Number.isInteger(Number(id)) ? { at, id: Number(id) } : undefined;
+  const [at, id, ...rest] = text.split('|');
+  const valid = at && !rest.length && !Number.isNaN(Date.parse(at)) && /^\d+$/.test(id ?? '');
+  return valid ? { at, id: Number(id) } : undefined;
 }
 
 export function cursorOf(row: { created_at: string; id: number }): string {

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { generatePassword, hashPassword } from '../../auth/password.ts';
 import { endSessions } from '../../auth/session.ts';
-import { findById, insertEmployee, listEmployees, setActive, setPasswordHash } from '../../db/employees.ts';
+import {
+  findById,
+  insertEmployee,
+  isUniqueViolation,
+  listEmployees,
+  setActive,
+  setPasswordHash,
+} from '../../db/employees.ts';
+import { cleanEmployee, faultText, RuleError } from '../../rules.ts';
 
 const id = { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } };
 const field = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -27,8 +35,8 @@ export default async function guards(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['nip', 'nama_lengkap'],
           properties: {
-            nip: { type: 'string', minLength: 1, maxLength: 32, pattern: '^\\S+$' },
-            nama_lengkap: { type: 'string', minLength: 1, maxLength: 120 },
+            nip: field(64),
+            nama_lengkap: field(200),
             jenis_kelamin: field(40),
             golongan: field(40),
             jabatan: field(120),
@@ -38,28 +46,24 @@ export default async function guards(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const {
-        nip,
-        nama_lengkap,
-        jenis_kelamin = '',
-        golongan = '',
-        jabatan = '',
-        role = 'guard',
-      } = request.body;
+      let fields: ReturnType<typeof cleanEmployee>;
+      try {
+        fields = cleanEmployee(request.body);
+      } catch (failure) {
+        if (!(failure instanceof RuleError)) throw failure;
+        return reply.code(400).type('text/plain; charset=utf-8').send(faultText(failure));
+      }
       const password = generatePassword();
       try {
         const newId = await insertEmployee(app.db, {
-          nip,
-          nama_lengkap,
-          jenis_kelamin,
-          golongan,
-          jabatan,
-          role,
+          ...fields,
+          role: request.body.role ?? 'guard',
           password_hash: await hashPassword(password),
         });
         return { status: 'success', id: newId, password };
-      } catch {
-        return reply.code(409).type('text/plain; charset=utf-8').send(`NIP ${nip} sudah terdaftar.`);
+      } catch (failure) {
+        if (!isUniqueViolation(failure)) throw failure;
+        return reply.code(409).type('text/plain; charset=utf-8').send(`NIP ${fields.nip} sudah terdaftar.`);
       }
     },
   );

@@ -3,14 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { filteredReports } from '../../db/supervision.ts';
 import { csvBom, csvLine } from '../../supervisor/csv.ts';
 import { offlineCsvFields, offlineCsvHeader, withOfflineMark } from '../../supervisor/offline.ts';
-import { cursorOf, type FilterQuery, filterSchema, parseCursor, toFilter } from './filters.ts';
+import { badParameter, cursorOf, type FilterQuery, filterSchema, parseCursor, toFilter } from './filters.ts';
 
 export default async function reports(app: FastifyInstance): Promise<void> {
   /** One page of every guard's reports, newest first; `next` continues after its last row. */
   app.get<{ Querystring: FilterQuery }>(
     '/reports',
     { schema: { querystring: filterSchema } },
-    async (request) => {
+    async (request, reply) => {
+      if (badParameter(reply, request.query, { from: 'date', to: 'date', after: 'cursor' })) return reply;
       const limit = request.query.limit ?? 50;
       const rows = await filteredReports(
         app.db,
@@ -32,6 +33,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
     '/reports.csv',
     { schema: { querystring: filterSchema } },
     async (request, reply) => {
+      if (badParameter(reply, request.query, { from: 'date', to: 'date' })) return reply;
       const filter = toFilter(request.query, app.settings.timeZone);
       const db = app.db;
       const { timeZone } = app.settings;
