@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { endSessions } from './auth/session.ts';
 import { dropQuietCounts } from './auth/throttle.ts';
 import type { Db } from './db/connect.ts';
+import { sweepPhotoLeftovers } from './photos/sweep.ts';
 
 /** Ends expired sessions, so that whoever follows a session hears that it ended, and drops stale counts. */
 export async function housekeep(db: Db): Promise<void> {
@@ -9,12 +10,21 @@ export async function housekeep(db: Db): Promise<void> {
   await dropQuietCounts(db);
 }
 
-/** Housekeeping once a minute while the service runs. */
+/**
+ * Housekeeping once a minute while the service runs; once an hour, the photo folder is swept as
+ * at start, for what a crash left just before a quick restart.
+ */
 export function startHousekeeping(app: FastifyInstance): void {
-  const timer = setInterval(
-    () => void housekeep(app.db).catch((err) => app.log.warn({ err }, 'housekeeping failed')),
-    60_000,
-  );
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  const failed = (err: unknown) => app.log.warn({ err }, 'housekeeping failed');
+  const timers = [
+    setInterval(() => void housekeep(app.db).catch(failed), 60_000),
+    setInterval(
+      () => void sweepPhotoLeftovers(app.db, app.settings.photoDir, app.log).catch(failed),
+      60 * 60_000,
+    ),
+  ];
+  for (const timer of timers) timer.unref();
+  app.addHook('onClose', async () => {
+    for (const timer of timers) clearInterval(timer);
+  });
 }

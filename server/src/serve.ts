@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import type { Settings } from './config.ts';
 import { openDatabase } from './db/connect.ts';
+import { sweepPhotoLeftovers } from './photos/sweep.ts';
 import { seedDemo } from './seed.ts';
 
 /** Runs the service until SIGTERM or SIGINT, then lets in-flight requests finish and closes the database. */
@@ -30,6 +31,7 @@ export async function serve(settings: Settings): Promise<void> {
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
     },
   });
+  await sweepPhotoLeftovers(db, app.settings.photoDir, app.log);
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;

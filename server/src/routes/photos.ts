@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth/session.ts';
@@ -17,9 +17,18 @@ export default async function photos(app: FastifyInstance): Promise<void> {
         ? await photoByName(app.db, name)
         : await photoOwnedBy(app.db, name, session.employeeId));
     if (!allowed) return reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
+    let file: Awaited<ReturnType<typeof open>>;
+    try {
+      file = await open(join(app.settings.photoDir, name));
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
+      // A report names it but the disk lost it (restored without photos/, deleted by hand).
+      request.log.error({ file: name }, 'photo file missing');
+      return reply.code(404).type('text/plain; charset=utf-8').send('Foto tidak ditemukan.');
+    }
     return reply
       .type('image/jpeg')
       .header('Cache-Control', 'private, max-age=3600')
-      .send(createReadStream(join(app.settings.photoDir, name)));
+      .send(file.createReadStream());
   });
 }
