@@ -2,8 +2,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { sweepPhotoLeftovers } from '../src/photos/sweep.ts';
 import { build, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
@@ -64,13 +66,27 @@ describe('what a crash leaves in the photo folder', () => {
   it('answers 404 for a photo whose file is gone, and logs it', async () => {
     const { guard, file } = await photoOfReport();
     rmSync(join(h.dir, 'photos', file));
-    const res = await h.app.inject({
-      method: 'GET',
-      url: `/assets/images/lokasi/${file}`,
-      headers: { cookie: guard.cookie },
+    const lines: string[] = [];
+    const logged = await buildApp({
+      db: h.db,
+      dataDir: h.dir,
+      timeZone: 'Asia/Jakarta',
+      logger: {
+        stream: new Writable({ write: (chunk, _enc, done) => done(void lines.push(String(chunk))) }),
+      },
     });
-    expect(res.statusCode).toBe(404);
-    expect(res.body).toBe('Foto tidak ditemukan.');
+    try {
+      const res = await logged.inject({
+        method: 'GET',
+        url: `/assets/images/lokasi/${file}`,
+        headers: { cookie: guard.cookie },
+      });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toBe('Foto tidak ditemukan.');
+      expect(lines.find((l) => l.includes('photo file missing'))).toContain(file);
+    } finally {
+      await logged.close();
+    }
   });
 });
 
