@@ -1,18 +1,16 @@
 import { readSettings } from './config.ts';
 import { serve } from './serve.ts';
 
-const [command = 'serve', ...rest] = process.argv.slice(2);
+const [command, ...rest] = process.argv.slice(2);
 
 async function main(): Promise<void> {
-  switch (command) {
-    case 'serve':
-      await serve(readSettings(rest));
-      return;
-    default: {
-      const { runAdmin } = await import('./admin/index.ts');
-      process.exitCode = await runAdmin(command, rest);
-    }
+  if (command === 'serve') {
+    await serve(readSettings(rest));
+    return;
   }
+  // Everything else, no command included (which prints the usage), is an admin command.
+  const { runAdmin } = await import('./admin/index.ts');
+  process.exitCode = await runAdmin(command, rest);
 }
 
 main().catch((failure: unknown) => {

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -42,7 +42,7 @@ describe.skipIf(onPostgres)('admin commands', () => {
     expect(await admin('guard', 'list')).toBe(0);
     expect(printed).toEqual(['1\t1990\tBudi Santoso\tguard\tactive']);
     expect(await admin('guard', 'deactivate', '--nip', '1990')).toBe(0);
-    expect(await admin('guard', 'deactivate', '--nip', 'nope')).toBe(2);
+    expect(await admin('guard', 'deactivate', '--nip', 'nope')).toBe(3);
   });
 
   it('refuses a password on the command line and explains the commands', async () => {
@@ -76,4 +76,91 @@ describe.skipIf(onPostgres)('admin commands', () => {
     expect(copy.prepare('select name from checkpoints').all()).toEqual([{ name: 'Blok A' }]);
     copy.close();
   });
+});
+
+describe.skipIf(onPostgres)('admin command lines that are wrong', () => {
+  it.each([
+    ['no command at all', [], 2, /^Usage: wardimo/],
+    [
+      'a NIP with a space, as the page refuses it',
+      ['guard', 'add', '--nip', '40 06', '--name', 'Budi'],
+      2,
+      /^--nip must not contain spaces\./,
+    ],
+    [
+      'a NIP with a control character',
+      ['guard', 'add', '--nip', '40\u000006', '--name', 'Budi'],
+      2,
+      /^--nip must not contain control characters/,
+    ],
+    ['a name of spaces only', ['guard', 'add', '--nip', '4006', '--name', '   '], 2, /^--name is required/],
+    ['a checkpoint name of spaces only', ['checkpoint', 'add', '--name', '  '], 2, /^--name is required/],
+    [
+      'an interval past a day',
+      ['checkpoint', 'add', '--name', 'Blok A', '--max-interval', '100000'],
+      2,
+      /^--max-interval is a whole number of minutes from 1 to 1440/,
+    ],
+    [
+      'an interval that is no number',
+      ['checkpoint', 'add', '--name', 'Blok A', '--max-interval', '1e3'],
+      2,
+      /^--max-interval/,
+    ],
+    ['backup without --out', ['backup'], 2, /^--out is required/],
+    [
+      'a checkpoint id that is no number',
+      ['checkpoint', 'deactivate', '--id', 'x'],
+      2,
+      /^--id is a whole number/,
+    ],
+    ['a group without its command', ['guard'], 2, /^guard needs a command: add, list/],
+    ['an unknown command', ['guards', 'list'], 2, /^Unknown command: guards/],
+    ['an unknown option', ['guard', 'list', '--verbose'], 2, /^Unknown option '--verbose'\.$/m],
+    ['a stray argument', ['guard', 'list', 'all'], 2, /^Unexpected argument: all/],
+    ['an unknown NIP', ['guard', 'reset-password', '--nip', '999'], 3, /^No employee with NIP 999\.$/],
+    ['an unknown checkpoint', ['checkpoint', 'deactivate', '--id', '99'], 3, /^No checkpoint with id 99\.$/],
+  ])('%s: exit %i, a readable first line', async (_name, args, code, text) => {
+    expect(await runAdmin(args[0], [...args.slice(1), '--data', dir])).toBe(code);
+    expect(printed[0]).toMatch(text);
+    expect(printed.join('\n')).not.toMatch(/at .*\.ts|Error:/);
+  });
+
+  it('refuses a NIP already registered with one line and exit 3, and stores nothing', async () => {
+    expect(await admin('guard', 'add', '--nip', '4006', '--name', 'Budi', '--generate-password')).toBe(0);
+    printed.length = 0;
+    expect(await admin('guard', 'add', '--nip', ' 4006 ', '--name', 'Lain', '--generate-password')).toBe(3);
+    expect(printed).toEqual(['NIP 4006 is already registered.']);
+  });
+
+  it('trims what it stores, as the page does', async () => {
+    expect(await admin('guard', 'add', '--nip', ' 4006 ', '--name', ' Budi ', '--generate-password')).toBe(0);
+    expect(await admin('checkpoint', 'add', '--name', '  Blok A ')).toBe(0);
+    printed.length = 0;
+    await admin('guard', 'list');
+    await admin('checkpoint', 'list');
+    expect(printed[0]).toBe('1\t4006\tBudi\tguard\tactive');
+    expect(printed[1]).toMatch(/^1\tBlok A\t/);
+  });
+
+  it('checks the arguments and the NIP before it asks for a password', async () => {
+    const cli = new URL('../src/cli.ts', import.meta.url).pathname;
+    expect(await admin('guard', 'add', '--nip', '4006', '--name', 'Budi', '--generate-password')).toBe(0);
+    // Standard input stays open: a command that asked for a password would wait for ever.
+    const run = (...args: string[]) =>
+      new Promise<{ code: number | null; err: string }>((resolve) => {
+        const child = spawn(process.execPath, [cli, ...args, '--data', dir], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
+        let err = '';
+        child.stderr.on('data', (c) => (err += c));
+        child.once('exit', (code) => resolve({ code, err }));
+      });
+    expect(await run('guard', 'add', '--nip', '40 06', '--name', 'Budi')).toMatchObject({ code: 2 });
+    expect(await run('guard', 'add', '--nip', '4006', '--name', 'Budi')).toEqual({
+      code: 3,
+      err: 'NIP 4006 is already registered.\n',
+    });
+    expect(await run('guard', 'reset-password', '--nip', '999')).toMatchObject({ code: 3 });
+  }, 30_000);
 });

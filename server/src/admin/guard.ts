@@ -1,0 +1,151 @@
+import { generatePassword, hashPassword } from '../auth/password.ts';
+import { endSessions } from '../auth/session.ts';
+import type { Db } from '../db/connect.ts';
+import {
+  findByNipAny,
+  insertEmployee,
+  isUniqueViolation,
+  listEmployees,
+  setActive,
+  setPasswordHash,
+  setRole,
+} from '../db/employees.ts';
+import { minPasswordLength } from '../routes/password.ts';
+import { cleanEmployee, cleanNip } from '../rules.ts';
+import { byRules, type Command, need, Refusal, UsageError, type Values } from './command.ts';
+import { readPassword } from './prompt.ts';
+
+function role(value: string | undefined): 'guard' | 'supervisor' {
+  if (value === undefined || value === 'guard' || value === 'supervisor') return value ?? 'guard';
+  throw new UsageError('--role is guard or supervisor');
+}
+
+/** A password typed twice at the prompt, or generated and shown once. */
+async function newPassword(generate: boolean | undefined): Promise<{ password: string; shown: boolean }> {
+  if (generate) return { password: generatePassword(), shown: true };
+  let password: string;
+  try {
+    password = await readPassword('New password: ');
+  } catch (failure) {
+    throw new UsageError((failure as Error).message);
+  }
+  if (password.length < minPasswordLength)
+    throw new UsageError(`The password needs at least ${minPasswordLength} characters`);
+  if (process.stdin.isTTY && (await readPassword('Repeat it: ')) !== password)
+    throw new UsageError('The passwords differ');
+  return { password, shown: false };
+}
+
+async function existing(db: Db, nip: string) {
+  const employee = await findByNipAny(db, nip);
+  if (!employee) throw new Refusal(`No employee with NIP ${nip}`);
+  return employee;
+}
+
+const nipOf = (values: Values) => byRules(() => cleanNip(need(values, 'nip')));
+
+export const guardCommands: Command[] = [
+  {
+    name: 'guard add',
+    args: `--nip N --name "Full Name" [--sex S] [--grade G] [--position P]
+            [--role guard|supervisor] [--generate-password]`,
+    prepare(values) {
+      const fields = byRules(() =>
+        cleanEmployee({
+          nip: need(values, 'nip'),
+          nama_lengkap: need(values, 'name'),
+          jenis_kelamin: values.sex,
+          golongan: values.grade,
+          jabatan: values.position,
+        }),
+      );
+      const asRole = role(values.role);
+      return {
+        database: true,
+        async run(db) {
+          if (await findByNipAny(db, fields.nip))
+            throw new Refusal(`NIP ${fields.nip} is already registered`);
+          const { password, shown } = await newPassword(values['generate-password']);
+          let id: number;
+          try {
+            id = await insertEmployee(db, {
+              ...fields,
+              role: asRole,
+              password_hash: await hashPassword(password),
+            });
+          } catch (failure) {
+            if (isUniqueViolation(failure)) throw new Refusal(`NIP ${fields.nip} is already registered`);
+            throw failure;
+          }
+          console.log(`Added ${asRole} ${fields.nip} (id ${id}).`);
+          if (shown) console.log(`Password (shown once): ${password}`);
+        },
+      };
+    },
+  },
+  {
+    name: 'guard list',
+    args: '',
+    prepare: () => ({
+      database: true,
+      async run(db) {
+        for (const e of await listEmployees(db)) {
+          console.log([e.id, e.nip, e.nama_lengkap, e.role, e.active ? 'active' : 'inactive'].join('\t'));
+        }
+      },
+    }),
+  },
+  ...(['deactivate', 'activate'] as const).map(
+    (action): Command => ({
+      name: `guard ${action}`,
+      args: '--nip N',
+      prepare(values) {
+        const nip = nipOf(values);
+        return {
+          database: true,
+          async run(db) {
+            const employee = await existing(db, nip);
+            await setActive(db, nip, action === 'activate');
+            if (action === 'deactivate') await endSessions(db, { employeeId: employee.id }, 'deactivated');
+            console.log(`${nip} is now ${action === 'activate' ? 'active' : 'inactive'}.`);
+          },
+        };
+      },
+    }),
+  ),
+  {
+    name: 'guard set-role',
+    args: '--nip N --role guard|supervisor',
+    prepare(values) {
+      const nip = nipOf(values);
+      const asRole = role(need(values, 'role'));
+      return {
+        database: true,
+        async run(db) {
+          await existing(db, nip);
+          await setRole(db, nip, asRole);
+          console.log(`${nip} is now a ${asRole}.`);
+        },
+      };
+    },
+  },
+  {
+    name: 'guard reset-password',
+    args: '--nip N [--generate-password]',
+    about: 'ends the guard’s sessions',
+    prepare(values) {
+      const nip = nipOf(values);
+      return {
+        database: true,
+        async run(db) {
+          const employee = await existing(db, nip);
+          const { password, shown } = await newPassword(values['generate-password']);
+          await setPasswordHash(db, employee.id, await hashPassword(password));
+          await endSessions(db, { employeeId: employee.id }, 'password-reset');
+          console.log(`Password of ${nip} changed; its sessions are ended.`);
+          if (shown) console.log(`Password (shown once): ${password}`);
+        },
+      };
+    },
+  },
+];
