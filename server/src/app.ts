@@ -67,6 +67,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.https ? { https: options.https } : {}),
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy ?? false,
+    // One line per request, written below, instead of Fastify's two.
+    disableRequestLogging: true,
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
   });
   app.decorate('db', options.db);
   app.decorate('settings', {

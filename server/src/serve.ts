@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import type { Settings } from './config.ts';
 import { openDatabase } from './db/connect.ts';
+import { readableLog } from './log-format.ts';
 import { sweepPhotoLeftovers } from './photos/sweep.ts';
 import { seedDemo } from './seed.ts';
 
@@ -29,6 +30,8 @@ export async function serve(settings: Settings): Promise<void> {
       level: process.env.LOG_LEVEL ?? 'info',
       // Never write a credential to the log, whatever a request carries.
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+      // JSON lines for the journal and log collectors; lines a person reads on a terminal.
+      ...(process.stdout.isTTY ? { stream: readableLog(process.stdout) } : {}),
     },
   });
   await sweepPhotoLeftovers(db, app.settings.photoDir, app.log);
@@ -47,6 +50,9 @@ export async function serve(settings: Settings): Promise<void> {
   if (demo) {
     // Shown once, on the console only: the demo guard's password exists nowhere else.
     console.log(`\nDemo guard created. NIP: ${demo.nip}  Password: ${demo.password}`);
+    console.log(
+      `(Shown only now. A new one: npm run admin -- guard reset-password --nip ${demo.nip} --generate-password)`,
+    );
     console.log('Demo checkpoints (the text each QR code carries):');
     for (const c of demo.checkpoints) console.log(`  ${c.name}: ${c.code}`);
   }
