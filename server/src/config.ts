@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { defaultSessionLifetime, type SessionLifetime } from './auth/session.ts';
 import { checkTimeZone } from './clock.ts';
 
 export interface Settings {
@@ -16,6 +17,7 @@ export interface Settings {
   supervisorDir: string;
   trustProxy?: string;
   offlineVisits: boolean;
+  sessionLifetime: SessionLifetime;
 }
 
 export const settingOptions = {
@@ -31,6 +33,8 @@ export const settingOptions = {
   'regular-tolerance': { type: 'string' },
   'trust-proxy': { type: 'string' },
   'offline-visits': { type: 'boolean' },
+  'session-idle-minutes': { type: 'string' },
+  'session-max-hours': { type: 'string' },
 } as const;
 
 /** Settings from flags, then environment variables, then defaults. Nothing secret has a default. */
@@ -51,6 +55,20 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   const cert = pick('tls-cert', 'WARDIMO_TLS_CERT');
   const key = pick('tls-key', 'WARDIMO_TLS_KEY');
   if (Boolean(cert) !== Boolean(key)) throw new Error('TLS needs both a certificate and a key');
+  const positive = (flag: keyof typeof settingOptions, variable: string, fallback: number): number => {
+    const text = pick(flag, variable);
+    const value = Number(text ?? fallback);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`Invalid --${flag}: ${text}`);
+    return value;
+  };
+  const sessionLifetime = {
+    idleMinutes: positive(
+      'session-idle-minutes',
+      'WARDIMO_SESSION_IDLE_MINUTES',
+      defaultSessionLifetime.idleMinutes,
+    ),
+    maxHours: positive('session-max-hours', 'WARDIMO_SESSION_MAX_HOURS', defaultSessionLifetime.maxHours),
+  };
   // Relative paths mean the folder the command was typed in, also when npm runs it from a workspace.
   const base = env.INIT_CWD ?? process.cwd();
   return {
@@ -72,5 +90,6 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     trustProxy: pick('trust-proxy', 'WARDIMO_TRUST_PROXY'),
     offlineVisits:
       values['offline-visits'] === true || ['1', 'true', 'yes'].includes(env.WARDIMO_OFFLINE_VISITS ?? ''),
+    sessionLifetime,
   };
 }

@@ -25,6 +25,7 @@ export async function serve(settings: Settings): Promise<void> {
     regularToleranceMinutes: settings.regularToleranceMinutes,
     trustProxy: settings.trustProxy,
     offlineVisits: settings.offlineVisits,
+    sessionLifetime: settings.sessionLifetime,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
