@@ -8,6 +8,14 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/connect.ts';
 
 const onPostgres = Boolean(process.env.WARDIMO_TEST_POSTGRES);
+const hasScript = (() => {
+  try {
+    execFileSync('script', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 const hasOpenssl = (() => {
   try {
     execFileSync('openssl', ['version'], { stdio: 'ignore' });
@@ -106,4 +114,41 @@ describe.skipIf(onPostgres)('the service process', () => {
     await app.close();
     await db.destroy();
   });
+
+  it.skipIf(!hasScript)(
+    'on a terminal, keeps the demo password in view: one readable line per request',
+    async () => {
+      const cli = new URL('../src/cli.ts', import.meta.url).pathname;
+      // `script` gives the service a terminal, as a newcomer's shell does.
+      const child = spawn(
+        'script',
+        ['-qfec', `${process.execPath} ${cli} serve --port 0 --data ${dir}`, '/dev/null'],
+        {
+          stdio: ['pipe', 'pipe', 'pipe'],
+          env: { ...process.env, LOG_LEVEL: 'info' },
+          detached: true,
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (c) => (out += c));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        const address = await new Promise<string>((resolve, reject) => {
+          child.stdout.on('data', () => {
+            const m = out.match(/Open (http:\/\/\S+) in the browser/);
+            if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+          });
+          child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+        });
+        for (let i = 0; i < 3; i++) await fetch(`${address}/healthz`);
+        await expect.poll(() => out.match(/^\d\d:\d\d:\d\d GET \/healthz 200 \d+ ms\r?$/gm)?.length).toBe(3);
+        expect(out).not.toContain('{"level"');
+        expect(out).toMatch(/guard reset-password --nip 199001012020121001 --generate-password/);
+      } finally {
+        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+        await exited;
+      }
+    },
+    30_000,
+  );
 });
