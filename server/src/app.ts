@@ -4,7 +4,13 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { defaultSessionLifetime, type SessionLifetime } from './auth/session.ts';
 import { defaultSignInThrottle, type SignInThrottle } from './auth/throttle.ts';
 import { refuseCrossSite } from './cross-site.ts';
@@ -67,19 +73,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.https ? { https: options.https } : {}),
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy ?? false,
-    // One line per request, written below, instead of Fastify's two.
-    disableRequestLogging: true,
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.url,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+    logController: new OneLinePerRequest(),
   });
   app.decorate('db', options.db);
   app.decorate('settings', {
@@ -160,4 +154,24 @@ function offlineVisitRules(option: AppOptions['offlineVisits']) {
 function shortText(message: string): string {
   const line = message.split('\n')[0];
   return line.length > 200 ? `${line.slice(0, 200)}…` : line;
+}
+
+/** One short line per request, when it is answered, instead of Fastify's two with every header. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
 }

@@ -36,9 +36,13 @@ export async function signIn(
   const employee = await checkCredentials(db, username, password);
   if (employee) await countGoodSignIn(db, username);
   else {
-    await countFailedSignIn(db, username, request.ip, settings.signInThrottle);
+    const locks = await countFailedSignIn(db, username, request.ip, settings.signInThrottle);
     // The NIP is not logged: people type their password into the wrong field.
-    request.log.info('failed sign-in');
+    for (const { locked, ms } of locks)
+      request.log.warn(
+        { locked, address: request.ip, minutes: ms / 60_000 },
+        'sign-in locked after failures',
+      );
   }
   return employee;
 }

@@ -37,24 +37,28 @@ export async function signInWait(db: Db, nip: string, address: string): Promise<
   return until ? Math.max(1, Math.ceil((Date.parse(until) - now.getTime()) / 1000)) : 0;
 }
 
+/** Counts a failed sign-in at the account and the address; says which of the two it locked, and for how long. */
 export async function countFailedSignIn(
   db: Db,
   nip: string,
   address: string,
   rules: SignInThrottle,
-): Promise<void> {
+): Promise<{ locked: 'account' | 'address'; ms: number }[]> {
+  const locks: { locked: 'account' | 'address'; ms: number }[] = [];
   const now = new Date();
   const quietSince = new Date(now.getTime() - quietMs);
-  for (const [key, rule] of [
-    [accountKey(nip), rules.account],
-    [addressKey(address), rules.address],
+  for (const [kind, key, rule] of [
+    ['account', accountKey(nip), rules.account],
+    ['address', addressKey(address), rules.address],
   ] as const) {
     const failures = await countFailure(db, key, now, quietSince);
     if (failures >= rule.failures) {
       const ms = Math.min(rule.maxLockMs, rule.firstLockMs * 2 ** Math.min(failures - rule.failures, 30));
       await lock(db, key, new Date(now.getTime() + ms));
+      locks.push({ locked: kind, ms });
     }
   }
+  return locks;
 }
 
 /** A right password clears the account's count; the address keeps its own. */
