@@ -21,7 +21,10 @@ describe('signing out on a shared phone', () => {
     const nextSignedIn = new Promise<void>((resolve) => (signedIn = resolve));
     await page.route('**/api/logout', async (route) => {
       const answer = await fetch(`${env.service.url}/api/logout`, { method: 'POST', headers: { cookie } });
-      const headers = Object.fromEntries(answer.headers);
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
       const body = await answer.text();
       await nextSignedIn;
       await route.fulfill({ status: answer.status, headers, body });
