@@ -42,7 +42,8 @@ export async function startSession(
   const lifetime = request.server.settings.sessionLifetime;
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  await endSessions(db, { expiredBy: new Date(now) }, 'expired');
+  // The employee's own expired sessions go now, found by the index on employee; the rest by housekeeping.
+  await endSessions(db, { employeeId, expiredBy: new Date(now) }, 'expired');
   await insertSession(
     db,
     hashToken(token),

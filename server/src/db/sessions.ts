@@ -55,9 +55,9 @@ export async function setSessionExpiry(db: Db, tokenHash: string, expiresAt: Dat
     .execute();
 }
 
-/** Which sessions to delete: one, an employee's (but one kept), or every expired one. */
+/** Which sessions to delete: one, an employee's (but one kept, or only the expired), or every expired one. */
 export type SessionSelection =
-  { tokenHash: string } | { employeeId: number; except?: string } | { expiredBy: Date };
+  { tokenHash: string } | { employeeId: number; except?: string; expiredBy?: Date } | { expiredBy: Date };
 
 /** Deletes the chosen sessions and says which they were. */
 export async function deleteSessions(
@@ -69,6 +69,7 @@ export async function deleteSessions(
   else if ('employeeId' in which) {
     query = query.where('employee_id', '=', which.employeeId);
     if (which.except) query = query.where('token_hash', '!=', which.except);
+    if (which.expiredBy) query = query.where('expires_at', '<=', which.expiredBy.toISOString());
   } else query = query.where('expires_at', '<=', which.expiredBy.toISOString());
   return query.returning(['token_hash', 'employee_id']).execute();
 }
