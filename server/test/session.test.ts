@@ -188,3 +188,23 @@ describe('every way a session ends goes through one place', () => {
     expect(await isSessionLive(h.db, hashOf(guard.cookie))).toBe(false);
   });
 });
+
+describe('the lifetime settings', () => {
+  it.each([
+    [[], {}, { idleMinutes: 240, maxHours: 14 }],
+    [['--session-idle-minutes', '30', '--session-max-hours', '12'], {}, { idleMinutes: 30, maxHours: 12 }],
+    [
+      [],
+      { WARDIMO_SESSION_IDLE_MINUTES: '90', WARDIMO_SESSION_MAX_HOURS: '10' },
+      { idleMinutes: 90, maxHours: 10 },
+    ],
+  ])('%j with %j give %j', async (args, env, lifetime) => {
+    const { readSettings } = await import('../src/config.ts');
+    expect(readSettings(args, env).sessionLifetime).toEqual(lifetime);
+  });
+
+  it.each(['0', '-5', 'lama'])('refuse an idle time of %s', async (value) => {
+    const { readSettings } = await import('../src/config.ts');
+    expect(() => readSettings(['--session-idle-minutes', value], {})).toThrow(/session-idle-minutes/);
+  });
+});
