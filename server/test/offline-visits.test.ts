@@ -169,7 +169,7 @@ describe('POST /api/kunjungan-offline', () => {
         'not a JPEG',
         () => sendKept(guard, wholeVisit(checkpoint.code), new Uint8Array(100)),
         415,
-        'Foto harus berformat JPEG',
+        'Foto harus berupa JPEG yang utuh (baseline atau progresif): no start-of-image marker.',
       ],
       [
         'bad status',

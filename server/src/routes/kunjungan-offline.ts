@@ -4,7 +4,8 @@ import { facilityTime } from '../clock.ts';
 import { findActiveByCode } from '../db/checkpoints.ts';
 import { insertKeptVisit, keptVisitById, scanOf } from '../db/offline-visits.ts';
 import { flagText, parseInstant, recordedTime, type StepTimes, type TimeFlag } from '../offline/times.ts';
-import { deletePhoto, isJpeg, maxPhotoBytes, savePhoto } from '../photos/store.ts';
+import { jpegProblem } from '../photos/jpeg.ts';
+import { deletePhoto, maxPhotoBytes, savePhoto } from '../photos/store.ts';
 import { reportProblem } from './laporan.ts';
 
 const stored = { status: 'success', message: 'Kunjungan offline tercatat' };
@@ -90,7 +91,9 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
       return since >= -2_000 && since <= app.settings.visitMinutes * 60_000;
     };
 
-    if (photo && !isJpeg(photo)) return text(reply, 415, 'Foto harus berformat JPEG');
+    const problem = photo && jpegProblem(photo);
+    if (problem)
+      return text(reply, 415, `Foto harus berupa JPEG yang utuh (baseline atau progresif): ${problem}.`);
     const photoStep = photo ? record(times.foto) : null;
     if (photoStep && !withinVisit(photoStep.recordedAt)) return noScan;
 
