@@ -184,3 +184,18 @@ describe.skipIf(onPostgres)('a crash in the middle of writes', () => {
     expect(orphans.n).toBe(0);
   }, 30_000);
 });
+
+describe.skipIf(onPostgres)('a database migrated before a lower-numbered migration landed', () => {
+  it('takes that migration at the next start', async () => {
+    const { openDatabase } = await import('../src/db/connect.ts');
+    const file = join(h.dir, 'older.sqlite');
+    await openDatabase({ sqliteFile: file }).then(async (db) => db.destroy());
+    const older = new SQLite(file);
+    older.prepare("delete from kysely_migration where name = '003-sign-in-failures'").run();
+    older.prepare('drop table sign_in_failures').run();
+    older.close();
+    const db = await openDatabase({ sqliteFile: file });
+    expect(await db.selectFrom('sign_in_failures').selectAll().execute()).toEqual([]);
+    await db.destroy();
+  });
+});
