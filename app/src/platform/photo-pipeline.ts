@@ -1,121 +1,170 @@
 import type { EncodeResult } from '../shell/ports.ts';
 import { estimateSize, fitWithin } from './downscale.ts';
 import { sniffImage } from './image-sniff.ts';
-import {
-  assemble,
-  type BandResult,
-  bandRows,
-  encodeTables,
-  findExif,
-  quality,
-  withoutOrientation,
-} from './jpeg/index.ts';
-import type { BandJob } from './jpeg-band.worker.ts';
+import { type BandResult, bandRows, findExif, withoutOrientation } from './jpeg/index.ts';
+import type { Answer, BandSource, Opened, Request } from './jpeg-band.worker.ts';
 
-const tables = encodeTables(quality);
-
-/** A small pool of band encoders, one per core, at most four; kept for the next photo. */
-class BandPool {
+/**
+ * A small pool of the pipeline's workers, one per core, at most four; kept for the next photo.
+ * Each request has an id, and each answer goes to the request that carries it.
+ */
+class WorkerPool {
   private readonly workers: Worker[];
+  private readonly waiting = new Map<number, { worker: number; settle: (answer: Answer) => void }>();
+  private nextId = 1;
 
   constructor(size: number) {
-    this.workers = Array.from(
-      { length: size },
-      () => new Worker(new URL('./jpeg-band.worker.ts', import.meta.url), { type: 'module' }),
-    );
+    this.workers = Array.from({ length: size }, (_, i) => {
+      const w = new Worker(new URL('./jpeg-band.worker.ts', import.meta.url), { type: 'module' });
+      w.onmessage = (event: MessageEvent<Answer>) => {
+        const asked = this.waiting.get(event.data.id);
+        this.waiting.delete(event.data.id);
+        asked?.settle(event.data);
+      };
+      // A worker that fails outside a request (it could not load, say) fails all it was asked.
+      w.onerror = (event) => {
+        for (const [id, asked] of this.waiting) {
+          if (asked.worker !== i) continue;
+          this.waiting.delete(id);
+          asked.settle({ id, error: event.message || 'the photo worker failed' });
+        }
+      };
+      return w;
+    });
   }
 
   get size(): number {
     return this.workers.length;
   }
 
-  encode(worker: number, job: BandJob): Promise<BandResult> {
-    const w = this.workers[worker];
-    return new Promise((resolve, reject) => {
-      w.onmessage = (event: MessageEvent<{ result?: BandResult; error?: string }>) =>
-        event.data.result ? resolve(event.data.result) : reject(new Error(event.data.error));
-      w.onerror = (event) => reject(new Error(event.message));
-      w.postMessage(job, [job.band]);
+  ask<T>(worker: number, request: Request, transfer: Transferable[] = []): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, {
+        worker,
+        settle: (answer) =>
+          'error' in answer ? reject(new Error(answer.error)) : resolve(answer.value as T),
+      });
+      this.workers[worker].postMessage({ id, request }, transfer);
     });
   }
 }
 
-let pool: BandPool | null = null;
+let pool: WorkerPool | null = null;
 
-function bandPool(): BandPool {
-  pool ??= new BandPool(Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1)));
+function workerPool(): WorkerPool {
+  pool ??= new WorkerPool(Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1)));
   return pool;
 }
 
-/**
- * One band of the picture as a bitmap of its own. Drawn rather than cropped with
- * createImageBitmap, which in Chromium crops an EXIF-oriented bitmap in its unrotated frame.
- */
-function bandOf(picture: ImageBitmap, top: number, rows: number): ImageBitmap {
-  const canvas = new OffscreenCanvas(picture.width, rows);
-  const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  g.drawImage(picture, 0, top, picture.width, rows, 0, 0, picture.width, rows);
-  return canvas.transferToImageBitmap();
-}
+/** Bands finished of the try in work, and how many it has. */
+export type Progress = (done: number, total: number) => void;
 
-/** Encodes a picture in bands on the pool; with `stopAt`, bands stop once they certainly pass it. */
-export async function encodePicture(
-  picture: ImageBitmap,
-  exif: Uint8Array | null,
-  stopAt: number,
-  workers: number,
-): Promise<Uint8Array | { tooLarge: number }> {
-  const p = bandPool();
-  const rows = bandRows(picture.height, Math.min(workers, p.size));
-  const tops = rows.map((_, i) => rows.slice(0, i).reduce((a, b) => a + b, 0));
-  const jobs = rows.map(async (height, i) => {
-    return p.encode(i, { band: bandOf(picture, tops[i], height), stopAfterBytes: stopAt });
-  });
-  const bands = await Promise.all(jobs);
-  if (bands.some((b) => b.stopped)) {
-    return {
-      tooLarge: estimateSize(
-        bands.map((b) => ({ bytes: b.rest.bytes.length, rowsDone: b.rowsDone, rows: b.rows })),
-      ),
-    };
+let nextKey = 1;
+
+/** A photo opened in the first worker, which keeps it until `close`. */
+export class OpenPicture {
+  private constructor(
+    private readonly pool: WorkerPool,
+    private readonly key: number,
+    readonly width: number,
+    readonly height: number,
+    private readonly frame: VideoFrame | null,
+  ) {}
+
+  static async open(bytes: Uint8Array, jpeg: boolean): Promise<OpenPicture> {
+    const p = workerPool();
+    const key = nextKey++;
+    const opened = await p.ask<Opened>(0, { kind: 'open', key, bytes, jpeg });
+    return new OpenPicture(p, key, opened.width, opened.height, opened.frame);
   }
-  return assemble(picture.width, picture.height, bands, tables, exif);
+
+  /**
+   * Encodes the picture at `width` × `height` in bands over `workers` workers; with `stopAt`, bands
+   * stop once they certainly pass it. The bands are read, encoded and joined in the workers.
+   */
+  async encode(
+    width: number,
+    height: number,
+    exif: Uint8Array | null,
+    stopAt: number,
+    workers: number,
+    progress?: Progress,
+  ): Promise<Uint8Array | { tooLarge: number }> {
+    const p = this.pool;
+    const rows = bandRows(height, Math.min(workers, p.size));
+    const full = width === this.width && height === this.height;
+    let sources: BandSource[];
+    if (this.frame && full) {
+      const frame = this.frame;
+      let top = 0;
+      sources = rows.map((r) => {
+        const source: BandSource = { kind: 'frame', frame: frame.clone(), top, width, rows: r };
+        top += r;
+        return source;
+      });
+    } else {
+      const bitmaps = await p.ask<ImageBitmap[]>(0, { kind: 'cut', key: this.key, width, height, rows });
+      sources = bitmaps.map((bitmap) => ({ kind: 'bitmap', bitmap }));
+    }
+    let done = 0;
+    progress?.(0, rows.length);
+    const bands = await Promise.all(
+      sources.map(async (source, i) => {
+        const transfer = source.kind === 'frame' ? [source.frame] : [source.bitmap];
+        const band = await p.ask<BandResult>(i, { kind: 'band', source, stopAfterBytes: stopAt }, transfer);
+        progress?.(++done, rows.length);
+        return band;
+      }),
+    );
+    if (bands.some((b) => b.stopped)) {
+      return {
+        tooLarge: estimateSize(
+          bands.map((b) => ({ bytes: b.rest.bytes.length, rowsDone: b.rowsDone, rows: b.rows })),
+        ),
+      };
+    }
+    const transfer = bands.flatMap((b) => [b.rest.bytes.buffer, ...b.firstAc.map((a) => a.bytes.buffer)]);
+    return p.ask<Uint8Array>(0, { kind: 'join', width, height, bands, exif }, transfer);
+  }
+
+  close(): void {
+    this.frame?.close();
+    void this.pool.ask(0, { kind: 'forget', key: this.key }).catch(() => {});
+  }
 }
 
 /**
  * Decodes the photo upright and encodes it as the app's JPEG with its EXIF minus the orientation;
  * a result past the limit is downscaled (cubic, both sides alike) and encoded again.
  */
-export async function reencodePhoto(bytes: Uint8Array, maxBytes: number, workers = 4): Promise<EncodeResult> {
+export async function reencodePhoto(
+  bytes: Uint8Array,
+  maxBytes: number,
+  workers = 4,
+  progress?: Progress,
+): Promise<EncodeResult> {
   const format = sniffImage(bytes);
   if (!format) return { kind: 'unrecognised' };
   const exifBlock = format === 'jpeg' ? findExif(bytes) : null;
   const exif = exifBlock ? withoutOrientation(exifBlock) : null;
-  let photo: ImageBitmap;
+  let picture: OpenPicture;
   try {
-    photo = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-      imageOrientation: 'from-image',
-    });
+    picture = await OpenPicture.open(bytes, format === 'jpeg');
   } catch (failure) {
     return { kind: 'failed', description: String(failure) };
   }
   try {
     const jpeg = await fitWithin(maxBytes, async (scale, stopEarly) => {
-      if (scale === 1)
-        return encodePicture(photo, exif, stopEarly ? maxBytes : Number.POSITIVE_INFINITY, workers);
-      const resizeWidth = Math.max(1, Math.round(photo.width * scale));
-      const resizeHeight = Math.max(1, Math.round(photo.height * scale));
-      const smaller = await createImageBitmap(photo, { resizeWidth, resizeHeight, resizeQuality: 'high' });
-      try {
-        return await encodePicture(smaller, exif, stopEarly ? maxBytes : Number.POSITIVE_INFINITY, workers);
-      } finally {
-        smaller.close();
-      }
+      const width = scale === 1 ? picture.width : Math.max(1, Math.round(picture.width * scale));
+      const height = scale === 1 ? picture.height : Math.max(1, Math.round(picture.height * scale));
+      const stopAt = stopEarly ? maxBytes : Number.POSITIVE_INFINITY;
+      return picture.encode(width, height, exif, stopAt, workers, progress);
     });
     return { kind: 'jpeg', bytes: jpeg };
   } catch (failure) {
     return { kind: 'failed', description: String(failure) };
   } finally {
-    photo.close();
+    picture.close();
   }
 }

@@ -33,18 +33,27 @@ export function assemble(
   return concat([headers(width, height, quality, exif), joinBands(bands, tables), eoi]);
 }
 
+/** Encodes one band of tightly packed RGBA rows: `encodeBand`, or another encoder doing the same. */
+export type BandEncoder = (
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  rows: number,
+  tables: EncodeTables,
+) => BandResult;
+
 /** Encodes RGBA pixels in this thread, in `bands` bands: the output does not depend on their number. */
 export function encodeJpeg(
   rgba: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
-  options: { exif?: Uint8Array | null; bands?: number } = {},
+  options: { exif?: Uint8Array | null; bands?: number; encoder?: BandEncoder } = {},
 ): Uint8Array {
   const tables = encodeTables(quality);
+  const encode = options.encoder ?? encodeBand;
   const results: BandResult[] = [];
   let y = 0;
   for (const rows of bandRows(height, options.bands ?? 1)) {
-    results.push(encodeBand(rgba.subarray(y * width * 4, (y + rows) * width * 4), width, rows, tables));
+    results.push(encode(rgba.subarray(y * width * 4, (y + rows) * width * 4), width, rows, tables));
     y += rows;
   }
   return assemble(width, height, results, tables, options.exif ?? null);
