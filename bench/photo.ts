@@ -1,15 +1,57 @@
-// Photo pipeline: our encoder (1 and N workers) and the whole re-encode, beside jpeg-js in the
-// same page and libjpeg-turbo's djpeg + cjpeg doing the same work natively.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Photo pipeline: our encoder (1 and N workers) and the whole re-encode of a camera-like photo
+// (EXIF Orientation 6), beside jpeg-js in the same page and libjpeg-turbo's cjpeg and
+// djpeg | cjpeg doing the same work natively. Each round runs every figure and then its reference,
+// so that both see the same machine; the medians of the rounds are printed.
+import { spawn } from 'node:child_process';
 import { launch } from '../e2e/support.ts';
 import { fmt, median, ratio, serveDir } from './browser.ts';
 
 type Timed = { ms: number; bytes: number };
 
-export async function photoBench(dist: string): Promise<void> {
+const cjpegArgs = ['-quality', '85', '-sample', '1x1', '-baseline', '-outfile', '/dev/null'];
+
+/** Runs a native pipeline of commands, the first fed `input`, the last writing nowhere; its time in ms. */
+function native(commands: [string, string[]][], input: Uint8Array): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const children = commands.map(([cmd, args]) => spawn(cmd, args, { stdio: ['pipe', 'pipe', 'inherit'] }));
+    children.forEach((child, i) => {
+      child.on('error', reject);
+      if (i + 1 < children.length) child.stdout.pipe(children[i + 1].stdin);
+      else child.stdout.resume();
+    });
+    const last = children[children.length - 1];
+    last.on('close', (code) =>
+      code === 0
+        ? resolve(Number(process.hrtime.bigint() - started) / 1e6)
+        : reject(new Error(`${commands.map((c) => c[0]).join(' | ')} exited with ${code}`)),
+    );
+    children[0].stdin.end(input);
+  });
+}
+
+/** The decoded pixels of a JPEG as a PPM, held in memory (nothing is written to disk). */
+function ppmOf(jpeg: Uint8Array): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('djpeg', ['-pnm'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (c: Buffer) => chunks.push(c));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`djpeg: ${code}`)),
+    );
+    child.stdin.end(jpeg);
+  });
+}
+
+interface Figure {
+  name: string;
+  ours: () => Promise<Timed>;
+  reference: () => Promise<number>;
+  referenceName: string;
+}
+
+export async function photoBench(dist: string, rounds = 7): Promise<void> {
   const server = await serveDir(dist);
   const browser = await launch();
   try {
@@ -20,68 +62,72 @@ export async function photoBench(dist: string): Promise<void> {
         (window.bench as { make(w: number, h: number): Promise<number[]> }).make(4000, 3000),
       ),
     );
-    const run = async (what: string, arg?: number): Promise<Timed> => {
-      const runs: Timed[] = [];
-      for (let i = 0; i < 4; i++) {
-        runs.push(
-          await page.evaluate(
-            ([w, a]) =>
-              (window.bench as Record<string, (n?: number) => Promise<Timed>>)[w as string](a as number),
-            [what, arg] as const,
-          ),
-        );
-      }
-      const ms = median(runs.slice(1).map((r) => r.ms)); // the first run starts the workers
-      return { ms, bytes: runs[0].bytes };
-    };
+    const ppm = await ppmOf(jpeg);
+    const inPage = (what: string, arg?: number) => () =>
+      page.evaluate(
+        ([w, a]) =>
+          (window.bench as Record<string, (n?: number) => Promise<Timed>>)[w as string](a as number),
+        [what, arg] as const,
+      );
+    const cjpeg = () => native([['cjpeg', cjpegArgs]], ppm);
+    const pipe = () =>
+      native(
+        [
+          ['djpeg', ['-pnm']],
+          ['cjpeg', cjpegArgs],
+        ],
+        jpeg,
+      );
     const cores = Math.min(4, await page.evaluate(() => navigator.hardwareConcurrency));
-    const enc1 = await run('encode', 1);
-    const encN = await run('encode', cores);
-    const whole1 = await run('reencode', 1);
-    const wholeN = await run('reencode', cores);
-    const jpegJs = await run('jpegJs');
-
-    const dir = mkdtempSync(join(tmpdir(), 'wardimo-bench-'));
-    writeFileSync(join(dir, 'camera.jpg'), jpeg);
-    const native = (cmd: string, args: string[]) => {
-      const times: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        const started = process.hrtime.bigint();
-        execFileSync(cmd, args);
-        times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    const figures: Figure[] = [
+      { name: 'our encoder, 1 worker', ours: inPage('encode', 1), reference: cjpeg, referenceName: 'cjpeg' },
+      {
+        name: `our encoder, ${cores} workers`,
+        ours: inPage('encode', cores),
+        reference: cjpeg,
+        referenceName: 'cjpeg',
+      },
+      { name: 'jpeg-js in the page', ours: inPage('jpegJs'), reference: cjpeg, referenceName: 'cjpeg' },
+      {
+        name: 'whole re-encode, 1 worker',
+        ours: inPage('reencode', 1),
+        reference: pipe,
+        referenceName: 'djpeg | cjpeg',
+      },
+      {
+        name: `whole re-encode, ${cores} workers`,
+        ours: inPage('reencode', cores),
+        reference: pipe,
+        referenceName: 'djpeg | cjpeg',
+      },
+    ];
+    const times = figures.map(() => ({ ours: [] as number[], reference: [] as number[], bytes: 0 }));
+    // Round 0 starts the workers and warms both sides up; it is not counted.
+    for (let round = 0; round <= rounds; round++) {
+      for (const [i, f] of figures.entries()) {
+        const ours = await f.ours();
+        const reference = await f.reference();
+        if (round === 0) continue;
+        times[i].ours.push(ours.ms);
+        times[i].reference.push(reference);
+        times[i].bytes = ours.bytes;
       }
-      return median(times.slice(1));
-    };
-    const djpeg = native('djpeg', ['-outfile', join(dir, 'camera.ppm'), join(dir, 'camera.jpg')]);
-    const cjpeg = native('cjpeg', [
-      '-quality',
-      '85',
-      '-sample',
-      '1x1',
-      '-baseline',
-      '-outfile',
-      join(dir, 'out.jpg'),
-      join(dir, 'camera.ppm'),
-    ]);
+    }
 
-    console.log('\nPhoto re-encode, 4000×3000 photo-like camera JPEG (median of 3 after a warm-up)');
     console.log(
-      `  our encoder, 1 worker        ${fmt(enc1.ms).padStart(10)}   ${ratio(enc1.ms, cjpeg)} cjpeg   (${enc1.bytes} bytes)`,
+      `\nPhoto re-encode, 4000×3000 camera-like JPEG with EXIF Orientation 6, upright 3000×4000 out` +
+        `\n(medians of ${rounds} rounds, each figure interleaved with its native reference)`,
     );
-    console.log(
-      `  our encoder, ${cores} workers       ${fmt(encN.ms).padStart(10)}   ${ratio(encN.ms, cjpeg)} cjpeg`,
-    );
-    console.log(
-      `  jpeg-js in the page          ${fmt(jpegJs.ms).padStart(10)}   ${ratio(jpegJs.ms, cjpeg)} cjpeg   (${jpegJs.bytes} bytes)`,
-    );
-    console.log(`  cjpeg -quality 85 -sample 1x1 -baseline  ${fmt(cjpeg)}`);
-    console.log(
-      `  whole re-encode, 1 worker    ${fmt(whole1.ms).padStart(10)}   ${ratio(whole1.ms, djpeg + cjpeg)} djpeg+cjpeg`,
-    );
-    console.log(
-      `  whole re-encode, ${cores} workers   ${fmt(wholeN.ms).padStart(10)}   ${ratio(wholeN.ms, djpeg + cjpeg)} djpeg+cjpeg`,
-    );
-    console.log(`  djpeg + cjpeg                ${fmt(djpeg + cjpeg).padStart(10)}`);
+    for (const [i, f] of figures.entries()) {
+      const t = times[i];
+      const [ours, reference] = [median(t.ours), median(t.reference)];
+      const ratios = t.ours.map((ms, r) => ms / t.reference[r]);
+      console.log(
+        `  ${f.name.padEnd(28)} ${fmt(ours).padStart(10)}   ${f.referenceName.padEnd(13)} ${fmt(reference).padStart(9)}` +
+          `   ${ratio(ours, reference)} (per round ${median(ratios).toFixed(2)}×)   ${t.bytes} bytes`,
+      );
+    }
+    console.log(`  cjpeg ${cjpegArgs.slice(0, 5).join(' ')}, fed the decoded pixels from memory`);
   } finally {
     await browser.close();
     await server.close();

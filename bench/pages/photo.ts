@@ -1,12 +1,16 @@
 // In-page side of the photo benchmark: makes a camera-like JPEG and times the pipeline's parts.
 import jpegJs from 'jpeg-js';
-import { encodePicture, reencodePhoto } from '../../app/src/platform/photo-pipeline.ts';
+import { exifBlock, withApp1 } from '../../app/src/platform/jpeg/fixtures.ts';
+import { OpenPicture, reencodePhoto } from '../../app/src/platform/photo-pipeline.ts';
 
 // jpeg-js hands its output back through Node's Buffer.from; the page gives it that one call.
 const g = globalThis as unknown as { Buffer?: { from(b: ArrayLike<number>): Uint8Array } };
 g.Buffer ??= { from: (bytes) => Uint8Array.from(bytes) };
 
-/** A 12 MP photo-like picture (gradients, shapes, sensor noise), as a camera would store it. */
+/**
+ * A 12 MP photo-like picture (gradients, shapes, sensor noise) as a camera held upright stores it:
+ * landscape, with an EXIF block saying Orientation 6.
+ */
 async function makePhoto(width: number, height: number): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
   const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
@@ -44,7 +48,7 @@ async function makePhoto(width: number, height: number): Promise<Uint8Array> {
   }
   g.putImageData(image, 0, 0);
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-  return new Uint8Array(await blob.arrayBuffer());
+  return withApp1(new Uint8Array(await blob.arrayBuffer()), exifBlock(6));
 }
 
 async function time<T>(run: () => Promise<T>): Promise<{ ms: number; result: T }> {
@@ -66,14 +70,17 @@ window.bench = {
     photo = await makePhoto(width, height);
     return Array.from(photo);
   },
-  /** Decoded bitmap → JPEG bytes, bands on `workers` workers. */
+  /** Decoded photo → JPEG bytes, bands on `workers` workers: cutting, reading the pixels, encoding, joining. */
   async encode(workers: number) {
-    const bitmap = await createImageBitmap(new Blob([photo as Uint8Array<ArrayBuffer>]), {
-      imageOrientation: 'from-image',
-    });
-    const { ms, result } = await time(() => encodePicture(bitmap, null, Number.POSITIVE_INFINITY, workers));
-    bitmap.close();
-    return { ms, bytes: result instanceof Uint8Array ? result.length : -1 };
+    const picture = await OpenPicture.open(photo as Uint8Array);
+    try {
+      const { ms, result } = await time(() =>
+        picture.encode(picture.width, picture.height, null, Number.POSITIVE_INFINITY, workers),
+      );
+      return { ms, bytes: result instanceof Uint8Array ? result.length : -1 };
+    } finally {
+      picture.close();
+    }
   },
   /** Camera file → upright JPEG with EXIF: decode, orient, pixels, encode. */
   async reencode(workers: number) {

@@ -2,7 +2,7 @@ import type { EncodeResult } from '../shell/ports.ts';
 import { estimateSize, fitWithin } from './downscale.ts';
 import { sniffImage } from './image-sniff.ts';
 import { type BandResult, bandRows, findExif, withoutOrientation } from './jpeg/index.ts';
-import type { Answer, BandSource, Opened, Request } from './jpeg-band.worker.ts';
+import type { Answer, Request } from './jpeg-band.worker.ts';
 
 /**
  * A small pool of the pipeline's workers, one per core, at most four; kept for the next photo.
@@ -69,19 +69,27 @@ export class OpenPicture {
     private readonly key: number,
     readonly width: number,
     readonly height: number,
-    private readonly frame: VideoFrame | null,
   ) {}
 
-  static async open(bytes: Uint8Array, jpeg: boolean): Promise<OpenPicture> {
+  static async open(bytes: Uint8Array): Promise<OpenPicture> {
     const p = workerPool();
     const key = nextKey++;
-    const opened = await p.ask<Opened>(0, { kind: 'open', key, bytes, jpeg });
-    return new OpenPicture(p, key, opened.width, opened.height, opened.frame);
+    try {
+      const { width, height } = await p.ask<{ width: number; height: number }>(0, {
+        kind: 'open',
+        key,
+        bytes,
+      });
+      return new OpenPicture(p, key, width, height);
+    } catch (failure) {
+      new OpenPicture(p, key, 0, 0).close();
+      throw failure;
+    }
   }
 
   /**
    * Encodes the picture at `width` × `height` in bands over `workers` workers; with `stopAt`, bands
-   * stop once they certainly pass it. The bands are read, encoded and joined in the workers.
+   * stop once they certainly pass it. The bands are cut, read, encoded and joined in the workers.
    */
   async encode(
     width: number,
@@ -93,28 +101,14 @@ export class OpenPicture {
   ): Promise<Uint8Array | { tooLarge: number }> {
     const p = this.pool;
     const rows = bandRows(height, Math.min(workers, p.size));
-    const full = width === this.width && height === this.height;
-    let sources: BandSource[];
-    if (this.frame && full) {
-      const frame = this.frame;
-      let top = 0;
-      sources = rows.map((r) => {
-        const source: BandSource = { kind: 'frame', frame: frame.clone(), top, width, rows: r };
-        top += r;
-        return source;
-      });
-    } else {
-      const bitmaps = await p.ask<ImageBitmap[]>(0, { kind: 'cut', key: this.key, width, height, rows });
-      sources = bitmaps.map((bitmap) => ({ kind: 'bitmap', bitmap }));
-    }
+    const cut = await p.ask<ImageBitmap[]>(0, { kind: 'cut', key: this.key, width, height, rows });
     let done = 0;
     progress?.(0, rows.length);
     const bands = await Promise.all(
-      sources.map(async (source, i) => {
-        const transfer = source.kind === 'frame' ? [source.frame] : [source.bitmap];
-        const band = await p.ask<BandResult>(i, { kind: 'band', source, stopAfterBytes: stopAt }, transfer);
+      cut.map(async (band, i) => {
+        const result = await p.ask<BandResult>(i, { kind: 'band', band, stopAfterBytes: stopAt }, [band]);
         progress?.(++done, rows.length);
-        return band;
+        return result;
       }),
     );
     if (bands.some((b) => b.stopped)) {
@@ -129,7 +123,6 @@ export class OpenPicture {
   }
 
   close(): void {
-    this.frame?.close();
     void this.pool.ask(0, { kind: 'forget', key: this.key }).catch(() => {});
   }
 }
@@ -150,7 +143,7 @@ export async function reencodePhoto(
   const exif = exifBlock ? withoutOrientation(exifBlock) : null;
   let picture: OpenPicture;
   try {
-    picture = await OpenPicture.open(bytes, format === 'jpeg');
+    picture = await OpenPicture.open(bytes);
   } catch (failure) {
     return { kind: 'failed', description: String(failure) };
   }

@@ -9,23 +9,15 @@ interface Exports {
     source: number,
     width: number,
     rows: number,
-    dx: number,
-    dy: number,
+    stride: number,
     into: number,
     stopAfterBytes: number,
   ): number;
 }
 
-/** Where pixel (x, y) of a band lies in the pixels given: `base + x × dx + y × dy`, in bytes. */
-export interface PixelLayout {
-  base: number;
-  dx: number;
-  dy: number;
-}
-
 /**
  * The band encoder in WebAssembly SIMD (assembly/encoder.ts): the same bands as `encodeBand`, to
- * the bit. Pixels are written into its memory first (`pixels`), then encoded in place.
+ * the bit. The pixels are copied into its memory and encoded there.
  */
 export class WasmBandEncoder {
   private readonly exports: Exports;
@@ -46,33 +38,27 @@ export class WasmBandEncoder {
     });
   }
 
-  /** Room for `bytes` bytes of pixels in the encoder's memory, valid until the next call. */
-  pixels(bytes: number): Uint8Array {
-    const at = this.exports.pixelsAt();
-    this.reserve(at + bytes + (1 << 16));
-    return new Uint8Array(this.exports.memory.buffer, at, bytes);
-  }
-
-  /** Encodes `width` × `rows` pixels laid out in the memory given by `pixels(bytes)`. */
-  encode(
-    bytes: number,
-    layout: PixelLayout,
+  /** Encodes tightly packed RGBA rows, as `encodeBand` does. */
+  encodeRgba(
+    rgba: Uint8Array | Uint8ClampedArray,
     width: number,
     rows: number,
     stopAfterBytes = Number.POSITIVE_INFINITY,
   ): BandResult {
-    const { encode, pixelsAt, memory } = this.exports;
-    const source = pixelsAt() + layout.base;
-    const into = (pixelsAt() + bytes + 15) & ~15;
+    const { encode, pixelsAt, tablesAt, memory } = this.exports;
+    const source = pixelsAt();
+    const into = (source + rgba.length + 15) & ~15;
     this.reserve(into + (1 << 16));
-    const at = encode(source, width, rows, layout.dx, layout.dy, into, stopAfterBytes);
+    new Uint8Array(memory.buffer, source, rgba.length).set(rgba);
+    const at = encode(source, width, rows, width * 4, into, stopAfterBytes);
+    // The encoder may have grown its memory: the buffer is read afresh.
     const buffer = memory.buffer;
     const answer = new Int32Array(buffer, at, 12);
     const bits = (from: number, bitLength: number) => ({
       bytes: new Uint8Array(buffer.slice(from, from + Math.ceil(bitLength / 8))),
       bitLength,
     });
-    const firstAcAt = this.exports.tablesAt() + 12288;
+    const firstAcAt = tablesAt() + 12288;
     return {
       firstDc: [answer[0], answer[1], answer[2]],
       lastDc: [answer[3], answer[4], answer[5]],
@@ -82,17 +68,6 @@ export class WasmBandEncoder {
       rows,
       stopped: answer[11] === 1,
     };
-  }
-
-  /** Encodes tightly packed RGBA rows, as `encodeBand` does. */
-  encodeRgba(
-    rgba: Uint8Array | Uint8ClampedArray,
-    width: number,
-    rows: number,
-    stopAfterBytes = Number.POSITIVE_INFINITY,
-  ): BandResult {
-    this.pixels(rgba.length).set(rgba);
-    return this.encode(rgba.length, { base: 0, dx: 4, dy: width * 4 }, width, rows, stopAfterBytes);
   }
 
   private reserve(bytes: number): void {
