@@ -1,47 +1,25 @@
 // Photo pipeline: our encoder (1 and N workers) and the whole re-encode of a camera-like photo
 // (EXIF Orientation 6), beside jpeg-js in the same page and libjpeg-turbo's cjpeg and
-// djpeg | cjpeg doing the same work natively. Each round runs every figure and then its reference,
+// djpeg | cjpeg (one shell pipe, nothing in between on disk) doing the same work natively. Each round runs every figure and then its reference,
 // so that both see the same machine; the medians of the rounds are printed.
-import { spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { launch } from '../e2e/support.ts';
 import { fmt, median, ratio, serveDir } from './browser.ts';
 
 type Timed = { ms: number; bytes: number };
 
-const cjpegArgs = ['-quality', '85', '-sample', '1x1', '-baseline', '-outfile', '/dev/null'];
+const run = promisify(execFile);
+const cjpeg = 'cjpeg -quality 85 -sample 1x1 -baseline -outfile /dev/null';
 
-/** Runs a native pipeline of commands, the first fed `input`, the last writing nowhere; its time in ms. */
-function native(commands: [string, string[]][], input: Uint8Array): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const children = commands.map(([cmd, args]) => spawn(cmd, args, { stdio: ['pipe', 'pipe', 'inherit'] }));
-    children.forEach((child, i) => {
-      child.on('error', reject);
-      if (i + 1 < children.length) child.stdout.pipe(children[i + 1].stdin);
-      else child.stdout.resume();
-    });
-    const last = children[children.length - 1];
-    last.on('close', (code) =>
-      code === 0
-        ? resolve(Number(process.hrtime.bigint() - started) / 1e6)
-        : reject(new Error(`${commands.map((c) => c[0]).join(' | ')} exited with ${code}`)),
-    );
-    children[0].stdin.end(input);
-  });
-}
-
-/** The decoded pixels of a JPEG as a PPM, held in memory (nothing is written to disk). */
-function ppmOf(jpeg: Uint8Array): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('djpeg', ['-pnm'], { stdio: ['pipe', 'pipe', 'inherit'] });
-    const chunks: Buffer[] = [];
-    child.stdout.on('data', (c: Buffer) => chunks.push(c));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`djpeg: ${code}`)),
-    );
-    child.stdin.end(jpeg);
-  });
+/** Runs a shell pipeline (the pipe between the commands is the system's own); its time in ms. */
+async function native(pipeline: string): Promise<number> {
+  const started = process.hrtime.bigint();
+  await run('sh', ['-c', pipeline], { maxBuffer: 1 << 20 });
+  return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
 interface Figure {
@@ -54,6 +32,8 @@ interface Figure {
 export async function photoBench(dist: string, rounds = 7): Promise<void> {
   const server = await serveDir(dist);
   const browser = await launch();
+  // The camera file, and its decoded pixels for cjpeg alone; removed at the end.
+  const dir = mkdtempSync(join(tmpdir(), 'wardimo-bench-photo-'));
   try {
     const page = await browser.newPage();
     await page.goto(`${server.url}/photo.html`);
@@ -62,32 +42,32 @@ export async function photoBench(dist: string, rounds = 7): Promise<void> {
         (window.bench as { make(w: number, h: number): Promise<number[]> }).make(4000, 3000),
       ),
     );
-    const ppm = await ppmOf(jpeg);
+    const [camera, pixels] = [join(dir, 'camera.jpg'), join(dir, 'camera.ppm')];
+    writeFileSync(camera, jpeg);
+    await run('djpeg', ['-pnm', '-outfile', pixels, camera]);
     const inPage = (what: string, arg?: number) => () =>
       page.evaluate(
         ([w, a]) =>
           (window.bench as Record<string, (n?: number) => Promise<Timed>>)[w as string](a as number),
         [what, arg] as const,
       );
-    const cjpeg = () => native([['cjpeg', cjpegArgs]], ppm);
-    const pipe = () =>
-      native(
-        [
-          ['djpeg', ['-pnm']],
-          ['cjpeg', cjpegArgs],
-        ],
-        jpeg,
-      );
+    const encodeRef = () => native(`${cjpeg} '${pixels}'`);
+    const pipe = () => native(`djpeg -pnm '${camera}' | ${cjpeg}`);
     const cores = Math.min(4, await page.evaluate(() => navigator.hardwareConcurrency));
     const figures: Figure[] = [
-      { name: 'our encoder, 1 worker', ours: inPage('encode', 1), reference: cjpeg, referenceName: 'cjpeg' },
+      {
+        name: 'our encoder, 1 worker',
+        ours: inPage('encode', 1),
+        reference: encodeRef,
+        referenceName: 'cjpeg',
+      },
       {
         name: `our encoder, ${cores} workers`,
         ours: inPage('encode', cores),
-        reference: cjpeg,
+        reference: encodeRef,
         referenceName: 'cjpeg',
       },
-      { name: 'jpeg-js in the page', ours: inPage('jpegJs'), reference: cjpeg, referenceName: 'cjpeg' },
+      { name: 'jpeg-js in the page', ours: inPage('jpegJs'), reference: encodeRef, referenceName: 'cjpeg' },
       {
         name: 'whole re-encode, 1 worker',
         ours: inPage('reencode', 1),
@@ -127,9 +107,12 @@ export async function photoBench(dist: string, rounds = 7): Promise<void> {
           `   ${ratio(ours, reference)} (per round ${median(ratios).toFixed(2)}×)   ${t.bytes} bytes`,
       );
     }
-    console.log(`  cjpeg ${cjpegArgs.slice(0, 5).join(' ')}, fed the decoded pixels from memory`);
+    console.log(
+      `  cjpeg: ${cjpeg.replace(' -outfile /dev/null', '')}, from the decoded PPM; djpeg -pnm | cjpeg from the file`,
+    );
   } finally {
     await browser.close();
     await server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

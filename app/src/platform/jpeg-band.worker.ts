@@ -11,8 +11,8 @@ import { WasmBandEncoder } from './jpeg/wasm-band.ts';
 export type Request =
   /** Decodes the photo upright and keeps it under `key`; answers its sizes. */
   | { kind: 'open'; key: number; bytes: Uint8Array }
-  /** The kept photo at `width` × `height` (resized, cubic), cut into bands of `rows`. */
-  | { kind: 'cut'; key: number; width: number; height: number; rows: number[] }
+  /** Rows `top` … `top + rows − 1` of the kept photo at `width` × `height` (resized, cubic). */
+  | { kind: 'cut'; key: number; width: number; height: number; top: number; rows: number }
   | { kind: 'band'; band: ImageBitmap; stopAfterBytes: number }
   | { kind: 'join'; width: number; height: number; bands: BandResult[]; exif: Uint8Array | null }
   | { kind: 'forget'; key: number };
@@ -20,8 +20,11 @@ export type Request =
 export type Answer = { id: number; value: unknown } | { id: number; error: string };
 
 const tables = encodeTables(quality);
-/** Open photos, decoded, until they are forgotten. */
-const kept = new Map<number, Promise<ImageBitmap>>();
+/** Open photos, decoded, until they are forgotten; with the size last cut from, resized once. */
+const kept = new Map<
+  number,
+  { photo: Promise<ImageBitmap>; sized?: { width: number; height: number; picture: Promise<ImageBitmap> } }
+>();
 
 /** The WebAssembly encoder, or null where WebAssembly SIMD is missing. */
 const wasm: Promise<WasmBandEncoder | null> = encoderModule({})
@@ -32,7 +35,7 @@ async function open(key: number, bytes: Uint8Array): Promise<{ width: number; he
   const photo = createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
     imageOrientation: 'from-image',
   });
-  kept.set(key, photo);
+  kept.set(key, { photo });
   const { width, height } = await photo;
   return { width, height };
 }
@@ -48,22 +51,22 @@ function bandOf(picture: ImageBitmap, top: number, rows: number): ImageBitmap {
   return canvas.transferToImageBitmap();
 }
 
-async function cut(key: number, width: number, height: number, rows: number[]): Promise<ImageBitmap[]> {
-  const photo = await (kept.get(key) ?? Promise.reject(new Error('the photo is no longer open')));
-  const picture =
-    width === photo.width && height === photo.height
-      ? photo
-      : await createImageBitmap(photo, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
-  try {
-    let top = 0;
-    return rows.map((r) => {
-      const band = bandOf(picture, top, r);
-      top += r;
-      return band;
+/** The kept photo at `width` × `height`: itself at its own size, else resized (and kept for the next band). */
+async function sized(key: number, width: number, height: number): Promise<ImageBitmap> {
+  const open = kept.get(key);
+  if (!open) throw new Error('the photo is no longer open');
+  const photo = await open.photo;
+  if (width === photo.width && height === photo.height) return photo;
+  if (open.sized?.width !== width || open.sized.height !== height) {
+    open.sized?.picture.then((p) => p.close()).catch(() => {});
+    const picture = createImageBitmap(photo, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'high',
     });
-  } finally {
-    if (picture !== photo) picture.close();
+    open.sized = { width, height, picture };
   }
+  return open.sized.picture;
 }
 
 async function encodeBitmap(band: ImageBitmap, stopAfterBytes: number): Promise<BandResult> {
@@ -86,8 +89,8 @@ async function answer(request: Request): Promise<{ value: unknown; transfer: Tra
     case 'open':
       return { value: await open(request.key, request.bytes), transfer: [] };
     case 'cut': {
-      const bands = await cut(request.key, request.width, request.height, request.rows);
-      return { value: bands, transfer: bands };
+      const band = bandOf(await sized(request.key, request.width, request.height), request.top, request.rows);
+      return { value: band, transfer: [band] };
     }
     case 'band': {
       const result = await encodeBitmap(request.band, request.stopAfterBytes);
@@ -97,13 +100,16 @@ async function answer(request: Request): Promise<{ value: unknown; transfer: Tra
       };
     }
     case 'join': {
-      const file = assemble(request.width, request.height, request.bands, tables, request.exif);
+      const encoder = await wasm;
+      const join = encoder ? (bands: readonly BandResult[]) => encoder.joinBands(bands) : undefined;
+      const file = assemble(request.width, request.height, request.bands, tables, request.exif, join);
       return { value: file, transfer: [file.buffer] };
     }
     case 'forget': {
-      const bitmap = kept.get(request.key);
+      const open = kept.get(request.key);
       kept.delete(request.key);
-      bitmap?.then((b) => b.close()).catch(() => {});
+      for (const bitmap of [open?.photo, open?.sized?.picture])
+        bitmap?.then((b) => b.close()).catch(() => {});
       return { value: null, transfer: [] };
     }
   }

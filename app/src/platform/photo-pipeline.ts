@@ -101,11 +101,15 @@ export class OpenPicture {
   ): Promise<Uint8Array | { tooLarge: number }> {
     const p = this.pool;
     const rows = bandRows(height, Math.min(workers, p.size));
-    const cut = await p.ask<ImageBitmap[]>(0, { kind: 'cut', key: this.key, width, height, rows });
     let done = 0;
     progress?.(0, rows.length);
+    // Each band goes to its worker as soon as the first worker has cut it.
+    let top = 0;
     const bands = await Promise.all(
-      cut.map(async (band, i) => {
+      rows.map(async (r, i) => {
+        const cut = { kind: 'cut', key: this.key, width, height, top, rows: r } as const;
+        top += r;
+        const band = await p.ask<ImageBitmap>(0, cut);
         const result = await p.ask<BandResult>(i, { kind: 'band', band, stopAfterBytes: stopAt }, [band]);
         progress?.(++done, rows.length);
         return result;

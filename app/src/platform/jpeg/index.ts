@@ -29,8 +29,9 @@ export function assemble(
   bands: readonly BandResult[],
   tables: EncodeTables,
   exif: Uint8Array | null,
+  join: (bands: readonly BandResult[], tables: EncodeTables) => Uint8Array = joinBands,
 ): Uint8Array {
-  return concat([headers(width, height, quality, exif), joinBands(bands, tables), eoi]);
+  return concat([headers(width, height, quality, exif), join(bands, tables), eoi]);
 }
 
 /** Encodes one band of tightly packed RGBA rows: `encodeBand`, or another encoder doing the same. */

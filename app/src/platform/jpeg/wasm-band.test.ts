@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { compileEncoder } from '../../../scripts/build-encoder.ts';
 import { type BandResult, encodeBand, encodeTables } from './band.ts';
 import { photoLike } from './fixtures.ts';
-import { encodeJpeg, quality } from './index.ts';
+import { bandRows, encodeJpeg, joinBands, quality } from './index.ts';
 import { WasmBandEncoder } from './wasm-band.ts';
 
 const tables = encodeTables(quality);
@@ -53,5 +53,25 @@ describe('the WebAssembly band encoder', () => {
     const ours: BandResult = wasm.encodeRgba(px, 120, 200, stop);
     expect(ours).toEqual(encodeBand(px, 120, 200, tables, stop));
     expect(ours.stopped).toBe(stop < 40_000);
+  });
+
+  it.each([
+    ['one band', 1],
+    ['four bands', 4],
+    ['22 bands', 22],
+  ])('joins and stuffs bands as the TypeScript join does: %s', (_name, count) => {
+    // Noise gives many 0xFF bytes to stuff, and bit lengths that are not whole bytes.
+    for (const [width, height, px] of [
+      [203, 171, highFrequency(203, 171, 11)],
+      [37, 21, photoLike(37, 21, 12)],
+    ] as const) {
+      const bands: BandResult[] = [];
+      let y = 0;
+      for (const rows of bandRows(height, count)) {
+        bands.push(encodeBand(px.subarray(y * width * 4, (y + rows) * width * 4), width, rows, tables));
+        y += rows;
+      }
+      expect(Buffer.from(wasm.joinBands(bands))).toEqual(Buffer.from(joinBands(bands, tables)));
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { BandResult, EncodeTables } from './band.ts';
+import type { Bits } from './bits.ts';
 import { zigzag } from './tables.ts';
 
 interface Exports {
@@ -13,6 +14,10 @@ interface Exports {
     into: number,
     stopAfterBytes: number,
   ): number;
+  joinStart(into: number): void;
+  joinDc(diff: number, component: number): void;
+  joinBits(from: number, bitLength: number): void;
+  joinEnd(from: number, to: number): number;
 }
 
 /**
@@ -68,6 +73,41 @@ export class WasmBandEncoder {
       rows,
       stopped: answer[11] === 1,
     };
+  }
+
+  /** Joins bands, top first, into one stuffed entropy-coded segment: `joinBands`, to the byte. */
+  joinBands(bands: readonly BandResult[]): Uint8Array {
+    const { joinStart, joinDc, joinBits, joinEnd, pixelsAt, memory } = this.exports;
+    // The bands' bits first, then the joined bits, then the stuffed bytes (at most twice as many).
+    const size = bands.reduce(
+      (n, b) => n + b.rest.bytes.length + b.firstAc.reduce((m, a) => m + a.bytes.length, 0),
+      0,
+    );
+    const sources = pixelsAt();
+    const joined = (sources + size + 64 + 15) & ~15;
+    const stuffed = (joined + size + 1024 + 15) & ~15;
+    this.reserve(stuffed + 2 * (size + 1024));
+    const view = new Uint8Array(memory.buffer);
+    let at = sources;
+    const place = (bits: Bits) => {
+      view.set(bits.bytes, at);
+      const from = at;
+      at += bits.bytes.length;
+      return from;
+    };
+    const placed = bands.map((b) => ({ firstAc: b.firstAc.map(place), rest: place(b.rest) }));
+    joinStart(joined);
+    let prev = [0, 0, 0];
+    bands.forEach((band, i) => {
+      for (let c = 0; c < 3; c++) {
+        joinDc(band.firstDc[c] - prev[c], c);
+        joinBits(placed[i].firstAc[c], band.firstAc[c].bitLength);
+      }
+      joinBits(placed[i].rest, band.rest.bitLength);
+      prev = band.lastDc;
+    });
+    const end = joinEnd(joined, stuffed);
+    return new Uint8Array(memory.buffer.slice(stuffed, end));
   }
 
   private reserve(bytes: number): void {

@@ -339,3 +339,59 @@ export function encode(
   store<i32>(result + 44, stopped ? 1 : 0);
   return result;
 }
+
+// Joining bands into one entropy-coded segment, as join.ts does: each band's first DC differences
+// and its bits appended at the running bit offset, then byte stuffing over the whole.
+
+export function joinStart(into: usize): void {
+  out = into;
+  pending = 0;
+  count = 0;
+}
+
+export function joinDc(diff: i32, component: i32): void {
+  encodeDc(diff, codes + (component === 0 ? 0 : 1024));
+}
+
+/** Appends `bitLength` bits stored from `from` on, most significant first. */
+export function joinBits(from: usize, bitLength: i32): void {
+  const words = bitLength >> 5;
+  for (let i = 0; i < words; i++) put(bswap<u32>(load<u32>(from + ((<usize>i) << 2))), 32);
+  let rest = bitLength & 31;
+  let at = from + ((<usize>words) << 2);
+  for (; rest >= 8; rest -= 8) put(<u32>load<u8>(at++), 8);
+  if (rest > 0) put(<u32>load<u8>(at) >> (8 - rest), rest);
+}
+
+/**
+ * Ends the joined bits: the last byte padded with 1-bits, and a zero stuffed after every 0xFF,
+ * written from `to` on (`from` is where `joinStart` began). Gives the end of the stuffed bytes.
+ */
+export function joinEnd(from: usize, to: usize): usize {
+  if (count & 7) put(((<u32>1) << (8 - (count & 7))) - 1, 8 - (count & 7));
+  finish(from);
+  const end = out;
+  let o = to;
+  let i = from;
+  const ff = i8x16.splat(-1);
+  while (i + 16 <= end) {
+    const chunk = v128.load(i);
+    if (!v128.any_true(i8x16.eq(chunk, ff))) {
+      v128.store(o, chunk);
+      i += 16;
+      o += 16;
+      continue;
+    }
+    for (const stop = i + 16; i < stop; i++) {
+      const b = load<u8>(i);
+      store<u8>(o++, b);
+      if (b === 0xff) store<u8>(o++, 0);
+    }
+  }
+  for (; i < end; i++) {
+    const b = load<u8>(i);
+    store<u8>(o++, b);
+    if (b === 0xff) store<u8>(o++, 0);
+  }
+  return o;
+}
