@@ -30,7 +30,7 @@ interface Pipeline {
     orientation: number,
   ): Promise<void>;
   reencode(names: string[], maxBytes: number, workers: number): Promise<Out[]>;
-  reference(name: string): Promise<string>;
+  reference(name: string, width?: number, height?: number): Promise<string>;
 }
 
 beforeAll(async () => {
@@ -70,7 +70,8 @@ const make = (
   ] as const);
 const reencode = (names: string[], workers = 4, maxBytes = Number.MAX_SAFE_INTEGER) =>
   page.evaluate((a) => (window.pipeline as Pipeline).reencode(...a), [names, maxBytes, workers] as const);
-const reference = (name: string) => page.evaluate((n) => (window.pipeline as Pipeline).reference(n), name);
+const reference = (name: string, width?: number, height?: number) =>
+  page.evaluate((a) => (window.pipeline as Pipeline).reference(...a), [name, width, height] as const);
 
 describe('the photo pipeline in the browser', () => {
   it('gives two photos processed at once their own pixels, and finishes both', async () => {
@@ -124,15 +125,14 @@ describe('the photo pipeline in the browser', () => {
 
   it('downscales past the limit, two photos at once, each to its own end', async () => {
     await make('wide', 1600, 1200, 10);
-    await make('tall', 1200, 1600, 200);
+    await make('tall', 1200, 1600, 200, 6);
     const outs = await reencode(['wide', 'tall'], 4, 60_000);
     for (const [i, out] of outs.entries()) {
-      const aspect = i === 0 ? 4 / 3 : 3 / 4;
-      if (
-        out.length > 60_000 ||
-        Math.abs(out.width / out.height - aspect) > 0.02 ||
-        out.width >= (i === 0 ? 1600 : 1200)
-      )
+      if (out.digest !== (await reference(i === 0 ? 'wide' : 'tall', out.width, out.height)))
+        throw new Error(`photo ${i}: not its downscaled reference`);
+      // The tall one is stored 1200×1600 and turned: upright it is wide too.
+      const aspect = 4 / 3;
+      if (out.length > 60_000 || Math.abs(out.width / out.height - aspect) > 0.02 || out.width >= 1600)
         throw new Error(`photo ${i}: ${out.length} bytes at ${out.width}×${out.height}`);
     }
     if (outs[0].mean[0] < outs[0].mean[2] || outs[1].mean[2] < outs[1].mean[0])

@@ -70,9 +70,9 @@ window.bench = {
     photo = await makePhoto(width, height);
     return Array.from(photo);
   },
-  /** Decoded photo → JPEG bytes, bands on `workers` workers: cutting, reading the pixels, encoding, joining. */
+  /** Decoded photo → JPEG bytes, bands on `workers` workers: reading the upright pixels, encoding, joining. */
   async encode(workers: number) {
-    const picture = await OpenPicture.open(photo as Uint8Array);
+    const picture = await OpenPicture.open(photo as Uint8Array, true);
     try {
       const { ms, result } = await time(() =>
         picture.encode(picture.width, picture.height, null, Number.POSITIVE_INFINITY, workers),

@@ -72,12 +72,23 @@ window.pipeline = {
       }),
     );
   },
-  /** The digest of what the photo must come out as: drawn upright through a canvas, encoded here. */
-  async reference(name: string) {
+  /**
+   * The digest of what the photo must come out as: drawn upright through a canvas (at `width` ×
+   * `height`, resized as the pipeline resizes, when given), encoded here.
+   */
+  async reference(name: string, width?: number, height?: number) {
     const bytes = photos.get(name) as Uint8Array;
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+    const upright = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
       imageOrientation: 'from-image',
     });
+    const bitmap =
+      width && height
+        ? await createImageBitmap(upright, {
+            resizeWidth: width,
+            resizeHeight: height,
+            resizeQuality: 'high',
+          })
+        : upright;
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
     g.drawImage(bitmap, 0, 0);

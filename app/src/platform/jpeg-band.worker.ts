@@ -1,21 +1,33 @@
 /// <reference lib="webworker" />
 // One of the photo pipeline's workers. Every request carries an id that its answer repeats, so
 // that two photos in work at once each get their own answers. The first worker decodes the photo
-// (upright, as the browser draws it), cuts it into bands and joins the encoded bands into the file;
-// each worker reads its band's pixels and encodes them (in WebAssembly SIMD where the browser has
-// it, else in TypeScript). The UI thread only passes the parts on.
+// as the browser draws it and joins the encoded bands into the file; each worker reads its band's
+// pixels and encodes them (in WebAssembly SIMD where the browser has it, else in TypeScript). The
+// UI thread only passes the parts on.
+//
+// A JPEG's pixels come as a frame over the decoded bitmap, which all workers share: it holds the
+// pixels as stored, with the turn and flip that make them upright, so each worker reads only its
+// band's rectangle and the encoder applies the orientation as it reads. Other images (which may be
+// transparent) are cut into band bitmaps and read through a canvas.
 import encoderModule from './jpeg/assembly/encoder.wasm?init';
 import { assemble, type BandResult, encodeBand, encodeTables, quality } from './jpeg/index.ts';
+import { bandWindow, orientation, uprightRows } from './jpeg/orient.ts';
 import { WasmBandEncoder } from './jpeg/wasm-band.ts';
 
 export type Request =
   /** Decodes the photo upright and keeps it under `key`; answers its sizes. */
   | { kind: 'open'; key: number; bytes: Uint8Array }
-  /** Rows `top` … `top + rows − 1` of the kept photo at `width` × `height` (resized, cubic). */
+  /** The kept photo at `width` × `height` (resized, cubic) as a frame. */
+  | { kind: 'frame'; key: number; width: number; height: number }
+  /** Rows `top` … `top + rows − 1` of the kept photo at `width` × `height`, as a bitmap. */
   | { kind: 'cut'; key: number; width: number; height: number; top: number; rows: number }
-  | { kind: 'band'; band: ImageBitmap; stopAfterBytes: number }
+  | { kind: 'band'; source: BandSource; stopAfterBytes: number }
   | { kind: 'join'; width: number; height: number; bands: BandResult[]; exif: Uint8Array | null }
   | { kind: 'forget'; key: number };
+
+/** A band's pixels: upright rows of a shared frame, or a bitmap of the band alone. */
+export type BandSource =
+  { kind: 'frame'; frame: VideoFrame; top: number; rows: number } | { kind: 'bitmap'; bitmap: ImageBitmap };
 
 export type Answer = { id: number; value: unknown } | { id: number; error: string };
 
@@ -69,18 +81,44 @@ async function sized(key: number, width: number, height: number): Promise<ImageB
   return open.sized.picture;
 }
 
-async function encodeBitmap(band: ImageBitmap, stopAfterBytes: number): Promise<BandResult> {
+async function readAndEncode(source: BandSource, stopAfterBytes: number): Promise<BandResult> {
   const encoder = await wasm;
+  if (source.kind === 'bitmap') {
+    const { bitmap } = source;
+    try {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
+      g.drawImage(bitmap, 0, 0);
+      const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+      return encoder
+        ? encoder.encodeRgba(data, bitmap.width, bitmap.height, stopAfterBytes)
+        : encodeBand(data, bitmap.width, bitmap.height, tables, stopAfterBytes);
+    } finally {
+      bitmap.close();
+    }
+  }
+  const { frame, top, rows } = source;
   try {
-    const canvas = new OffscreenCanvas(band.width, band.height);
-    const g = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
-    g.drawImage(band, 0, 0);
-    const { data } = g.getImageData(0, 0, band.width, band.height);
-    return encoder
-      ? encoder.encodeRgba(data, band.width, band.height, stopAfterBytes)
-      : encodeBand(data, band.width, band.height, tables, stopAfterBytes);
+    const { rotation = 0, flip = false } = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    const visible = frame.visibleRect as DOMRectReadOnly;
+    const o = orientation(visible.width, visible.height, rotation, flip);
+    const window = bandWindow(o, top, rows);
+    const { rect } = window;
+    const bytes = rect.width * rect.height * 4;
+    const options = {
+      rect: { ...rect, x: rect.x + visible.x, y: rect.y + visible.y },
+      format: 'RGBA' as VideoPixelFormat,
+    };
+    if (encoder) {
+      await frame.copyTo(encoder.pixels(bytes), options);
+      // Requests run one at a time here: nothing else touches the encoder's memory meanwhile.
+      return encoder.encode(bytes, window, o.width, rows, stopAfterBytes);
+    }
+    const stored = new Uint8Array(bytes);
+    await frame.copyTo(stored, options);
+    return encodeBand(uprightRows(stored, window, o.width, rows), o.width, rows, tables, stopAfterBytes);
   } finally {
-    band.close();
+    frame.close();
   }
 }
 
@@ -88,12 +126,16 @@ async function answer(request: Request): Promise<{ value: unknown; transfer: Tra
   switch (request.kind) {
     case 'open':
       return { value: await open(request.key, request.bytes), transfer: [] };
+    case 'frame': {
+      const frame = new VideoFrame(await sized(request.key, request.width, request.height), { timestamp: 0 });
+      return { value: frame, transfer: [frame] };
+    }
     case 'cut': {
       const band = bandOf(await sized(request.key, request.width, request.height), request.top, request.rows);
       return { value: band, transfer: [band] };
     }
     case 'band': {
-      const result = await encodeBitmap(request.band, request.stopAfterBytes);
+      const result = await readAndEncode(request.source, request.stopAfterBytes);
       return {
         value: result,
         transfer: [result.rest.bytes.buffer, ...result.firstAc.map((b) => b.bytes.buffer)],

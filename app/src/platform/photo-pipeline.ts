@@ -2,7 +2,7 @@ import type { EncodeResult } from '../shell/ports.ts';
 import { estimateSize, fitWithin } from './downscale.ts';
 import { sniffImage } from './image-sniff.ts';
 import { type BandResult, bandRows, findExif, withoutOrientation } from './jpeg/index.ts';
-import type { Answer, Request } from './jpeg-band.worker.ts';
+import type { Answer, BandSource, Request } from './jpeg-band.worker.ts';
 
 /**
  * A small pool of the pipeline's workers, one per core, at most four; kept for the next photo.
@@ -69,9 +69,11 @@ export class OpenPicture {
     private readonly key: number,
     readonly width: number,
     readonly height: number,
+    private readonly opaque: boolean,
   ) {}
 
-  static async open(bytes: Uint8Array): Promise<OpenPicture> {
+  /** Opens a photo; a JPEG, never transparent, is read through a shared frame. */
+  static async open(bytes: Uint8Array, jpeg: boolean): Promise<OpenPicture> {
     const p = workerPool();
     const key = nextKey++;
     try {
@@ -80,16 +82,16 @@ export class OpenPicture {
         key,
         bytes,
       });
-      return new OpenPicture(p, key, width, height);
+      return new OpenPicture(p, key, width, height, jpeg);
     } catch (failure) {
-      new OpenPicture(p, key, 0, 0).close();
+      new OpenPicture(p, key, 0, 0, jpeg).close();
       throw failure;
     }
   }
 
   /**
    * Encodes the picture at `width` × `height` in bands over `workers` workers; with `stopAt`, bands
-   * stop once they certainly pass it. The bands are cut, read, encoded and joined in the workers.
+   * stop once they certainly pass it. The bands are read, encoded and joined in the workers.
    */
   async encode(
     width: number,
@@ -103,18 +105,36 @@ export class OpenPicture {
     const rows = bandRows(height, Math.min(workers, p.size));
     let done = 0;
     progress?.(0, rows.length);
-    // Each band goes to its worker as soon as the first worker has cut it.
-    let top = 0;
-    const bands = await Promise.all(
-      rows.map(async (r, i) => {
-        const cut = { kind: 'cut', key: this.key, width, height, top, rows: r } as const;
-        top += r;
-        const band = await p.ask<ImageBitmap>(0, cut);
-        const result = await p.ask<BandResult>(i, { kind: 'band', band, stopAfterBytes: stopAt }, [band]);
-        progress?.(++done, rows.length);
-        return result;
-      }),
-    );
+    const frame = this.opaque
+      ? await p.ask<VideoFrame>(0, { kind: 'frame', key: this.key, width, height })
+      : null;
+    const tops = rows.map((_, i) => rows.slice(0, i).reduce((a, b) => a + b, 0));
+    const encodeBand = async (i: number): Promise<BandResult> => {
+      const source: BandSource = frame
+        ? { kind: 'frame', frame: frame.clone(), top: tops[i], rows: rows[i] }
+        : {
+            kind: 'bitmap',
+            // The first worker cuts the bands in turn; each goes on as soon as it is cut.
+            bitmap: await p.ask<ImageBitmap>(0, {
+              kind: 'cut',
+              key: this.key,
+              width,
+              height,
+              top: tops[i],
+              rows: rows[i],
+            }),
+          };
+      const transfer = source.kind === 'frame' ? [source.frame] : [source.bitmap];
+      const result = await p.ask<BandResult>(i, { kind: 'band', source, stopAfterBytes: stopAt }, transfer);
+      progress?.(++done, rows.length);
+      return result;
+    };
+    let bands: BandResult[];
+    try {
+      bands = await Promise.all(rows.map((_, i) => encodeBand(i)));
+    } finally {
+      frame?.close();
+    }
     if (bands.some((b) => b.stopped)) {
       return {
         tooLarge: estimateSize(
@@ -147,7 +167,7 @@ export async function reencodePhoto(
   const exif = exifBlock ? withoutOrientation(exifBlock) : null;
   let picture: OpenPicture;
   try {
-    picture = await OpenPicture.open(bytes);
+    picture = await OpenPicture.open(bytes, format === 'jpeg');
   } catch (failure) {
     return { kind: 'failed', description: String(failure) };
   }

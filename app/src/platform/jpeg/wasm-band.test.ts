@@ -3,6 +3,7 @@ import { compileEncoder } from '../../../scripts/build-encoder.ts';
 import { type BandResult, encodeBand, encodeTables } from './band.ts';
 import { photoLike } from './fixtures.ts';
 import { bandRows, encodeJpeg, joinBands, quality } from './index.ts';
+import { bandWindow, orientation, uprightRows } from './orient.ts';
 import { WasmBandEncoder } from './wasm-band.ts';
 
 const tables = encodeTables(quality);
@@ -25,6 +26,10 @@ function highFrequency(width: number, height: number, seed: number): Uint8Clampe
   }
   return px;
 }
+
+/** Each pixel's 32-bit word, for comparing layouts. */
+const words = (rgba: Uint8Array | Uint8ClampedArray) =>
+  new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4);
 
 describe('the WebAssembly band encoder', () => {
   it.each([
@@ -53,6 +58,55 @@ describe('the WebAssembly band encoder', () => {
     const ours: BandResult = wasm.encodeRgba(px, 120, 200, stop);
     expect(ours).toEqual(encodeBand(px, 120, 200, tables, stop));
     expect(ours.stopped).toBe(stop < 40_000);
+  });
+
+  it.each([
+    [0, false],
+    [0, true],
+    [90, false],
+    [90, true],
+    [180, false],
+    [180, true],
+    [270, false],
+    [270, true],
+  ])('reads a band of a stored frame turned %i° (flipped: %s) as the upright rows', (rotation, flip) => {
+    // Stored 45×29, not a multiple of 8 either way; the band is upright rows 8 … 23.
+    const [storedWidth, storedHeight] = [45, 29];
+    const stored = highFrequency(storedWidth, storedHeight, 10);
+    const o = orientation(storedWidth, storedHeight, rotation, flip);
+    const top = 8;
+    const rows = Math.min(16, o.height - top);
+    const window = bandWindow(o, top, rows);
+    // The window's copy, as the frame gives it.
+    const { rect } = window;
+    const copy = new Uint8Array(rect.width * rect.height * 4);
+    for (let y = 0; y < rect.height; y++)
+      copy.set(
+        stored.subarray(
+          ((rect.y + y) * storedWidth + rect.x) * 4,
+          ((rect.y + y) * storedWidth + rect.x + rect.width) * 4,
+        ),
+        y * rect.width * 4,
+      );
+    // The upright rows worked out pixel by pixel from the turn and the flip.
+    const upright = new Uint32Array(o.width * rows);
+    for (let y = 0; y < rows; y++) {
+      for (let x = 0; x < o.width; x++) {
+        const ux = flip ? o.width - 1 - x : x;
+        const uy = top + y;
+        const [sx, sy] = [
+          [ux, uy],
+          [uy, storedHeight - 1 - ux],
+          [storedWidth - 1 - ux, storedHeight - 1 - uy],
+          [storedWidth - 1 - uy, ux],
+        ][rotation / 90];
+        upright[y * o.width + x] = words(stored)[sy * storedWidth + sx];
+      }
+    }
+    expect(words(uprightRows(copy, window, o.width, rows))).toEqual(upright);
+    const expected = encodeBand(new Uint8Array(upright.buffer), o.width, rows, tables);
+    wasm.pixels(copy.length).set(copy);
+    expect(wasm.encode(copy.length, window, o.width, rows)).toEqual(expected);
   });
 
   it.each([

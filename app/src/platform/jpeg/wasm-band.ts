@@ -10,7 +10,8 @@ interface Exports {
     source: number,
     width: number,
     rows: number,
-    stride: number,
+    dx: number,
+    dy: number,
     into: number,
     stopAfterBytes: number,
   ): number;
@@ -20,9 +21,16 @@ interface Exports {
   joinEnd(from: number, to: number): number;
 }
 
+/** Where pixel (x, y) of a band lies in the pixels given: `base + x × dx + y × dy`, in bytes. */
+export interface PixelLayout {
+  base: number;
+  dx: number;
+  dy: number;
+}
+
 /**
  * The band encoder in WebAssembly SIMD (assembly/encoder.ts): the same bands as `encodeBand`, to
- * the bit. The pixels are copied into its memory and encoded there.
+ * the bit. Pixels are written into its memory first (`pixels`), then encoded in place.
  */
 export class WasmBandEncoder {
   private readonly exports: Exports;
@@ -43,19 +51,25 @@ export class WasmBandEncoder {
     });
   }
 
-  /** Encodes tightly packed RGBA rows, as `encodeBand` does. */
-  encodeRgba(
-    rgba: Uint8Array | Uint8ClampedArray,
+  /** Room for `bytes` bytes of pixels in the encoder's memory, valid until the next call. */
+  pixels(bytes: number): Uint8Array {
+    const at = this.exports.pixelsAt();
+    this.reserve(at + bytes + (1 << 16));
+    return new Uint8Array(this.exports.memory.buffer, at, bytes);
+  }
+
+  /** Encodes `width` × `rows` pixels laid out as `layout` says in the `bytes` given by `pixels`. */
+  encode(
+    bytes: number,
+    layout: PixelLayout,
     width: number,
     rows: number,
     stopAfterBytes = Number.POSITIVE_INFINITY,
   ): BandResult {
     const { encode, pixelsAt, tablesAt, memory } = this.exports;
-    const source = pixelsAt();
-    const into = (source + rgba.length + 15) & ~15;
+    const into = (pixelsAt() + bytes + 15) & ~15;
     this.reserve(into + (1 << 16));
-    new Uint8Array(memory.buffer, source, rgba.length).set(rgba);
-    const at = encode(source, width, rows, width * 4, into, stopAfterBytes);
+    const at = encode(pixelsAt() + layout.base, width, rows, layout.dx, layout.dy, into, stopAfterBytes);
     // The encoder may have grown its memory: the buffer is read afresh.
     const buffer = memory.buffer;
     const answer = new Int32Array(buffer, at, 12);
@@ -73,6 +87,17 @@ export class WasmBandEncoder {
       rows,
       stopped: answer[11] === 1,
     };
+  }
+
+  /** Encodes tightly packed RGBA rows, as `encodeBand` does. */
+  encodeRgba(
+    rgba: Uint8Array | Uint8ClampedArray,
+    width: number,
+    rows: number,
+    stopAfterBytes = Number.POSITIVE_INFINITY,
+  ): BandResult {
+    this.pixels(rgba.length).set(rgba);
+    return this.encode(rgba.length, { base: 0, dx: 4, dy: width * 4 }, width, rows, stopAfterBytes);
   }
 
   /** Joins bands, top first, into one stuffed entropy-coded segment: `joinBands`, to the byte. */

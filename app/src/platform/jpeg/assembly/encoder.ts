@@ -25,6 +25,8 @@ const quantised: usize = tables + 11264;
 /** The first MCU's AC bits, one area per component. */
 const firstAc: usize = tables + 12288;
 const firstAcSize: usize = 1024;
+/** The block's columns, read for transposing. */
+const lines: usize = tables + 15360;
 /** Three channels × four columns of a row pair, as doubles. */
 const rgb: usize = tables + 16384;
 const pixels: usize = 131072;
@@ -246,6 +248,35 @@ function transform(): void {
   }
 }
 
+/** Eight pixels from `at` on, 4 or −4 bytes apart, as 32 bytes in order at `to`. */
+function line(at: i32, step: i32, to: usize): void {
+  if (step === 4) {
+    v128.store(to, v128.load(<usize>at));
+    v128.store(to, v128.load(<usize>at, 16), 16);
+  } else {
+    const a = v128.load(<usize>(at - 12));
+    const b = v128.load(<usize>(at - 28));
+    v128.store(to, i32x4.shuffle(a, a, 3, 2, 1, 0));
+    v128.store(to, i32x4.shuffle(b, b, 3, 2, 1, 0), 16);
+  }
+}
+
+/** Transposes the 4×4 pixels at `from` (rows 32 bytes apart) into `to` (the same strides). */
+function transpose(from: usize, to: usize): void {
+  const a = v128.load(from);
+  const b = v128.load(from, 32);
+  const c = v128.load(from, 64);
+  const d = v128.load(from, 96);
+  const t0 = i32x4.shuffle(a, b, 0, 4, 1, 5);
+  const t1 = i32x4.shuffle(a, b, 2, 6, 3, 7);
+  const t2 = i32x4.shuffle(c, d, 0, 4, 1, 5);
+  const t3 = i32x4.shuffle(c, d, 2, 6, 3, 7);
+  v128.store(to, i32x4.shuffle(t0, t2, 0, 1, 4, 5));
+  v128.store(to, i32x4.shuffle(t0, t2, 2, 3, 6, 7), 32);
+  v128.store(to, i32x4.shuffle(t1, t3, 0, 1, 4, 5), 64);
+  v128.store(to, i32x4.shuffle(t1, t3, 2, 3, 6, 7), 96);
+}
+
 function ensure(bytes: usize): void {
   const need = out + bytes;
   const have = (<usize>memory.size()) << 16;
@@ -253,8 +284,9 @@ function ensure(bytes: usize): void {
 }
 
 /**
- * Encodes one band (4:4:4, one block per component per MCU) of `width` × `rows` RGBA pixels,
- * rows `stride` bytes apart from `source`; rows and columns past the edge repeat it. The bits go to `into` onward. Stops once the bits pass
+ * Encodes one band (4:4:4, one block per component per MCU) of `width` × `rows` pixels. Pixel
+ * (x, y) is the RGBA word at `source + x × dx + y × dy`, which carries orientation and strides;
+ * rows and columns past the edge repeat it. The bits go to `into` onward. Stops once the bits pass
  * `stopAfterBytes`. The answer at `tablesAt() + 6144`, in i32s: first DC values (3), last DC values
  * (3), first-MCU AC bit lengths (3), the rest's bit length, rows done, stopped.
  */
@@ -262,7 +294,8 @@ export function encode(
   source: usize,
   width: i32,
   rows: i32,
-  stride: i32,
+  dx: i32,
+  dy: i32,
   into: usize,
   stopAfterBytes: f64,
 ): usize {
@@ -281,21 +314,25 @@ export function encode(
     for (let bx = 0; bx < blocksAcross; bx++) {
       const x0 = bx * 8;
       const y0 = by * 8;
-      if (x0 + 8 <= width && y0 + 8 <= rows) {
-        for (let yy = 0; yy < 8; yy++) {
-          const from = <usize>(<i32>source + x0 * 4 + (y0 + yy) * stride);
-          const to = gathered + <usize>(yy * 32);
-          v128.store(to, v128.load(from));
-          v128.store(to, v128.load(from, 16), 16);
-        }
+      if (x0 + 8 <= width && y0 + 8 <= rows && (dx === 4 || dx === -4)) {
+        for (let yy = 0; yy < 8; yy++)
+          line(<i32>source + x0 * dx + (y0 + yy) * dy, dx, gathered + <usize>(yy * 32));
+      } else if (x0 + 8 <= width && y0 + 8 <= rows && (dy === 4 || dy === -4)) {
+        // Rows of the band run down the stored columns: read columns, then transpose.
+        for (let xx = 0; xx < 8; xx++)
+          line(<i32>source + (x0 + xx) * dx + y0 * dy, dy, lines + <usize>(xx * 32));
+        transpose(lines, gathered);
+        transpose(lines + 128, gathered + 16);
+        transpose(lines + 16, gathered + 128);
+        transpose(lines + 144, gathered + 144);
       } else {
         for (let yy = 0; yy < 8; yy++) {
           const y = min(y0 + yy, rows - 1);
-          const row = <i32>source + y * stride;
+          const row = <i32>source + y * dy;
           const to = gathered + <usize>(yy * 32);
           for (let xx = 0; xx < 8; xx++) {
             const x = min(x0 + xx, width - 1);
-            store<u32>(to + <usize>(xx * 4), load<u32>(<usize>(row + x * 4)));
+            store<u32>(to + <usize>(xx * 4), load<u32>(<usize>(row + x * dx)));
           }
         }
       }
