@@ -1,4 +1,4 @@
-import type { EncodeResult } from '../shell/ports.ts';
+import type { EncodeProgress, EncodeResult } from '../shell/ports.ts';
 import { estimateSize, fitWithin } from './downscale.ts';
 import { sniffImage } from './image-sniff.ts';
 import { type BandResult, bandRows, findExif, withoutOrientation } from './jpeg/index.ts';
@@ -57,9 +57,6 @@ function workerPool(): WorkerPool {
   return pool;
 }
 
-/** Bands finished of the try in work, and how many it has. */
-export type Progress = (done: number, total: number) => void;
-
 let nextKey = 1;
 
 /** A photo opened in the first worker, which keeps it until `close`. */
@@ -99,7 +96,7 @@ export class OpenPicture {
     exif: Uint8Array | null,
     stopAt: number,
     workers: number,
-    progress?: Progress,
+    progress?: EncodeProgress,
   ): Promise<Uint8Array | { tooLarge: number }> {
     const p = this.pool;
     const rows = bandRows(height, Math.min(workers, p.size));
@@ -159,7 +156,7 @@ export async function reencodePhoto(
   bytes: Uint8Array,
   maxBytes: number,
   workers = 4,
-  progress?: Progress,
+  progress?: EncodeProgress,
 ): Promise<EncodeResult> {
   const format = sniffImage(bytes);
   if (!format) return { kind: 'unrecognised' };

@@ -2,7 +2,7 @@ import { keptTitle, photoKept } from '../offline/texts.ts';
 import { bodyUtf8, isConnectionFailure } from '../service/backend.ts';
 import { describe } from '../service/errors.ts';
 import { decodeJsonObject, stringMember, textForm } from '../service/json.ts';
-import type { PhotoFile, PhotoPicker } from '../shell/ports.ts';
+import type { EncodeResult, PhotoFile, PhotoPicker } from '../shell/ports.ts';
 import { ScreenState } from '../shell/state.ts';
 import { storedPegawaiId } from './pegawai-id.ts';
 
@@ -13,6 +13,8 @@ export class _FotoPageState extends ScreenState {
   _image: PhotoFile | null = null;
   readonly _picker: PhotoPicker = this.ports.picker;
   _pegawaiId: string | null = null;
+  /** While the photo on the preview is being prepared: the parts done of how many, shown on it. */
+  _preparing: { done: number; total: number } | null = null;
 
   override initState(): void {
     void this._loadPegawaiId();
@@ -40,8 +42,19 @@ export class _FotoPageState extends ScreenState {
     const { files, codec } = this.ports;
     const compressedPath = `${photo.path}_compressed.jpg`;
     let length: number;
+    // Shown at once, and as parts finish, for the photo on the preview only: a second photo taken
+    // meanwhile shows its own, and the first goes on unseen.
+    const preparing = (done: number, total: number) => {
+      if (this._image === photo) this.setState(() => (this._preparing = { done, total }));
+    };
+    preparing(0, 0);
     try {
-      const result = await codec.reencode(await files.read(photo.path), maxPhotoBytes);
+      let result: EncodeResult;
+      try {
+        result = await codec.reencode(await files.read(photo.path), maxPhotoBytes, preparing);
+      } finally {
+        if (this._image === photo) this.setState(() => (this._preparing = null));
+      }
       if (result.kind === 'unrecognised') {
         this._showResultDialog('Error', 'Failed to process image');
         return;

@@ -118,4 +118,60 @@ describe('checkpoint photo', () => {
     await done;
     expect(h.shape()).toEqual(['home', 'qrcode']);
   });
+
+  it('shows at once that the photo is being prepared, with its progress, until it is done', async () => {
+    const { h, s } = await photoScreen();
+    const gate = deferred<void>();
+    h.codec.gate = gate.promise;
+    h.backend.reply('foto', json({ status: 'success', message: 'ok' }));
+    const done = s._pickImage();
+    await settle();
+    // Shown with the preview itself, before any part is done.
+    expect(s._image).toEqual(camera);
+    expect(s._preparing).toEqual({ done: 0, total: 0 });
+    h.codec.calls[0].progress?.(0, 4);
+    h.codec.calls[0].progress?.(3, 4);
+    expect(s._preparing).toEqual({ done: 3, total: 4 });
+    // The button still takes a photo meanwhile: no dialog covers the screen.
+    expect(h.shape()).toEqual(['home', 'qrcode', 'foto']);
+    gate.resolve();
+    await done;
+    expect(s._preparing).toBeNull();
+    expect(h.backend.to('foto')).toHaveLength(1);
+  });
+
+  it('a second photo taken meanwhile shows its own progress, and both run to their ends', async () => {
+    const { h, s } = await photoScreen();
+    const second = { path: '/camera/IMG2.jpg', previewUrl: 'blob:second' };
+    h.files.data.set(second.path, jpeg(200));
+    h.picker.queue.push(second);
+    const gate = deferred<void>();
+    h.codec.gate = gate.promise;
+    h.backend.reply('foto', json({ status: 'success', message: 'ok' }));
+    h.backend.reply('foto', json({ status: 'success', message: 'ok' }));
+    const first = s._pickImage();
+    await settle();
+    const next = s._pickImage();
+    await settle();
+    expect(s._image).toEqual(second);
+    h.codec.calls[0].progress?.(2, 4);
+    expect(s._preparing).toEqual({ done: 0, total: 0 });
+    h.codec.calls[1].progress?.(1, 4);
+    expect(s._preparing).toEqual({ done: 1, total: 4 });
+    gate.resolve();
+    await Promise.all([first, next]);
+    expect(s._preparing).toBeNull();
+    expect(h.backend.to('foto').map((r) => r.file?.filename)).toEqual([
+      'IMG1.jpg_compressed.jpg',
+      'IMG2.jpg_compressed.jpg',
+    ]);
+  });
+
+  it('clears the preparing mark when the photo cannot be processed', async () => {
+    const { h, s } = await photoScreen();
+    h.codec.result = new Error('worker gone');
+    await s._pickImage();
+    expect(s._preparing).toBeNull();
+    expect(h.backend.sent).toEqual([]);
+  });
 });

@@ -9,7 +9,19 @@ export default function FotoPage({ state }: { state: _FotoPageState }) {
       <AppBar title="Take a Photo" />
       <main className="body foto">
         {s._image ? (
-          <img className="foto__preview" src={s._image.previewUrl} alt="Foto checkpoint" />
+          <div className="foto__frame">
+            <img className="foto__preview" src={s._image.previewUrl} alt="Foto checkpoint" />
+            {s._preparing && (
+              <div className="foto__preparing" role="status">
+                <progress
+                  max={s._preparing.total || undefined}
+                  value={s._preparing.total ? s._preparing.done : undefined}
+                  aria-label="Menyiapkan foto"
+                />
+                <span>Menyiapkan foto...</span>
+              </div>
+            )}
+          </div>
         ) : (
           <p>No image selected.</p>
         )}

@@ -47,9 +47,15 @@ export interface Files {
 export type EncodeResult =
   { kind: 'jpeg'; bytes: Uint8Array } | { kind: 'unrecognised' } | { kind: 'failed'; description: string };
 
+/** How far a re-encode has come: parts done of the try in work, and how many it has. */
+export type EncodeProgress = (done: number, total: number) => void;
+
 export interface ImageCodec {
-  /** Decodes (upright), re-encodes as the app's JPEG, downscaling past `maxBytes`, and carries the EXIF over. */
-  reencode(bytes: Uint8Array, maxBytes: number): Promise<EncodeResult>;
+  /**
+   * Decodes (upright), re-encodes as the app's JPEG, downscaling past `maxBytes`, and carries the
+   * EXIF over; tells `progress` as parts of the work finish.
+   */
+  reencode(bytes: Uint8Array, maxBytes: number, progress?: EncodeProgress): Promise<EncodeResult>;
 }
 
 /** The visits of the signed-in employee kept on the phone: how many wait, and which the service refused. */

@@ -6,6 +6,7 @@ import type { Answer, Backend, FormFields } from '../service/backend.ts';
 import type { FilePart } from '../service/multipart.ts';
 import type {
   CodeRead,
+  EncodeProgress,
   EncodeResult,
   Files,
   ImageCodec,
@@ -139,9 +140,12 @@ export class FakeFiles implements Files {
 
 export class FakeCodec implements ImageCodec {
   result: EncodeResult | Error = { kind: 'jpeg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) };
-  readonly calls: { bytes: Uint8Array; maxBytes: number }[] = [];
-  async reencode(bytes: Uint8Array, maxBytes: number): Promise<EncodeResult> {
-    this.calls.push({ bytes, maxBytes });
+  /** When set, each re-encode waits for it before it answers. */
+  gate: Promise<unknown> | null = null;
+  readonly calls: { bytes: Uint8Array; maxBytes: number; progress?: EncodeProgress }[] = [];
+  async reencode(bytes: Uint8Array, maxBytes: number, progress?: EncodeProgress): Promise<EncodeResult> {
+    this.calls.push({ bytes, maxBytes, progress });
+    if (this.gate) await this.gate;
     if (this.result instanceof Error) throw this.result;
     return this.result;
   }
