@@ -81,7 +81,7 @@ export class OpenPicture {
       });
       return new OpenPicture(p, key, width, height, jpeg);
     } catch (failure) {
-      new OpenPicture(p, key, 0, 0, jpeg).close();
+      void p.ask(0, { kind: 'forget', key }).catch(() => {});
       throw failure;
     }
   }
