@@ -5,6 +5,7 @@ import jpegJs from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
 import { exifBlock, withApp1 } from '../app/src/platform/jpeg/fixtures.ts';
+import { expectNoAxeViolations } from './axe.ts';
 import { fakeCameraArgs, writeQrVideo } from './camera.ts';
 import { expect } from './expect.ts';
 import { homePage, loginPage } from './pages.ts';
@@ -53,6 +54,15 @@ describe('the photo screen', () => {
     await homePage(page).tile('SCAN QRCODE').click();
     await expect(page.getByRole('heading', { name: 'Take a Photo' })).toBeVisible();
     const photos = [await cameraPhoto(page, 0), await cameraPhoto(page, 230)];
+    // The uploads are held until the screen has been looked at, so that no later screen comes in.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/foto', async (route) => {
+      await held;
+      await route.continue();
+    });
     for (const [i, buffer] of photos.entries()) {
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Take a Photo' }).click();
@@ -60,6 +70,8 @@ describe('the photo screen', () => {
     }
     await expect(page.getByText('Menyiapkan foto...')).toBeVisible();
     await screenshot(page, 'foto-preparing');
+    await expectNoAxeViolations(page, 'the photo screen while a photo is prepared');
+    release();
     await expect(page.getByRole('heading', { name: 'LAPORAN' })).toBeVisible();
     // Both uploads end; each stored photo is upright and has its own colour.
     let stored: { file_name: string }[] = [];
