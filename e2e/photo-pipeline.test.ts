@@ -73,6 +73,25 @@ const reencode = (names: string[], workers = 4, maxBytes = Number.MAX_SAFE_INTEG
 const reference = (name: string, width?: number, height?: number) =>
   page.evaluate((a) => (window.pipeline as Pipeline).reference(...a), [name, width, height] as const);
 
+/**
+ * The pipeline's page in a context of its own, where each request for the encoder's WebAssembly (in
+ * Vite's dev server: the module that loads it, then the binary) is let through, refused, or
+ * answered with bytes that are no module.
+ */
+async function freshPage(wasm: (url: string) => 'load' | 'refuse' | 'garbage') {
+  const context = await browser.newContext();
+  await context.route(/encoder[^/]*\.wasm/, (route) => {
+    const answer = wasm(route.request().url());
+    if (answer === 'load') return route.continue();
+    if (answer === 'refuse') return route.abort();
+    return route.fulfill({ status: 200, contentType: 'application/wasm', body: Buffer.from('no module') });
+  });
+  const other = await context.newPage();
+  await other.goto(page.url());
+  await other.waitForFunction(() => 'pipeline' in window);
+  return { other, close: () => context.close() };
+}
+
 describe('the photo pipeline in the browser', () => {
   it('gives two photos processed at once their own pixels, and finishes both', async () => {
     await make('red', 3000, 2000, 0);
@@ -137,5 +156,33 @@ describe('the photo pipeline in the browser', () => {
     }
     if (outs[0].mean[0] < outs[0].mean[2] || outs[1].mean[2] < outs[1].mean[0])
       throw new Error('colours swapped');
+  }, 60_000);
+
+  it('where the encoder’s WebAssembly does not compile, gives the same bytes through the TypeScript encoder', async () => {
+    const { other, close } = await freshPage((url) => (url.includes('?import') ? 'load' : 'garbage'));
+    await other.evaluate(async () => {
+      const p = window.pipeline as Pipeline;
+      await p.make('turned', 203, 171, 45, 'image/jpeg', 8);
+      await p.make('png', 37, 21, 300, 'image/png', 0);
+    });
+    for (const name of ['turned', 'png']) {
+      const [out] = await other.evaluate((n) => (window.pipeline as Pipeline).reencode([n], 1e15, 3), name);
+      const expected = await other.evaluate((n) => (window.pipeline as Pipeline).reference(n), name);
+      if (out.digest !== expected) throw new Error(`${name}: not the reference`);
+    }
+    await close();
+  }, 60_000);
+
+  it('after workers that could not start, the next photo gets new ones', async () => {
+    let fail = true;
+    const { other, close } = await freshPage(() => (fail ? 'refuse' : 'load'));
+    await other.evaluate(() => (window.pipeline as Pipeline).make('p', 64, 48, 90, 'image/jpeg', 0));
+    const reencodeP = () => other.evaluate(() => (window.pipeline as Pipeline).reencode(['p'], 1e15, 2));
+    const [first] = await reencodeP();
+    fail = false;
+    const [second] = await reencodeP();
+    if (first.kind !== 'failed' || second.kind !== 'jpeg')
+      throw new Error(`${first.kind}, then ${second.kind}`);
+    await close();
   }, 60_000);
 });

@@ -12,6 +12,8 @@ class WorkerPool {
   private readonly workers: Worker[];
   private readonly waiting = new Map<number, { worker: number; settle: (answer: Answer) => void }>();
   private nextId = 1;
+  /** Set once a worker failed outside a request: the pool is then replaced for the next photo. */
+  broken = false;
 
   constructor(size: number) {
     this.workers = Array.from({ length: size }, (_, i) => {
@@ -21,8 +23,10 @@ class WorkerPool {
         this.waiting.delete(event.data.id);
         asked?.settle(event.data);
       };
-      // A worker that fails outside a request (it could not load, say) fails all it was asked.
+      // A worker that fails outside a request (it could not load, say) fails all it was asked,
+      // and would answer nothing more: the next photo gets a new pool.
       w.onerror = (event) => {
+        this.broken = true;
         for (const [id, asked] of this.waiting) {
           if (asked.worker !== i) continue;
           this.waiting.delete(id);
@@ -37,7 +41,14 @@ class WorkerPool {
     return this.workers.length;
   }
 
+  terminate(): void {
+    for (const w of this.workers) w.terminate();
+    for (const [id, asked] of this.waiting) asked.settle({ id, error: 'the photo workers were replaced' });
+    this.waiting.clear();
+  }
+
   ask<T>(worker: number, request: Request, transfer: Transferable[] = []): Promise<T> {
+    if (this.broken) return Promise.reject(new Error('the photo workers failed'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, {
@@ -53,7 +64,9 @@ class WorkerPool {
 let pool: WorkerPool | null = null;
 
 function workerPool(): WorkerPool {
-  pool ??= new WorkerPool(Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1)));
+  if (pool?.broken) pool.terminate();
+  if (!pool || pool.broken)
+    pool = new WorkerPool(Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1)));
   return pool;
 }
 
