@@ -1,13 +1,22 @@
 /** The report's date ("YYYY-MM-DD") and created time ("YYYY-MM-DD HH:MM:SS") in the facility's time zone. */
 export function facilityTime(at: Date, timeZone: string): { tanggal: string; createdTime: string } {
+  // Formatting to parts costs more than the rest of a report insert: within one second the answer
+  // is the same, so the last one is kept per time zone.
+  const second = Math.floor(at.getTime() / 1000);
+  const last = lastSecond.get(timeZone);
+  if (last?.second === second) return last.time;
   const parts = Object.fromEntries(
     formatter(timeZone)
       .formatToParts(at)
       .map((p) => [p.type, p.value]),
   );
   const tanggal = `${parts.year}-${parts.month}-${parts.day}`;
-  return { tanggal, createdTime: `${tanggal} ${parts.hour}:${parts.minute}:${parts.second}` };
+  const time = { tanggal, createdTime: `${tanggal} ${parts.hour}:${parts.minute}:${parts.second}` };
+  lastSecond.set(timeZone, { second, time });
+  return time;
 }
+
+const lastSecond = new Map<string, { second: number; time: { tanggal: string; createdTime: string } }>();
 
 /** Throws for a time zone name the platform does not know. */
 export function checkTimeZone(timeZone: string): string {

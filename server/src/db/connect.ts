@@ -5,6 +5,8 @@ import * as initial from './migrations/001-initial.ts';
 import * as supervisor from './migrations/002-supervisor.ts';
 import * as signInFailures from './migrations/003-sign-in-failures.ts';
 import * as offlineVisits from './migrations/006-offline-visits.ts';
+import * as reportVersions from './migrations/007-report-versions.ts';
+import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
 /** Migrations in the order they apply; a new one is a new numbered file added here. */
@@ -13,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '002-supervisor': supervisor,
   '003-sign-in-failures': signInFailures,
   '006-offline-visits': offlineVisits,
+  '007-report-versions': reportVersions,
 };
 
 export type Db = Kysely<Database>;
@@ -38,7 +41,10 @@ function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const cached = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  keepRaw(db, { dialect: 'sqlite', sqlite });
+  return db;
 }
 
 /**
@@ -65,9 +71,10 @@ async function openPostgres(url: string): Promise<Db> {
   const { PostgresDialect } = await import('kysely');
   const pg = await import('pg');
   const Pool = pg.default.Pool;
-  return new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new Pool({ connectionString: url, max: 20 }) }),
-  });
+  const pool = new Pool({ connectionString: url, max: 20 });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  keepRaw(db, { dialect: 'postgres', pool });
+  return db;
 }
 
 async function migrate(db: Db): Promise<void> {

@@ -1,4 +1,6 @@
 import type { Db } from './connect.ts';
+import { groupWrite } from './group-commit.ts';
+import { prepared, preparedPg } from './raw.ts';
 
 export interface NewReport {
   employee_id: number;
@@ -35,4 +37,85 @@ export async function reportsOf(db: Db, employeeId: number) {
     .orderBy('reports.id', 'desc')
     .execute();
   return rows.map(({ file_name, ...row }) => ({ ...row, foto: file_name ?? '' }));
+}
+
+export interface ReportFiling {
+  employeeId: number;
+  /** The oldest scan that still opens a visit. */
+  visitSince: string;
+  status: string;
+  catatan: string;
+  tanggal: string;
+  createdTime: string;
+  createdAt: string;
+}
+
+export interface FiledReport {
+  id: number;
+  /** The photo the report carries, by file name; the empty text without one. */
+  foto: string;
+  /** The employee's report version just before this report (see migration 007). */
+  versionBefore: number;
+}
+
+const versionSql = 'select coalesce((select version from report_versions where employee_id = ?), 0)';
+
+// The visit's latest photo, as latestPhotoOf finds it.
+const openVisitSql = `select s.id, s.checkpoint_id, p.id, p.file_name from scans s
+  left join photos p on p.id = (select max(id) from photos where scan_id = s.id)
+  where s.employee_id = ? and s.scanned_at >= ?
+  order by s.scanned_at desc, s.id desc limit 1`;
+
+const insertSql = `insert into reports (employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
+  uraian_kegiatan, tanggal, created_time, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+// One statement on PostgreSQL: the visit, the insert and the version before it, in one snapshot.
+const fileReportPg = `with visit as (${openVisitSql.replace('select s.id, s.checkpoint_id, p.id,', 'select s.id, s.checkpoint_id, p.id as photo_id,')}),
+  filed as (insert into reports (employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
+      uraian_kegiatan, tanggal, created_time, created_at)
+    select ?, id, photo_id, checkpoint_id, ?, ?, ?, ?, ? from visit returning id)
+  select filed.id, visit.file_name, (${versionSql}) from filed, visit`;
+
+/**
+ * Files a report on the employee's open visit, with the visit's latest photo, in the turn's shared
+ * commit (see group-commit.ts). Null when no visit is open.
+ */
+export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null> {
+  return groupWrite(db, {
+    order: r.employeeId,
+    sqlite(sqlite) {
+      const visit = prepared(sqlite, openVisitSql).get(r.employeeId, r.visitSince) as
+        | [number, number, number | null, string | null]
+        | undefined;
+      if (!visit) return null;
+      const [versionBefore] = prepared(sqlite, versionSql).get(r.employeeId) as [number];
+      const { lastInsertRowid } = prepared(sqlite, insertSql).run(
+        r.employeeId,
+        visit[0],
+        visit[2],
+        visit[1],
+        r.status,
+        r.catatan,
+        r.tanggal,
+        r.createdTime,
+        r.createdAt,
+      );
+      return { id: Number(lastInsertRowid), foto: visit[3] ?? '', versionBefore };
+    },
+    async postgres(client) {
+      const [row] = await preparedPg(client, 'file-report', fileReportPg, [
+        r.employeeId,
+        r.visitSince,
+        r.employeeId,
+        r.status,
+        r.catatan,
+        r.tanggal,
+        r.createdTime,
+        r.createdAt,
+        r.employeeId,
+      ]);
+      if (!row) return null;
+      return { id: Number(row[0]), foto: (row[1] as string | null) ?? '', versionBefore: Number(row[2]) };
+    },
+  });
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireEmployee } from '../auth/session.ts';
 import { facilityTime } from '../clock.ts';
-import { insertReport } from '../db/reports.ts';
-import { latestPhotoOf, openVisit } from '../db/visits.ts';
+import { historyObject } from '../db/history.ts';
+import { fileReport } from '../db/reports.ts';
+import { historyAnswers } from '../history/answers.ts';
 import { idBody } from './schemas.ts';
 
 /** The longest notes stored, in UTF-16 code units; longer ones are refused, never cut. */
@@ -27,22 +28,26 @@ export default async function laporan(app: FastifyInstance): Promise<void> {
       const { status = '', catatan = '' } = request.body;
       const problem = reportProblem(status, catatan);
       if (problem) return { status: 'error', message: problem };
-      const visit = await openVisit(app.db, session.employeeId, app.settings.visitMinutes);
-      if (!visit)
-        return { status: 'error', message: 'Belum ada scan checkpoint. Scan QR code terlebih dahulu.' };
-      const photo = await latestPhotoOf(app.db, visit.id);
       const now = new Date();
+      const createdAt = now.toISOString();
       const { tanggal, createdTime } = facilityTime(now, app.settings.timeZone);
-      const id = await insertReport(app.db, {
-        employee_id: session.employeeId,
-        scan_id: visit.id,
-        photo_id: photo?.id ?? null,
-        checkpoint_id: visit.checkpoint_id,
-        status_kondisi: status,
-        uraian_kegiatan: catatan,
+      const filed = await fileReport(app.db, {
+        employeeId: session.employeeId,
+        visitSince: new Date(now.getTime() - app.settings.visitMinutes * 60_000).toISOString(),
+        status,
+        catatan,
         tanggal,
-        created_time: createdTime,
-        created_at: now.toISOString(),
+        createdTime,
+        createdAt,
+      });
+      if (!filed)
+        return { status: 'error', message: 'Belum ada scan checkpoint. Scan QR code terlebih dahulu.' };
+      const { id, foto, versionBefore } = filed;
+      historyAnswers(app.db).added(session.employeeId, {
+        versionBefore,
+        id,
+        createdAt,
+        json: historyObject(tanggal, status, catatan, createdTime, foto),
       });
       app.reportEvents.emit('report', id);
       return { status: 'success', message: 'Laporan berhasil dikirim' };

@@ -1,0 +1,153 @@
+import type SQLite from 'better-sqlite3';
+import type { PoolClient } from 'pg';
+import type { Db } from './connect.ts';
+import { type Raw, rawOf } from './raw.ts';
+
+/** A write that may share its commit with the other writes of the same event-loop turn. */
+export interface GroupedWrite<T> {
+  /** Batches run in this order, so that they take row locks in one order and never deadlock. */
+  order: number;
+  /** Synchronous, so that nothing else runs on the connection in the middle of the batch. */
+  sqlite: (sqlite: SQLite.Database) => T;
+  /** One statement: alone, or when its batch fails and each write is retried apart, it is atomic. */
+  postgres: (client: PoolClient) => Promise<T>;
+}
+
+interface Pending {
+  write: GroupedWrite<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Committing costs more than a small insert, so the writes of one event-loop turn share one
+ * transaction. Each caller hears back only after that commit: what was answered is on disk
+ * (WAL on SQLite, the server's commit on PostgreSQL) and survives the process being killed.
+ */
+class GroupCommit {
+  #raw: Raw;
+  #queue: Pending[] = [];
+  #scheduled = false;
+  #runSqlite?: (batch: Pending[]) => Outcome[];
+
+  constructor(raw: Raw) {
+    this.#raw = raw;
+  }
+
+  write<T>(write: GroupedWrite<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.#scheduled) {
+        this.#scheduled = true;
+        setImmediate(() => this.#flush());
+      }
+    });
+  }
+
+  #flush(): void {
+    const raw = this.#raw;
+    // Someone else's transaction is open on the one SQLite connection: do not join it.
+    if (raw.dialect === 'sqlite' && raw.sqlite.inTransaction) {
+      setImmediate(() => this.#flush());
+      return;
+    }
+    this.#scheduled = false;
+    const batch = this.#queue.sort((a, b) => a.write.order - b.write.order);
+    this.#queue = [];
+    if (raw.dialect === 'sqlite') this.#flushSqlite(raw.sqlite, batch);
+    else void this.#flushPostgres(raw.pool, batch);
+  }
+
+  #flushSqlite(sqlite: SQLite.Database, batch: Pending[]): void {
+    this.#runSqlite ??= sqlite
+      .transaction((writes: Pending[]) =>
+        writes.map((p): Outcome => {
+          try {
+            return { ok: true, value: p.write.sqlite(sqlite) };
+          } catch (error) {
+            // A failed statement is undone alone; a failure that ended the transaction ends the batch.
+            if (!sqlite.inTransaction) throw error;
+            return { ok: false, error };
+          }
+        }),
+      )
+      .immediate.bind(null);
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.#runSqlite(batch);
+    } catch (error) {
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    settle(batch, outcomes);
+  }
+
+  async #flushPostgres(pool: import('pg').Pool, batch: Pending[]): Promise<void> {
+    let client: PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    let broken: unknown;
+    try {
+      if (batch.length === 1) {
+        settle(batch, [await outcomeOf(batch[0], client)]);
+        return;
+      }
+      await client.query('begin');
+      const outcomes: Outcome[] = [];
+      for (const p of batch) {
+        const outcome = await outcomeOf(p, client);
+        if (!outcome.ok) break;
+        outcomes.push(outcome);
+      }
+      if (outcomes.length === batch.length) {
+        await client.query('commit');
+        settle(batch, outcomes);
+        return;
+      }
+      // One write failed and took the transaction with it: the others go on their own.
+      await client.query('rollback');
+      const apart: Outcome[] = [];
+      for (const p of batch) apart.push(await outcomeOf(p, client));
+      settle(batch, apart);
+    } catch (error) {
+      broken = error;
+      for (const p of batch) p.reject(error);
+    } finally {
+      client.release(broken instanceof Error ? broken : undefined);
+    }
+  }
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+async function outcomeOf(p: Pending, client: PoolClient): Promise<Outcome> {
+  try {
+    return { ok: true, value: await p.write.postgres(client) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function settle(batch: Pending[], outcomes: Outcome[]): void {
+  batch.forEach((p, i) => {
+    const outcome = outcomes[i];
+    if (outcome.ok) p.resolve(outcome.value);
+    else p.reject(outcome.error);
+  });
+}
+
+const committers = new WeakMap<Db, GroupCommit>();
+
+/** Runs the write in the current turn's shared transaction; resolves once it is committed. */
+export function groupWrite<T>(db: Db, write: GroupedWrite<T>): Promise<T> {
+  let committer = committers.get(db);
+  if (!committer) {
+    committer = new GroupCommit(rawOf(db));
+    committers.set(db, committer);
+  }
+  return committer.write(write);
+}

@@ -1,0 +1,73 @@
+import type { Db } from './connect.ts';
+import { prepared, preparedPg, rawOf } from './raw.ts';
+
+/** A guard's whole history as the list shows it, and the report version it was read at. */
+export interface HistoryRows {
+  version: number;
+  count: number;
+  /** The first row's order key (newest first: created_at, then id). */
+  newest: { createdAt: string; id: number } | null;
+  /** The rows' JSON objects, joined by commas. */
+  json: string;
+}
+
+const versionSql = 'select coalesce((select version from report_versions where employee_id = ?), 0)';
+
+// The version rides on every row, so that it and the rows come from one snapshot.
+const rowsSql = `select v.version, r.id, r.created_at, r.tanggal, r.status_kondisi, r.uraian_kegiatan,
+    r.created_time, p.file_name
+  from (${versionSql} as version) v
+  left join reports r on r.employee_id = ?
+  left join photos p on p.id = r.photo_id
+  order by r.created_at desc, r.id desc`;
+
+/** The employee's report version: it moves with every change to what his history shows. */
+export async function historyVersion(db: Db, employeeId: number): Promise<number> {
+  const raw = rawOf(db);
+  if (raw.dialect === 'sqlite') return (prepared(raw.sqlite, versionSql).get(employeeId) as [number])[0];
+  const [row] = await preparedPg(raw.pool, 'history-version', versionSql, [employeeId]);
+  return Number(row[0]);
+}
+
+type Row = [number, number | null, string, string, string, string, string, string | null];
+
+export async function historyRows(db: Db, employeeId: number): Promise<HistoryRows> {
+  const raw = rawOf(db);
+  const rows = (
+    raw.dialect === 'sqlite'
+      ? prepared(raw.sqlite, rowsSql).all(employeeId, employeeId)
+      : await preparedPg(raw.pool, 'history-rows', rowsSql, [employeeId, employeeId])
+  ) as Row[];
+  const first = rows[0];
+  const count = first[1] === null ? 0 : rows.length;
+  const objects: string[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const r = rows[i];
+    objects[i] = historyObject(r[3], r[4], r[5], r[6], r[7] ?? '');
+  }
+  return {
+    version: Number(first[0]),
+    count,
+    newest: count ? { createdAt: first[2], id: Number(first[1]) } : null,
+    json: objects.join(','),
+  };
+}
+
+/** One report's JSON, its keys in the answer's order; the same text the answer's schema writes. */
+export function historyObject(
+  tanggal: string,
+  statusKondisi: string,
+  uraianKegiatan: string,
+  createdTime: string,
+  foto: string,
+): string {
+  return `{"tanggal":${jsonText(tanggal)},"status_kondisi":${jsonText(statusKondisi)},"uraian_kegiatan":${jsonText(uraianKegiatan)},"created_time":${jsonText(createdTime)},"foto":${jsonText(foto)}}`;
+}
+
+// Quotes, backslashes, control characters and surrogates need JSON.stringify; the rest is as is.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters JSON escapes.
+const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function jsonText(text: string): string {
+  return needsEscape.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
