@@ -90,11 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Only the two bodies the app sends are understood; anything else is refused with 415.
   app.removeAllContentTypeParsers();
   registerFormBody(app);
-  await app.register(multipart, {
-    limits: { fileSize: maxPhotoBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
-  });
   await app.register(cookie);
-  await app.register(compress, { threshold: 1024 });
   addSecurityHeaders(app, Boolean(options.https));
   refuseCrossSite(app);
 
@@ -111,9 +107,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
   });
 
-  await registerRoutes(app);
+  // Multipart parsing and compression hook every request they can see, and the guard's small
+  // answers need neither (the history compresses itself): each is registered where it is used.
+  await registerRoutes(app, {
+    uploads: async (scope) => {
+      await scope.register(multipart, {
+        limits: { fileSize: maxPhotoBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
+      });
+    },
+    compressed: async (scope) => {
+      await scope.register(compress, { threshold: 1024 });
+    },
+  });
   startHousekeeping(app);
+  await app.register(async (files) => {
+    await files.register(compress, { threshold: 1024 });
+    await serveFiles(files, options);
+  });
+  return app;
+}
 
+/** The supervisor's page and the app, from their built folders. */
+async function serveFiles(app: FastifyInstance, options: AppOptions): Promise<void> {
   if (options.supervisorDir) {
     await app.register(fastifyStatic, {
       root: options.supervisorDir,
@@ -138,7 +153,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     });
   }
-  return app;
 }
 
 /** A kept visit's estimate and phone clock may differ by 5 minutes; it is late after 12 hours. */

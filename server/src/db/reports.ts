@@ -69,12 +69,14 @@ const openVisitSql = `select s.id, s.checkpoint_id, p.id, p.file_name from scans
 const insertSql = `insert into reports (employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
   uraian_kegiatan, tanggal, created_time, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-// One statement on PostgreSQL: the visit, the insert and the version before it, in one snapshot.
-const fileReportPg = `with visit as (${openVisitSql.replace('select s.id, s.checkpoint_id, p.id,', 'select s.id, s.checkpoint_id, p.id as photo_id,')}),
+// One statement on PostgreSQL: the visit, the insert and the version before it. The version is
+// locked first, so that a batch committing meanwhile is waited for and counted.
+const fileReportPg = `with locked as (select version from report_versions where employee_id = ? for update),
+  visit as (${openVisitSql.replace('select s.id, s.checkpoint_id, p.id,', 'select s.id, s.checkpoint_id, p.id as photo_id,')}),
   filed as (insert into reports (employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
       uraian_kegiatan, tanggal, created_time, created_at)
     select ?, id, photo_id, checkpoint_id, ?, ?, ?, ?, ? from visit returning id)
-  select filed.id, visit.file_name, (${versionSql}) from filed, visit`;
+  select filed.id, visit.file_name, coalesce((select version from locked), 0) from filed, visit`;
 
 /**
  * Files a report on the employee's open visit, with the visit's latest photo, in the turn's shared
@@ -105,6 +107,7 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
     async postgres(client) {
       const [row] = await preparedPg(client, 'file-report', fileReportPg, [
         r.employeeId,
+        r.employeeId,
         r.visitSince,
         r.employeeId,
         r.status,
@@ -112,7 +115,6 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
         r.tanggal,
         r.createdTime,
         r.createdAt,
-        r.employeeId,
       ]);
       if (!row) return null;
       return { id: Number(row[0]), foto: (row[1] as string | null) ?? '', versionBefore: Number(row[2]) };

@@ -13,6 +13,20 @@ const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
+/** Newest first: by created_at, then id. */
+interface OrderKey {
+  createdAt: string;
+  id: number;
+}
+
+interface AddedRow extends OrderKey {
+  json: string;
+}
+
+function isNewer(a: OrderKey, b: OrderKey): boolean {
+  return a.createdAt > b.createdAt || (a.createdAt === b.createdAt && a.id > b.id);
+}
+
 /** A report as it joins a kept history: filed after the version it names, and newer than the rest. */
 export interface AddedReport {
   versionBefore: number;
@@ -29,8 +43,9 @@ export interface AddedReport {
 interface Kept {
   version: number;
   count: number;
-  newest: { createdAt: string; id: number } | null;
-  added: string[];
+  /** The order key of the tail's first row. */
+  tailNewest: OrderKey | null;
+  added: AddedRow[];
   /** Rows + "]}". */
   tail: Buffer;
   gzipTail: GzipTail;
@@ -55,10 +70,16 @@ export class HistoryAnswers {
   #kept = new Map<number, Kept>();
   #bytes = 0;
   #building = new Map<number, Promise<Kept>>();
+  #builds = 0;
 
   constructor(db: Db, limitBytes = 64 * 1024 * 1024) {
     this.#db = db;
     this.#limitBytes = limitBytes;
+  }
+
+  /** How many answers were read from the database: the measure of how well keeping works. */
+  get builds(): number {
+    return this.#builds;
   }
 
   async answer(employeeId: number, encodings: Encoding[]): Promise<{ body: Buffer; encoding: Encoding }> {
@@ -75,19 +96,18 @@ export class HistoryAnswers {
   added(employeeId: number, report: AddedReport): void {
     const kept = this.#kept.get(employeeId);
     if (!kept) return;
-    const newest = kept.newest;
-    const isNewest =
-      !newest ||
-      report.createdAt > newest.createdAt ||
-      (report.createdAt === newest.createdAt && report.id > newest.id);
-    if (kept.version !== report.versionBefore || !isNewest) {
+    // Batches on separate connections may commit out of turn: a report takes its place among
+    // those filed since, but one older than the tail's newest would have to be woven in.
+    const isAfterTail = !kept.tailNewest || isNewer(report, kept.tailNewest);
+    if (kept.version !== report.versionBefore || !isAfterTail) {
       this.#drop(employeeId);
       return;
     }
+    let at = kept.added.length;
+    while (at > 0 && isNewer(kept.added[at - 1], report)) at--;
+    kept.added.splice(at, 0, { createdAt: report.createdAt, id: report.id, json: report.json });
     kept.version++;
     kept.count++;
-    kept.newest = { createdAt: report.createdAt, id: report.id };
-    kept.added.push(report.json);
     kept.gzip = null;
     kept.br = null;
     this.#account(employeeId, kept);
@@ -115,13 +135,14 @@ export class HistoryAnswers {
       const kept = await running;
       if (kept.version >= version) return kept;
     }
+    this.#builds++;
     const build = (async () => {
       const rows = await historyRows(this.#db, employeeId);
       const tail = Buffer.from(`${rows.json}]}`);
       const kept: Kept = {
         version: rows.version,
         count: rows.count,
-        newest: rows.newest,
+        tailNewest: rows.newest,
         added: [],
         tail,
         // Level 1 while someone waits; a quiet moment recompresses it better.
@@ -155,19 +176,18 @@ export class HistoryAnswers {
   #tidy(employeeId: number, kept: Kept): void {
     if (!kept.folding && (kept.added.length > 0 || kept.gzipTailLevel < 6)) {
       kept.folding = true;
-      const added = kept.added.slice();
-      const tail = added.length
-        ? Buffer.concat([
-            Buffer.from(`${added.reverse().join(',')}${kept.tail.length > 2 ? ',' : ''}`),
-            kept.tail,
-          ])
-        : kept.tail;
-      const folded = added.length;
+      const folded = kept.added.slice();
+      const newest = folded.length ? folded[folded.length - 1] : kept.tailNewest;
+      const tail = folded.length ? Buffer.concat([Buffer.from(rowsOf(kept)), kept.tail]) : kept.tail;
       void gzipTailOf(tail, 6)
         .then((gzipTail) => {
           if (this.#kept.get(employeeId) !== kept) return;
-          kept.added = kept.added.slice(folded);
+          const rest = kept.added.filter((row) => !folded.includes(row));
+          // A report that came in out of turn and belongs among the folded ones: start again.
+          if (newest && rest.some((row) => !isNewer(row, newest))) return this.#drop(employeeId);
+          kept.added = rest;
           kept.tail = tail;
+          kept.tailNewest = newest;
           kept.gzipTail = gzipTail;
           kept.gzipTailLevel = 6;
           kept.gzip = null;
@@ -212,7 +232,7 @@ export class HistoryAnswers {
     if (this.#kept.get(employeeId) !== kept) return;
     let bytes = kept.tail.length + kept.gzipTail.deflated.length;
     bytes += (kept.gzip?.length ?? 0) + (kept.br?.length ?? 0);
-    for (const row of kept.added) bytes += row.length;
+    for (const row of kept.added) bytes += row.json.length;
     this.#bytes += bytes - kept.bytes;
     kept.bytes = bytes;
     for (const [id] of this.#kept) {
@@ -224,10 +244,15 @@ export class HistoryAnswers {
 
 /** The answer up to the rows of the tail: the count, then the reports filed since, newest first. */
 function headOf(kept: Kept): string {
-  const start = `{"status":"success","message":"${kept.count} laporan","data":[`;
-  if (!kept.added.length) return start;
-  const rows = kept.added.slice().reverse().join(',');
-  return kept.tail.length > 2 ? `${start}${rows},` : `${start}${rows}`;
+  return `{"status":"success","message":"${kept.count} laporan","data":[${rowsOf(kept)}`;
+}
+
+/** The rows filed since the tail was made, newest first, with the comma before the tail's rows. */
+function rowsOf(kept: Kept): string {
+  if (!kept.added.length) return '';
+  let rows = '';
+  for (let i = kept.added.length - 1; i >= 0; i--) rows += i ? `${kept.added[i].json},` : kept.added[i].json;
+  return kept.tail.length > 2 ? `${rows},` : rows;
 }
 
 async function gzipTailOf(tail: Buffer, level: number): Promise<GzipTail> {

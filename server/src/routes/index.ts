@@ -12,21 +12,23 @@ import profil from './profil.ts';
 import qrcode from './qrcode.ts';
 import supervisor from './supervisor/index.ts';
 
-export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  for (const route of [
-    login,
-    logout,
-    profil,
-    password,
-    qrcode,
-    foto,
-    laporan,
-    kunjunganOffline,
-    laporanList,
-    photos,
-    health,
-    supervisor,
-  ]) {
+/** Plugins only some routes need, registered in those routes' own scope. */
+export interface RouteScopes {
+  uploads: (scope: FastifyInstance) => Promise<void>;
+  compressed: (scope: FastifyInstance) => Promise<void>;
+}
+
+export async function registerRoutes(app: FastifyInstance, scopes: RouteScopes): Promise<void> {
+  for (const route of [login, logout, profil, password, qrcode, laporan, laporanList, photos, health]) {
     await app.register(route);
   }
+  await app.register(async (scope) => {
+    await scopes.uploads(scope);
+    await scope.register(foto);
+    await scope.register(kunjunganOffline);
+  });
+  await app.register(async (scope) => {
+    await scopes.compressed(scope);
+    await scope.register(supervisor);
+  });
 }
