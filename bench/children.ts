@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,21 +53,34 @@ export async function startPostgres(): Promise<{ url: string; stop: () => void }
   });
   const run = (...args: string[]) =>
     execFileSync('runuser', ['-u', 'postgres', '--', ...args], { stdio: 'ignore' });
-  run(join(bin, 'initdb'), '-D', join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8');
-  run(
-    join(bin, 'pg_ctl'),
-    '-D',
-    join(dir, 'data'),
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
-    'start',
-  );
-  run(join(bin, 'createdb'), '-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'wardimo');
+  try {
+    run(join(bin, 'initdb'), '-D', join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8');
+    run(
+      join(bin, 'pg_ctl'),
+      '-D',
+      join(dir, 'data'),
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      'start',
+    );
+    run(join(bin, 'createdb'), '-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'wardimo');
+  } catch (failure) {
+    try {
+      run(join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-m', 'immediate', 'stop');
+    } catch {
+      // It never started.
+    }
+    rmSync(dir, { recursive: true, force: true });
+    throw failure;
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/wardimo`,
-    stop: () => run(join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-m', 'fast', 'stop'),
+    stop: () => {
+      run(join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-m', 'fast', 'stop');
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

@@ -1,6 +1,8 @@
 // A service for the load benchmarks, in a process of its own: seeds one guard with many reports,
-// signs him in and prints what the load generator needs as one JSON line.
-import { mkdtempSync } from 'node:fs';
+// one with few and one who files the benchmark's reports, signs them in and prints what the load
+// generator needs as one JSON line. A no-op route stands beside the service's own, behind the same
+// plugins, as the reference for what the routes themselves cost.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
@@ -64,12 +66,15 @@ async function guardWith(nip: string, reports: number) {
 
 const many = await guardWith('1000', Number(reportsArg ?? 10_000));
 const few = await guardWith('2000', 10);
+const writer = await guardWith('3000', 10);
+app.post('/bench/noop', async () => ({ status: 'success', message: 'Laporan berhasil dikirim' }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
-process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}`, many, few })}\n`);
+process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}`, many, few, writer })}\n`);
 process.on('SIGTERM', async () => {
   await app.close();
   await db.destroy();
+  rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 });
