@@ -24,6 +24,7 @@ const app = await buildApp({
   timeZone: 'Asia/Jakarta',
   appDir,
 });
+app.post('/bench/noop', async () => ({ status: 'success', message: 'Laporan berhasil dikirim' }));
 
 async function guardWith(nip: string, reports: number) {
   const id = await insertEmployee(db, {
@@ -67,7 +68,6 @@ async function guardWith(nip: string, reports: number) {
 const many = await guardWith('1000', Number(reportsArg ?? 10_000));
 const few = await guardWith('2000', 10);
 const writer = await guardWith('3000', 10);
-app.post('/bench/noop', async () => ({ status: 'success', message: 'Laporan berhasil dikirim' }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;

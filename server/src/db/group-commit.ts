@@ -9,8 +9,14 @@ export interface GroupedWrite<T> {
   order: number;
   /** Synchronous, so that nothing else runs on the connection in the middle of the batch. */
   sqlite: (sqlite: SQLite.Database) => T;
-  /** One statement: alone, or when its batch fails and each write is retried apart, it is atomic. */
+  /** One statement, atomic on its own: alone in its turn, or retried apart when its batch failed. */
   postgres: (client: PoolClient) => Promise<T>;
+  /**
+   * The turn's writes of this kind as one statement, which is one commit, answering one result
+   * per write in their order. PostgreSQL holds row locks until the commit: one statement keeps
+   * them for one round trip, where a transaction of many statements would keep them for many.
+   */
+  postgresBatch?: (client: PoolClient, writes: GroupedWrite<T>[]) => Promise<T[]>;
 }
 
 interface Pending {
@@ -21,7 +27,8 @@ interface Pending {
 
 /**
  * Committing costs more than a small insert, so the writes of one event-loop turn share one
- * transaction. Each caller hears back only after that commit: what was answered is on disk
+ * commit: one transaction on SQLite, one statement per kind of write on PostgreSQL (several may be
+ * in flight on separate connections). Each caller hears back only after that commit: what was answered is on disk
  * (WAL on SQLite, the server's commit on PostgreSQL) and survives the process being killed.
  */
 class GroupCommit {
@@ -36,7 +43,11 @@ class GroupCommit {
 
   write<T>(write: GroupedWrite<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({
+        write: write as GroupedWrite<unknown>,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       if (!this.#scheduled) {
         this.#scheduled = true;
         setImmediate(() => this.#flush());
@@ -92,27 +103,35 @@ class GroupCommit {
     }
     let broken: unknown;
     try {
-      if (batch.length === 1) {
-        settle(batch, [await outcomeOf(batch[0], client)]);
-        return;
-      }
-      await client.query('begin');
-      const outcomes: Outcome[] = [];
+      const kinds = new Map<GroupedWrite<unknown>['postgresBatch'], Pending[]>();
       for (const p of batch) {
-        const outcome = await outcomeOf(p, client);
-        if (!outcome.ok) break;
-        outcomes.push(outcome);
+        const kind = kinds.get(p.write.postgresBatch);
+        if (kind) kind.push(p);
+        else kinds.set(p.write.postgresBatch, [p]);
       }
-      if (outcomes.length === batch.length) {
-        await client.query('commit');
-        settle(batch, outcomes);
-        return;
+      for (const [run, writes] of kinds) {
+        if (run && writes.length > 1) {
+          let values: unknown[] | undefined;
+          try {
+            values = await run(
+              client,
+              writes.map((p) => p.write),
+            );
+          } catch {
+            // One write failed and took the statement with it: the others go on their own.
+          }
+          if (values) {
+            settle(
+              writes,
+              values.map((value) => ({ ok: true, value })),
+            );
+            continue;
+          }
+        }
+        const apart: Outcome[] = [];
+        for (const p of writes) apart.push(await outcomeOf(p, client));
+        settle(writes, apart);
       }
-      // One write failed and took the transaction with it: the others go on their own.
-      await client.query('rollback');
-      const apart: Outcome[] = [];
-      for (const p of batch) apart.push(await outcomeOf(p, client));
-      settle(batch, apart);
     } catch (error) {
       broken = error;
       for (const p of batch) p.reject(error);

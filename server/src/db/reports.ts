@@ -1,5 +1,6 @@
+import type { PoolClient } from 'pg';
 import type { Db } from './connect.ts';
-import { groupWrite } from './group-commit.ts';
+import { type GroupedWrite, groupWrite } from './group-commit.ts';
 import { prepared, preparedPg } from './raw.ts';
 
 export interface NewReport {
@@ -78,12 +79,67 @@ const fileReportPg = `with locked as (select version from report_versions where 
     select ?, id, photo_id, checkpoint_id, ?, ?, ?, ?, ? from visit returning id)
   select filed.id, visit.file_name, coalesce((select version from locked), 0) from filed, visit`;
 
+// The turn's reports in one statement: ids drawn first, so that each result finds its report;
+// each employee's version before a report is the locked version plus his reports before it.
+const fileReportsPg = `with input as materialized (
+    select t.*, nextval(pg_get_serial_sequence('reports', 'id')) as id
+    from unnest(?::integer[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[])
+      with ordinality as t(employee_id, since, status, catatan, tanggal, created_time, created_at, n)),
+  locked as (select employee_id, version from report_versions
+    where employee_id in (select employee_id from input) for update),
+  visit as materialized (select i.n, s.id as scan_id, s.checkpoint_id, p.id as photo_id, p.file_name
+    from input i
+    cross join lateral (select id, checkpoint_id from scans
+      where employee_id = i.employee_id and scanned_at >= i.since
+      order by scanned_at desc, id desc limit 1) s
+    left join photos p on p.id = (select max(id) from photos where scan_id = s.id)),
+  filed as (insert into reports (id, employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
+      uraian_kegiatan, tanggal, created_time, created_at)
+    select i.id, i.employee_id, v.scan_id, v.photo_id, v.checkpoint_id, i.status, i.catatan, i.tanggal,
+      i.created_time, i.created_at
+    from input i join visit v on v.n = i.n order by i.n)
+  select i.n, i.id, v.file_name,
+    coalesce(l.version, 0) + row_number() over (partition by i.employee_id order by i.n) - 1
+  from input i join visit v on v.n = i.n left join locked l on l.employee_id = i.employee_id
+  order by i.n`;
+
+interface ReportWrite extends GroupedWrite<FiledReport | null> {
+  filing: ReportFiling;
+}
+
+async function fileReportsPostgres(
+  client: PoolClient,
+  writes: GroupedWrite<FiledReport | null>[],
+): Promise<(FiledReport | null)[]> {
+  const filings = (writes as ReportWrite[]).map((w) => w.filing);
+  const rows = await preparedPg(client, 'file-reports', fileReportsPg, [
+    filings.map((f) => f.employeeId),
+    filings.map((f) => f.visitSince),
+    filings.map((f) => f.status),
+    filings.map((f) => f.catatan),
+    filings.map((f) => f.tanggal),
+    filings.map((f) => f.createdTime),
+    filings.map((f) => f.createdAt),
+  ]);
+  const filed: (FiledReport | null)[] = filings.map(() => null);
+  for (const row of rows) {
+    filed[Number(row[0]) - 1] = {
+      id: Number(row[1]),
+      foto: (row[2] as string | null) ?? '',
+      versionBefore: Number(row[3]),
+    };
+  }
+  return filed;
+}
+
 /**
  * Files a report on the employee's open visit, with the visit's latest photo, in the turn's shared
  * commit (see group-commit.ts). Null when no visit is open.
  */
 export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null> {
-  return groupWrite(db, {
+  const write: ReportWrite = {
+    filing: r,
+    postgresBatch: fileReportsPostgres,
     order: r.employeeId,
     sqlite(sqlite) {
       const visit = prepared(sqlite, openVisitSql).get(r.employeeId, r.visitSince) as
@@ -119,5 +175,6 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
       if (!row) return null;
       return { id: Number(row[0]), foto: (row[1] as string | null) ?? '', versionBefore: Number(row[2]) };
     },
-  });
+  };
+  return groupWrite(db, write);
 }

@@ -46,6 +46,8 @@ interface Kept {
   /** The order key of the tail's first row. */
   tailNewest: OrderKey | null;
   added: AddedRow[];
+  /** Reports heard of before one filed ahead of them, by the version before each. */
+  waiting: Map<number, AddedReport>;
   /** Rows + "]}". */
   tail: Buffer;
   gzipTail: GzipTail;
@@ -92,17 +94,34 @@ export class HistoryAnswers {
     return answer;
   }
 
-  /** A report filed in this process, after its commit. */
+  /**
+   * A report filed in this process, after its commit. Commits on separate connections may be
+   * heard out of turn: a report filed after one not heard of yet waits for it.
+   */
   added(employeeId: number, report: AddedReport): void {
     const kept = this.#kept.get(employeeId);
     if (!kept) return;
-    // Batches on separate connections may commit out of turn: a report takes its place among
-    // those filed since, but one older than the tail's newest would have to be woven in.
-    const isAfterTail = !kept.tailNewest || isNewer(report, kept.tailNewest);
-    if (kept.version !== report.versionBefore || !isAfterTail) {
-      this.#drop(employeeId);
+    if (report.versionBefore > kept.version && kept.waiting.size < 1000) {
+      kept.waiting.set(report.versionBefore, report);
       return;
     }
+    let next: AddedReport | undefined = report;
+    while (next) {
+      if (!this.#take(kept, next)) {
+        this.#drop(employeeId);
+        return;
+      }
+      kept.waiting.delete(next.versionBefore);
+      next = kept.waiting.get(kept.version);
+    }
+    this.#account(employeeId, kept);
+  }
+
+  /** Takes the report in at its place among those filed since; false when it cannot be. */
+  #take(kept: Kept, report: AddedReport): boolean {
+    // One older than the tail's newest would have to be woven into the tail.
+    if (kept.version !== report.versionBefore) return false;
+    if (kept.tailNewest && !isNewer(report, kept.tailNewest)) return false;
     let at = kept.added.length;
     while (at > 0 && isNewer(kept.added[at - 1], report)) at--;
     kept.added.splice(at, 0, { createdAt: report.createdAt, id: report.id, json: report.json });
@@ -110,7 +129,7 @@ export class HistoryAnswers {
     kept.count++;
     kept.gzip = null;
     kept.br = null;
-    this.#account(employeeId, kept);
+    return true;
   }
 
   #encode(kept: Kept, encodings: Encoding[]): { body: Buffer; encoding: Encoding } {
@@ -144,6 +163,7 @@ export class HistoryAnswers {
         count: rows.count,
         tailNewest: rows.newest,
         added: [],
+        waiting: new Map(),
         tail,
         // Level 1 while someone waits; a quiet moment recompresses it better.
         gzipTail: await gzipTailOf(tail, 1),
