@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import type { PoolClient } from 'pg';
 import type { Db } from './connect.ts';
 import { type GroupedWrite, groupWrite } from './group-commit.ts';
@@ -59,7 +60,45 @@ export interface FiledReport {
   versionBefore: number;
 }
 
-const versionSql = 'select coalesce((select version from report_versions where employee_id = ?), 0)';
+const versionsSql = `select coalesce((select version from report_versions where employee_id = ?), 0),
+  coalesce((select version from visit_versions where employee_id = ?), 0)`;
+
+// The employee's latest scan and its latest photo, as latestPhotoOf finds it.
+const latestVisitSql = `select s.id, s.checkpoint_id, s.scanned_at, p.id, p.file_name from scans s
+  left join photos p on p.id = (select max(id) from photos where scan_id = s.id)
+  where s.employee_id = ? order by s.scanned_at desc, s.id desc limit 1`;
+
+type LatestVisit = [
+  id: number,
+  checkpointId: number,
+  scannedAt: string,
+  photoId: number | null,
+  file: string | null,
+];
+
+/**
+ * Each employee's latest scan, kept with the visit version it was read at: reading the version
+ * costs a tenth of finding the scan, and the triggers move it with every scan or photo.
+ */
+const latestVisits = new WeakMap<object, Map<number, { version: number; visit: LatestVisit | undefined }>>();
+
+function latestVisitOf(
+  sqlite: SQLite.Database,
+  employeeId: number,
+  version: number,
+): LatestVisit | undefined {
+  let kept = latestVisits.get(sqlite);
+  if (!kept) {
+    kept = new Map();
+    latestVisits.set(sqlite, kept);
+  }
+  const latest = kept.get(employeeId);
+  if (latest?.version === version) return latest.visit;
+  const visit = prepared(sqlite, latestVisitSql).get(employeeId) as LatestVisit | undefined;
+  if (kept.size >= 10_000) kept.clear();
+  kept.set(employeeId, { version, visit });
+  return visit;
+}
 
 // The visit's latest photo, as latestPhotoOf finds it.
 const openVisitSql = `select s.id, s.checkpoint_id, p.id, p.file_name from scans s
@@ -142,15 +181,17 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
     postgresBatch: fileReportsPostgres,
     order: r.employeeId,
     sqlite(sqlite) {
-      const visit = prepared(sqlite, openVisitSql).get(r.employeeId, r.visitSince) as
-        | [number, number, number | null, string | null]
-        | undefined;
-      if (!visit) return null;
-      const [versionBefore] = prepared(sqlite, versionSql).get(r.employeeId) as [number];
+      const [versionBefore, visitVersion] = prepared(sqlite, versionsSql).get(r.employeeId, r.employeeId) as [
+        number,
+        number,
+      ];
+      // The open visit is the latest scan, while it is recent enough.
+      const visit = latestVisitOf(sqlite, r.employeeId, visitVersion);
+      if (!visit || visit[2] < r.visitSince) return null;
       const { lastInsertRowid } = prepared(sqlite, insertSql).run(
         r.employeeId,
         visit[0],
-        visit[2],
+        visit[3],
         visit[1],
         r.status,
         r.catatan,
@@ -158,7 +199,7 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
         r.createdTime,
         r.createdAt,
       );
-      return { id: Number(lastInsertRowid), foto: visit[3] ?? '', versionBefore };
+      return { id: Number(lastInsertRowid), foto: visit[4] ?? '', versionBefore };
     },
     async postgres(client) {
       const [row] = await preparedPg(client, 'file-report', fileReportPg, [
