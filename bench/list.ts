@@ -117,11 +117,14 @@ export async function listBench(): Promise<void> {
         const f = figures.get(name);
         const page = pages.get(name);
         if (!f || !page) continue;
-        const answer = await timedList(url, guard);
-        f.unchanged.push(answer.ms);
-        wire.set(name, answer.wire);
-        await fileReport(url, guard);
-        f.filed.push((await timedList(url, guard)).ms);
+        // The answers are quick and the machine's noise is not: three of each per round.
+        for (let i = 0; i < 3; i++) {
+          const answer = await timedList(url, guard);
+          f.unchanged.push(answer.ms);
+          wire.set(name, answer.wire);
+          await fileReport(url, guard);
+          f.filed.push((await timedList(url, guard)).ms);
+        }
         f.paint.push(await tapToCards(page));
         await fileReport(url, guard);
         f.paintFiled.push(await tapToCards(page));

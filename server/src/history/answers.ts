@@ -9,6 +9,8 @@ const brotliAsync = promisify(brotliCompress);
 
 /** Below this an answer goes uncompressed, as every other answer of the service. */
 export const compressFrom = 1024;
+/** Reports kept apart from the tail before the answer is let go, when nobody opens it to fold them in. */
+const maxAdded = 5000;
 const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -90,7 +92,9 @@ export class HistoryAnswers {
     if (kept?.version !== version) kept = await this.#build(employeeId, version);
     else this.#touch(employeeId, kept);
     const answer = this.#encode(kept, encodings);
-    this.#tidy(employeeId, kept);
+    // Once the answer is on its way: folding copies the whole tail.
+    const opened = kept;
+    setImmediate(() => this.#tidy(employeeId, opened));
     return answer;
   }
 
@@ -114,7 +118,9 @@ export class HistoryAnswers {
       kept.waiting.delete(next.versionBefore);
       next = kept.waiting.get(kept.version);
     }
-    this.#account(employeeId, kept);
+    // Filed again and again but not opened: reading it anew later is cheaper than keeping on.
+    if (kept.added.length > maxAdded) this.#drop(employeeId);
+    else this.#account(employeeId, kept);
   }
 
   /** Takes the report in at its place among those filed since; false when it cannot be. */
@@ -256,8 +262,8 @@ export class HistoryAnswers {
     this.#bytes += bytes - kept.bytes;
     kept.bytes = bytes;
     for (const [id] of this.#kept) {
-      if (this.#bytes <= this.#limitBytes || id === employeeId) break;
-      this.#drop(id);
+      if (this.#bytes <= this.#limitBytes) break;
+      if (id !== employeeId) this.#drop(id);
     }
   }
 }
