@@ -183,6 +183,38 @@ describe('the kept history answer', () => {
     }
   });
 
+  it('never keeps a report whose transaction is rolled back', async () => {
+    const guard = await h.addGuard();
+    const scan = await seed(
+      guard,
+      Array.from({ length: 30 }, (_, i) => `awal ${i} ${'z'.repeat(40)}`),
+    );
+    await expectCurrent(guard);
+    let opened: ReturnType<typeof history> | undefined;
+    await h.db
+      .transaction()
+      .execute(async (trx) => {
+        await insertReport(trx, {
+          employee_id: Number(guard.id),
+          scan_id: scan,
+          photo_id: null,
+          status_kondisi: 'AMAN',
+          uraian_kegiatan: 'tidak jadi',
+          tanggal: '2099-01-01',
+          created_time: '2099-01-01 00:00:00',
+          created_at: '2099-01-01T00:00:00.000Z',
+        });
+        opened = history(guard, 'gzip');
+        await new Promise((r) => setTimeout(r, 50));
+        throw new Error('rolled back');
+      })
+      .catch(() => {});
+    const want = await expected(guard);
+    expect(want).not.toContain('tidak jadi');
+    expect((await opened)?.text === want).toBe(true);
+    await expectCurrent(guard);
+  });
+
   it('opens right after a burst of reports with each of them, in order', async () => {
     const guard = await h.addGuard();
     const checkpoint = await h.addCheckpoint('Blok C');

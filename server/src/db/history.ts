@@ -1,5 +1,5 @@
 import type { Db } from './connect.ts';
-import { prepared, preparedPg, rawOf } from './raw.ts';
+import { outsideTransactions, prepared, preparedPg, rawOf } from './raw.ts';
 
 /** A guard's whole history as the list shows it, and the report version it was read at. */
 export interface HistoryRows {
@@ -33,6 +33,7 @@ type Row = [number, number | null, string, string, string, string, string, strin
 
 export async function historyRows(db: Db, employeeId: number): Promise<HistoryRows> {
   const raw = rawOf(db);
+  if (raw.dialect === 'sqlite') await outsideTransactions(raw.sqlite);
   const rows = (
     raw.dialect === 'sqlite'
       ? prepared(raw.sqlite, rowsSql).all(employeeId, employeeId)

@@ -21,6 +21,14 @@ export function rawOf(db: Db): Raw {
   return raw;
 }
 
+/**
+ * Resolves once no transaction is open on the one SQLite connection: what is read inside someone
+ * else's may yet be rolled back, and must not be kept.
+ */
+export async function outsideTransactions(sqlite: SQLite.Database): Promise<void> {
+  while (sqlite.inTransaction) await new Promise((resolve) => setImmediate(resolve));
+}
+
 /** A prepared statement answering rows as arrays; kept apart from Kysely's, whose modes differ. */
 export function prepared(sqlite: SQLite.Database, sql: string): SQLite.Statement {
   let byText = statements.get(sqlite);
