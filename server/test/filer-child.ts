@@ -9,7 +9,7 @@ import { insertScan } from '../src/db/visits.ts';
 
 const [file, dataDir] = process.argv.slice(2);
 const db = await openDatabase({ sqliteFile: file });
-const app = await buildApp({ db, dataDir, timeZone: 'Asia/Jakarta', loginAttemptsPerMinute: 1000 });
+const app = await buildApp({ db, dataDir, timeZone: 'Asia/Jakarta' });
 const id = await insertEmployee(db, {
   nip: '1001',
   password_hash: await hashPassword('rahasia-1001'),
