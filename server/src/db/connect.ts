@@ -38,7 +38,9 @@ function openSqlite(file: string): Db {
   const sqlite = new SQLite(file);
   // WAL keeps readers off the writer's back; a crash mid-write rolls back to the last commit.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL: a report the guard was told is stored survives a power cut too, not only a crash;
+  // group commit shares the sync among the reports of one turn.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const cached = withStatementCache(sqlite);
