@@ -38,8 +38,8 @@ export interface AppOptions {
   signInThrottle?: SignInThrottle;
   /** How long a scan stays the employee's open visit. */
   visitMinutes?: number;
-  /** Rounds whose intervals all lie this close to their mean are flagged (0: never). */
-  regularToleranceMinutes?: number;
+  /** Rounds whose intervals all lie within this share of the interval of their mean are flagged (0: never). */
+  regularTolerance?: number;
   /** The supervisor's page to serve from "/supervisor/". */
   supervisorDir?: string;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (sign-in throttling is per client). */
@@ -57,7 +57,7 @@ declare module 'fastify' {
       visitMinutes: number;
       sessionLifetime: SessionLifetime;
       signInThrottle: SignInThrottle;
-      regularToleranceMinutes: number;
+      regularTolerance: number;
       offlineVisits: { enabled: boolean; toleranceMs: number; lateMs: number };
     };
     reportEvents: ReportEvents;
@@ -82,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     visitMinutes: options.visitMinutes ?? 120,
     sessionLifetime: { ...defaultSessionLifetime, ...options.sessionLifetime },
     signInThrottle: options.signInThrottle ?? defaultSignInThrottle,
-    regularToleranceMinutes: options.regularToleranceMinutes ?? 3,
+    regularTolerance: options.regularTolerance ?? 0.05,
     offlineVisits: offlineVisitRules(options.offlineVisits),
   });
   app.decorate('reportEvents', new ReportEvents());

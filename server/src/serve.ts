@@ -22,7 +22,7 @@ export async function serve(settings: Settings): Promise<void> {
     appDir: existsSync(settings.appDir) ? settings.appDir : undefined,
     https: settings.tls,
     visitMinutes: settings.visitMinutes,
-    regularToleranceMinutes: settings.regularToleranceMinutes,
+    regularTolerance: settings.regularTolerance,
     trustProxy: settings.trustProxy,
     offlineVisits: settings.offlineVisits,
     sessionLifetime: settings.sessionLifetime,
