@@ -1,6 +1,8 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { api, type Checkpoint, type Filters, type Guard, type Report } from './api.ts';
-import { ErrorLine, FilterSelect } from './controls.tsx';
+import { DateField, ErrorLine, FilterSelect } from './controls.tsx';
+import { isoDate } from './format.ts';
+import { followLive, type LinkStatus } from './live.ts';
 import { OfflineBadge, OfflineTimes } from './Offline.tsx';
 
 const conditions = ['AMAN', 'TIDAK AMAN'].map((c) => ({ value: c, label: c }));
@@ -15,7 +17,7 @@ function matches(r: Report, f: Filters): boolean {
   return true;
 }
 
-export function ReportsTab() {
+export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => void }) {
   const [filters, setFilters] = useState<Filters>({});
   const [items, setItems] = useState<Report[]>([]);
   const [next, setNext] = useState<string | null>(null);
@@ -28,6 +30,8 @@ export function ReportsTab() {
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const filtersRef = useRef(filters);
   filtersRef.current = filters;
+  const onStatusRef = useRef(onStatus);
+  onStatusRef.current = onStatus;
 
   const load = useCallback(async (f: Filters, after?: string) => {
     setLoading(true);
@@ -47,12 +51,20 @@ export function ReportsTab() {
     void load({});
     api.guards().then(setGuards, () => {});
     api.checkpoints().then(setCheckpoints, () => {});
-    return api.live((report) => {
-      if (matches(report, filtersRef.current)) {
-        setItems((old) => (old.some((r) => r.id === report.id) ? old : [report, ...old]));
-        setFresh((old) => new Set(old).add(report.id));
-      }
-      if (report.status_kondisi === 'TIDAK AMAN') setAlerts((old) => [report, ...old]);
+    return followLive({
+      onReport: (report) => {
+        if (matches(report, filtersRef.current)) {
+          // Reports missed while the link was down arrive late: each goes to its place by time.
+          setItems((old) =>
+            old.some((r) => r.id === report.id)
+              ? old
+              : [...old, report].sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id),
+          );
+          setFresh((old) => new Set(old).add(report.id));
+        }
+        if (report.status_kondisi === 'TIDAK AMAN') setAlerts((old) => [report, ...old]);
+      },
+      onStatus: (status) => onStatusRef.current(status),
     });
   }, [load]);
 
@@ -64,8 +76,12 @@ export function ReportsTab() {
     event.preventDefault();
     const data = new FormData(event.currentTarget);
     const f: Filters = {};
-    for (const key of ['from', 'to', 'guard', 'checkpoint', 'status'] as const) {
+    for (const key of ['guard', 'checkpoint', 'status'] as const) {
       const v = String(data.get(key) ?? '');
+      if (v) f[key] = v;
+    }
+    for (const key of ['from', 'to'] as const) {
+      const v = isoDate(String(data.get(key) ?? ''));
       if (v) f[key] = v;
     }
     setFilters(f);
@@ -91,14 +107,8 @@ export function ReportsTab() {
         </div>
       )}
       <form className="filters panel" onSubmit={apply}>
-        <label>
-          Dari
-          <input type="date" name="from" />
-        </label>
-        <label>
-          Sampai
-          <input type="date" name="to" />
-        </label>
+        <DateField label="Dari" name="from" />
+        <DateField label="Sampai" name="to" />
         <FilterSelect
           label="Petugas"
           name="guard"

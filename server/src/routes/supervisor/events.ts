@@ -8,7 +8,8 @@ const replayLimit = 1000;
 /**
  * Server-Sent Events: every new report, as it is stored, with its id as the event id. A page that
  * reconnects says the last id it saw (`Last-Event-ID`, or `after` when it opens a new stream) and
- * is first sent every report it missed. A comment every 15 s keeps proxies from closing it.
+ * is first sent every report it missed. A beat every 15 s keeps proxies from closing it and lets
+ * the page notice a link that died silently.
  */
 export default async function events(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { after?: number } }>(
@@ -34,7 +35,7 @@ export default async function events(app: FastifyInstance): Promise<void> {
       // Live first, then the look back: a report stored in between is sent twice, never lost; the
       // page knows each by its id.
       app.liveStreams.add({ res, tokenHash: signedIn.tokenHash, employeeId: signedIn.employeeId });
-      const beat = setInterval(() => res.write(': \n\n'), 15_000);
+      const beat = setInterval(() => res.write('event: beat\ndata: {}\n\n'), 15_000);
       res.once('close', () => clearInterval(beat));
       try {
         if (after === undefined) {
