@@ -214,7 +214,12 @@ function Timeline({ data, format }: { data: Compliance; format: (ms: number) => 
       {ticks.map((h) => (
         <g key={h}>
           <line x1={x(h)} x2={x(h)} y1={top - 4} y2={height - 8} className="tick" />
-          <text x={x(h)} y={14} textAnchor="middle" className="axis">
+          <text
+            x={x(h)}
+            y={14}
+            textAnchor={x(h) < left + 20 ? 'start' : x(h) > width - 40 ? 'end' : 'middle'}
+            className="axis"
+          >
             {format(h)}
           </text>
         </g>
