@@ -91,3 +91,11 @@ export function facilityWindow(
   const to = zonedTime(sameDay ? date : nextDate(date), end, timeZone).getTime();
   return { from, to };
 }
+
+/** "HH:MM", with ":SS" when the seconds are not zero, in the facility's time zone. */
+export function facilityClock(timeZone: string): (ms: number) => string {
+  return (ms) => {
+    const time = facilityTime(new Date(ms), timeZone).createdTime.slice(11);
+    return time.endsWith(':00') ? time.slice(0, 5) : time;
+  };
+}

@@ -115,6 +115,16 @@ describe('the rounds record of a hand-built day', () => {
       { guardId: Number(bayu.id), guard: 'Bayu', visits: 5, checkpoints: 2 },
     ]);
 
+    // The export writes the gaps as the page does.
+    const csv = (
+      await get('/api/supervisor/compliance.csv?date=2026-12-01&start=08:00&end=11:00')
+    ).body.split('\r\n');
+    expect(csv[1]).toBe(
+      '"2026-12-01","Gerbang","60","Terlambat","3","08:00–09:01 (61 menit)","3660","61 menit","3660",""',
+    );
+    expect(csv[2]).toContain('"09:00–09:30:01 (30 menit 1 detik)","1801","30 menit 1 detik","1801","ya"');
+    expect(csv[4]).toContain('"Gudang","60","TERLEWAT","0","08:00–11:00 (180 menit)"');
+
     // An interval changed today leaves that day as it was, and applies from now on.
     expect((await post(`/api/supervisor/checkpoints/${x.id}`, 'max_interval_minutes=90')).statusCode).toBe(
       200,

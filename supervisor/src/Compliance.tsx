@@ -45,6 +45,9 @@ export function ComplianceTab() {
           <button type="button" className="ghost" onClick={() => window.print()}>
             Cetak
           </button>
+          <a className="button ghost" href={api.complianceCsvUrl(data.date, data.start, data.end)} download>
+            Ekspor CSV
+          </a>
         </form>
       )}
       <ErrorLine error={error} />

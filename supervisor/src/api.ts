@@ -141,6 +141,8 @@ export const api = {
   /** Without a date: the facility's today, which the answer names. */
   compliance: (date: string | undefined, start: string, end: string) =>
     call<Compliance>(`/compliance${query({}, { date, start, end })}`),
+  complianceCsvUrl: (date: string, start: string, end: string) =>
+    `${base}/compliance.csv${query({}, { date, start, end })}`,
   checkpoints: () => call<{ items: Checkpoint[] }>('/checkpoints').then((r) => r.items),
   addCheckpoint: (name: string, minutes: number) =>
     call('/checkpoints', form({ name, max_interval_minutes: minutes })),

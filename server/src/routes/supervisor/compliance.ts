@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { facilityTime, facilityWindow } from '../../clock.ts';
+import { facilityClock, facilityTime, facilityWindow } from '../../clock.ts';
 import { type CheckpointRule, compliance } from '../../compliance.ts';
 import { checkpointRulesUntil } from '../../db/checkpoints.ts';
 import { visitsBetween } from '../../db/supervision.ts';
+import { complianceCsv } from '../../supervisor/compliance-csv.ts';
 import { badParameter, date, time } from './filters.ts';
 
 interface Query {
@@ -29,6 +30,34 @@ export function ruleOf(c: RuleRow): CheckpointRule {
   };
 }
 
+const querystring = { type: 'object', properties: { date, start: time, end: time } } as const;
+
+/** The rounds record a query asks for. */
+async function rounds(app: FastifyInstance, query: Query) {
+  const now = Date.now();
+  const { timeZone } = app.settings;
+  const { date = facilityTime(new Date(now), timeZone).tanggal, start = '00:00', end = start } = query;
+  const window = facilityWindow(date, start, end, timeZone);
+  const [rules, visits] = await Promise.all([
+    checkpointRulesUntil(app.db, new Date(window.to).toISOString()),
+    visitsBetween(app.db, new Date(window.from).toISOString(), new Date(window.to).toISOString()),
+  ]);
+  const result = compliance(
+    rules.map(ruleOf),
+    visits.map((v) => ({
+      checkpointId: v.checkpoint_id,
+      at: Date.parse(v.scanned_at),
+      guardId: v.guard_id,
+      guard: v.guard_name,
+    })),
+    window,
+    { now, regularTolerance: app.settings.regularTolerance },
+  );
+  return { timeZone, date, start, end, now, ...result };
+}
+
+const kinds = { date: 'date', start: 'time', end: 'time' } as const;
+
 export default async function complianceRoute(app: FastifyInstance): Promise<void> {
   /**
    * Rounds compliance for a day (the facility's today when none is given), or a shift of it:
@@ -36,42 +65,18 @@ export default async function complianceRoute(app: FastifyInstance): Promise<voi
    * (a night shift). Every checkpoint active at some time of the window is judged by the rules
    * in force then.
    */
-  app.get<{ Querystring: Query }>(
-    '/compliance',
-    { schema: { querystring: { type: 'object', properties: { date, start: time, end: time } } } },
-    async (request, reply) => {
-      if (badParameter(reply, request.query, { date: 'date', start: 'time', end: 'time' })) return reply;
-      const now = Date.now();
-      const { timeZone } = app.settings;
-      const {
-        date = facilityTime(new Date(now), timeZone).tanggal,
-        start = '00:00',
-        end = start,
-      } = request.query;
-      const window = facilityWindow(date, start, end, timeZone);
-      const [rules, visits] = await Promise.all([
-        checkpointRulesUntil(app.db, new Date(window.to).toISOString()),
-        visitsBetween(app.db, new Date(window.from).toISOString(), new Date(window.to).toISOString()),
-      ]);
-      return {
-        status: 'success',
-        timeZone,
-        date,
-        start,
-        end,
-        now,
-        ...compliance(
-          rules.map(ruleOf),
-          visits.map((v) => ({
-            checkpointId: v.checkpoint_id,
-            at: Date.parse(v.scanned_at),
-            guardId: v.guard_id,
-            guard: v.guard_name,
-          })),
-          window,
-          { now, regularTolerance: app.settings.regularTolerance },
-        ),
-      };
-    },
-  );
+  app.get<{ Querystring: Query }>('/compliance', { schema: { querystring } }, async (request, reply) => {
+    if (badParameter(reply, request.query, kinds)) return reply;
+    return { status: 'success', ...(await rounds(app, request.query)) };
+  });
+
+  /** The same record per checkpoint as CSV, gaps written as on the page. */
+  app.get<{ Querystring: Query }>('/compliance.csv', { schema: { querystring } }, async (request, reply) => {
+    if (badParameter(reply, request.query, kinds)) return reply;
+    const result = await rounds(app, request.query);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="kepatuhan-${result.date}.csv"`)
+      .send(complianceCsv(result, facilityClock(result.timeZone)));
+  });
 }
