@@ -223,8 +223,10 @@ describe('the live feed in the browser', () => {
     const tabs = [first];
     for (let i = 1; i < 10; i++) {
       const tab = await desk.newPage();
+      // Its list read: a report stored before that is in the list and, rightly, raises no alert.
+      const listed = tab.waitForResponse((r) => r.url().includes('/api/supervisor/reports?'));
       await tab.goto('/supervisor/');
-      await expect(tab.getByText('Ekspor CSV')).toBeVisible();
+      await listed;
       tabs.push(tab);
     }
     await service.seedReport(guard, new Date().toISOString(), 'TIDAK AMAN', 'Pagar timur terbuka');

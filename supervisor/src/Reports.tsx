@@ -33,39 +33,52 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
   const onStatusRef = useRef(onStatus);
   onStatusRef.current = onStatus;
 
-  const load = useCallback(async (f: Filters, after?: string) => {
+  /** Loads a page; answers where the reports stood when it was read, if it could be read. */
+  const load = useCallback(async (f: Filters, after?: string): Promise<number | undefined> => {
     setLoading(true);
     setError('');
     try {
       const page = await api.reports(f, after);
       setItems((old) => (after ? [...old, ...page.items] : page.items));
       setNext(page.next);
+      return page.last;
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : String(failure));
+      return undefined;
     } finally {
       setLoading(false);
     }
   }, []);
 
   useEffect(() => {
-    void load({});
     api.guards().then(setGuards, () => {});
     api.checkpoints().then(setCheckpoints, () => {});
-    return followLive({
-      onReport: (report) => {
-        if (matches(report, filtersRef.current)) {
-          // Reports missed while the link was down arrive late: each goes to its place by time.
-          setItems((old) =>
-            old.some((r) => r.id === report.id)
-              ? old
-              : [...old, report].sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id),
-          );
-          setFresh((old) => new Set(old).add(report.id));
-        }
-        if (report.status_kondisi === 'TIDAK AMAN') setAlerts((old) => [report, ...old]);
-      },
-      onStatus: (status) => onStatusRef.current(status),
+    const follow = (start: number | undefined) =>
+      followLive(start, {
+        onReport: (report) => {
+          if (matches(report, filtersRef.current)) {
+            // Reports missed while the link was down arrive late: each goes to its place by time.
+            setItems((old) =>
+              old.some((r) => r.id === report.id)
+                ? old
+                : [...old, report].sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id),
+            );
+            setFresh((old) => new Set(old).add(report.id));
+          }
+          if (report.status_kondisi === 'TIDAK AMAN') setAlerts((old) => [report, ...old]);
+        },
+        onStatus: (status) => onStatusRef.current(status),
+      });
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    // The feed starts where the list was read, so a report stored in between is not lost.
+    void load({}).then((start) => {
+      if (!stopped) stop = follow(start);
     });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }, [load]);
 
   useEffect(() => {

@@ -136,7 +136,9 @@ export const api = {
     call<{ status: string; message?: string; nama_lengkap?: string }>('/login', form({ username, password })),
   logout: () => call('/logout', form({})),
   reports: (filters: Filters, after?: string) =>
-    call<{ items: Report[]; next: string | null }>(`/reports${query(filters, { after, limit: '50' })}`),
+    call<{ items: Report[]; next: string | null; last: number }>(
+      `/reports${query(filters, { after, limit: '50' })}`,
+    ),
   csvUrl: (filters: Filters) => `${base}/reports.csv${query(filters)}`,
   /** Without a date: the facility's today, which the answer names. */
   compliance: (date: string | undefined, start: string, end: string) =>

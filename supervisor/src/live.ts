@@ -16,14 +16,19 @@ export interface LiveHandlers {
 type Message =
   | { kind: 'report'; report: Report }
   | { kind: 'status'; status: LinkStatus; last?: number }
-  | { kind: 'hello' };
+  | { kind: 'hello'; after?: number };
 
 const name = 'wardimo-live';
 
-/** Follows the live feed until the returned function is called. */
-export function followLive(handlers: LiveHandlers): () => void {
+/**
+ * Follows the live feed, from just after report `start` when given (the newest report when the
+ * page read its list), until the returned function is called.
+ */
+export function followLive(start: number | undefined, handlers: LiveHandlers): () => void {
   const seen = new Set<number>();
-  let last: number | undefined;
+  // What this tab has shown lately, for a tab that joins after it went by.
+  const recent: Report[] = [];
+  let last: number | undefined = start;
   let status: LinkStatus = 'connecting';
   let leading = false;
   const setStatus = (next: LinkStatus) => {
@@ -34,6 +39,8 @@ export function followLive(handlers: LiveHandlers): () => void {
   const deliver = (report: Report) => {
     if (seen.has(report.id)) return;
     seen.add(report.id);
+    recent.push(report);
+    if (recent.length > 500) recent.shift();
     last = Math.max(last ?? 0, report.id);
     handlers.onReport(report);
   };
@@ -75,9 +82,15 @@ export function followLive(handlers: LiveHandlers): () => void {
       // Where the stream stands, so this tab can carry on from there if it takes over.
       if (message.last !== undefined) last = Math.max(last ?? 0, message.last);
       setStatus(message.status);
-    } else if (message.kind === 'hello' && leading) post({ kind: 'status', status, last });
+    } else if (message.kind === 'hello' && leading) {
+      post({ kind: 'status', status, last });
+      // A tab that read its list before a report went by, but joined after.
+      const after = message.after;
+      if (after !== undefined)
+        for (const report of recent) if (report.id > after) post({ kind: 'report', report });
+    }
   };
-  post({ kind: 'hello' });
+  post({ kind: 'hello', after: start });
 
   const stop = new AbortController();
   let closeStream: (() => void) | undefined;
