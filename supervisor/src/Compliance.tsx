@@ -188,7 +188,8 @@ function Timeline({ data, format }: { data: Compliance; format: (ms: number) => 
   const left = 170;
   const width = 1000;
   const row = 30;
-  const top = 24;
+  // Room under the hours for the "now" label.
+  const top = 36;
   const span = data.to - data.from;
   const x = (ms: number) =>
     left + ((Math.min(Math.max(ms, data.from), data.to) - data.from) / span) * (width - left - 10);
@@ -216,7 +217,7 @@ function Timeline({ data, format }: { data: Compliance; format: (ms: number) => 
       </defs>
       {ticks.map((h) => (
         <g key={h}>
-          <line x1={x(h)} x2={x(h)} y1={top - 4} y2={height - 8} className="tick" />
+          <line x1={x(h)} x2={x(h)} y1={18} y2={height - 8} className="tick" />
           <text
             x={x(h)}
             y={14}
@@ -281,7 +282,7 @@ function Timeline({ data, format }: { data: Compliance; format: (ms: number) => 
       {data.now > data.from && data.now < data.to && (
         <g>
           <line x1={x(now)} x2={x(now)} y1={top - 4} y2={height - 4} className="now" />
-          <text x={x(now) + 3} y={top - 6} className="axis now-label">
+          <text x={x(now) + 3} y={top - 8} className="axis now-label">
             sekarang
           </text>
         </g>
