@@ -186,6 +186,12 @@ describe('the live feed', () => {
       },
     ],
     [
+      'being made a guard',
+      async (s: { id: number; nip: string; cookie: string }) => {
+        await h.db.updateTable('employees').set({ role: 'guard' }).where('id', '=', s.id).execute();
+      },
+    ],
+    [
       'expiry',
       async (s: { id: number; nip: string; cookie: string }) => {
         await h.db
@@ -210,11 +216,11 @@ describe('the live feed', () => {
     await patrol(guard, cp.code, 'TIDAK AMAN', 'sesudah berakhir');
     await theirs.waitFor('sesudah berakhir');
     expect(mine.text).not.toContain('sesudah berakhir');
-    // Coming back on the ended session is refused.
+    // Coming back on the ended session is refused (a guard's session is refused as such).
     const back = await fetch(`http://127.0.0.1:${port}/api/supervisor/events`, {
       headers: { cookie: spv.cookie },
     });
-    expect(back.status).toBe(401);
+    expect([401, 403]).toContain(back.status);
   });
 
   it('checks the session before each send, not only on its timer', async () => {
