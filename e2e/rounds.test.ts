@@ -1,9 +1,10 @@
 import { createServer, type Server, Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
+import { buildApp } from '../server/src/app.ts';
 import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { expect } from './expect.ts';
-import { launch, type Service, screenshot, startService, type TestGuard } from './support.ts';
+import { launch, type Service, screenshot, startService, supervisorDir, type TestGuard } from './support.ts';
 
 let browser: Browser;
 let service: Service;
@@ -214,6 +215,30 @@ describe('the live feed in the browser', () => {
     await expect(page.locator('tr.unsafe').getByText('Jendela sel 4 rusak')).toBeVisible();
     await expect(page.getByRole('status')).toBeHidden();
     link.close();
+  });
+
+  it('shows and alerts a report stored while the service was restarting', async () => {
+    const supervisor = await service.addGuard('Ibu Ratna', 'supervisor');
+    const guard = await service.addGuard('Agus');
+    const page = await signIn(service.url, supervisor);
+    await page.waitForTimeout(300);
+    const port = Number(new URL(service.url).port);
+    await service.stop();
+    await expect(page.getByRole('status')).toHaveText(/Koneksi ke server terputus/);
+    await service.seedReport(guard, new Date().toISOString(), 'TIDAK AMAN', 'Kunci gerbang hilang');
+    const again = await buildApp({
+      db: service.db,
+      dataDir: service.dir,
+      timeZone: 'Asia/Jakarta',
+      supervisorDir,
+    });
+    await again.listen({ port, host: '127.0.0.1' });
+    try {
+      await expect(page.getByRole('alert')).toHaveText(/TIDAK AMAN.*Agus.*Kunci gerbang hilang/);
+      await expect(page.getByRole('status')).toBeHidden();
+    } finally {
+      await again.close();
+    }
   });
 
   it('keeps ten tabs of the page live at once', async () => {

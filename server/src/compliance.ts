@@ -157,7 +157,9 @@ function judge(
   let dueAt: number | null = null;
   for (const span of spans) {
     if (span.from >= end) {
-      dueAt ??= dueAfter(rule, span.from) < span.to ? dueAfter(rule, span.from) : null;
+      // Not begun yet: its first visit is coming due.
+      const first = dueAfter(rule, span.from);
+      if (first < span.to) dueAt ??= first;
       continue;
     }
     let last = span.from;
