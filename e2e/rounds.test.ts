@@ -157,6 +157,33 @@ describe('the rounds record in the browser', () => {
   });
 });
 
+describe('checkpoints on the page', () => {
+  it('renames one, changes its interval, and deactivates and reactivates it; no sheet while inactive', async () => {
+    const supervisor = await service.addGuard('Ibu Ratna', 'supervisor');
+    await checkpoint('Menara', 30);
+    const page = await signIn(service.url, supervisor);
+    await page.getByRole('button', { name: 'Checkpoint' }).click();
+    const menara = page.getByRole('row').filter({ hasText: 'Menara' });
+    await menara.getByRole('button', { name: 'Ubah' }).click();
+    const form = page.getByRole('form', { name: 'Ubah Menara' });
+    await form.getByLabel('Nama checkpoint').fill('   ');
+    await form.getByRole('button', { name: 'Simpan' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Nama checkpoint wajib diisi.');
+    await form.getByLabel('Nama checkpoint').fill('Menara Utara');
+    await form.getByLabel('Interval maks. (menit)').fill('45');
+    await form.getByRole('button', { name: 'Simpan' }).click();
+    const row = page.getByRole('row').filter({ hasText: 'Menara Utara' });
+    await expect(row).toHaveText(/^Menara Utara45 menitAktif/);
+    page.on('dialog', (d) => void d.accept());
+    await row.getByRole('button', { name: 'Nonaktifkan' }).click();
+    await expect(row.getByRole('button', { name: 'Aktifkan' })).toBeVisible();
+    await expect(row.getByText('Cetak QR')).toHaveCount(0);
+    await row.getByRole('button', { name: 'Aktifkan' }).click();
+    await expect(row.getByText('Cetak QR')).toBeVisible();
+    await expect(row).toHaveText(/^Menara Utara45 menitAktif/);
+  });
+});
+
 /** A TCP relay in front of the service whose link can be cut and restored. */
 async function relay(target: number) {
   const sockets = new Set<Socket>();

@@ -94,8 +94,12 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
       if (v) f[key] = v;
     }
     for (const key of ['from', 'to'] as const) {
-      const v = isoDate(String(data.get(key) ?? ''));
-      if (v) f[key] = v;
+      const typed = String(data.get(key) ?? '').trim();
+      if (!typed) continue;
+      const v = isoDate(typed);
+      if (!v)
+        return setError(`Tanggal tidak dikenal: ${typed}. Tulis hari-bulan-tahun, misalnya 20-12-2026.`);
+      f[key] = v;
     }
     setFilters(f);
     void load(f);
