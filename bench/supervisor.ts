@@ -8,6 +8,7 @@ import { hashPassword } from '../server/src/auth/password.ts';
 import { openDatabase } from '../server/src/db/connect.ts';
 import { fmt, median } from './browser.ts';
 import { startPostgres } from './children.ts';
+import { fanOutBench } from './fan-out.ts';
 
 const reports = 100_000;
 const guards = 40;
@@ -113,6 +114,12 @@ async function measure(name: string, databaseUrl?: string): Promise<void> {
   ];
   console.log(`  ${name}`);
   for (const [label, url] of rows) console.log(`    ${label.padEnd(46)} ${fmt(await time(url)).padStart(9)}`);
+  const newest = await db.selectFrom('reports').select('id').orderBy('id', 'desc').limit(12).execute();
+  await fanOutBench(
+    app,
+    cookie,
+    newest.map((r) => r.id),
+  );
   await app.close();
   await db.destroy();
 }

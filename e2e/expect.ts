@@ -20,11 +20,15 @@ export function expect(locator: Locator) {
   return {
     toBeVisible: () => until(() => locator.isVisible(), 'is visible'),
     toBeHidden: () => until(async () => !(await locator.isVisible()), 'is hidden'),
-    toHaveText: (text: string | RegExp) =>
-      until(async () => {
-        const actual = (await locator.textContent()) ?? '';
+    toHaveText: (text: string | RegExp) => {
+      let actual = '';
+      return until(async () => {
+        actual = (await locator.textContent()) ?? '';
         return typeof text === 'string' ? actual === text : text.test(actual);
-      }, `has text ${text}`),
+      }, `has text ${text}`).catch((failure: Error) => {
+        throw new Error(`${failure.message}\n  but it has: ${actual}`);
+      });
+    },
     toHaveCount: (n: number) => until(async () => (await locator.count()) === n, `has count ${n}`),
   };
 }

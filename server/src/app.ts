@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { defaultSessionLifetime, type SessionLifetime } from './auth/session.ts';
+import { defaultSessionLifetime, onSessionsEnded, type SessionLifetime } from './auth/session.ts';
 import { defaultSignInThrottle, type SignInThrottle } from './auth/throttle.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import type { Db } from './db/connect.ts';
@@ -21,6 +21,7 @@ import { maxPhotoBytes } from './photos/store.ts';
 import { registerRoutes } from './routes/index.ts';
 import { addSecurityHeaders } from './security-headers.ts';
 import { ReportEvents } from './supervisor/events.ts';
+import { LiveStreams } from './supervisor/live.ts';
 
 export interface AppOptions {
   db: Db;
@@ -38,14 +39,16 @@ export interface AppOptions {
   signInThrottle?: SignInThrottle;
   /** How long a scan stays the employee's open visit. */
   visitMinutes?: number;
-  /** Rounds whose intervals all lie this close to their mean are flagged (0: never). */
-  regularToleranceMinutes?: number;
+  /** Rounds whose intervals all lie within this share of the interval of their mean are flagged (0: never). */
+  regularTolerance?: number;
   /** The supervisor's page to serve from "/supervisor/". */
   supervisorDir?: string;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (sign-in throttling is per client). */
   trustProxy?: string;
   /** Phones keep visits made without a connection and send them later (off unless asked for). */
   offlineVisits?: boolean | { toleranceMinutes?: number; lateMinutes?: number };
+  /** How often open live streams are checked against the session store. */
+  liveCheckMs?: number;
 }
 
 declare module 'fastify' {
@@ -57,10 +60,11 @@ declare module 'fastify' {
       visitMinutes: number;
       sessionLifetime: SessionLifetime;
       signInThrottle: SignInThrottle;
-      regularToleranceMinutes: number;
+      regularTolerance: number;
       offlineVisits: { enabled: boolean; toleranceMs: number; lateMs: number };
     };
     reportEvents: ReportEvents;
+    liveStreams: LiveStreams;
   }
 }
 
@@ -82,10 +86,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     visitMinutes: options.visitMinutes ?? 120,
     sessionLifetime: { ...defaultSessionLifetime, ...options.sessionLifetime },
     signInThrottle: options.signInThrottle ?? defaultSignInThrottle,
-    regularToleranceMinutes: options.regularToleranceMinutes ?? 3,
+    regularTolerance: options.regularTolerance ?? 0.05,
     offlineVisits: offlineVisitRules(options.offlineVisits),
   });
   app.decorate('reportEvents', new ReportEvents());
+  app.decorate(
+    'liveStreams',
+    new LiveStreams(options.db, app.log, options.timeZone, options.liveCheckMs ?? 5000),
+  );
+  app.reportEvents.on('report', (id) => void app.liveStreams.publish(id));
+  const stopListening = onSessionsEnded(options.db, (ended) =>
+    app.liveStreams.sessionsEnded(ended.tokenHashes),
+  );
+  app.addHook('onClose', async () => stopListening());
+  // Open streams would hold the server's close forever: they end before it closes.
+  app.addHook('preClose', async () => app.liveStreams.closeAll());
 
   // Only the two bodies the app sends are understood; anything else is refused with 415.
   app.removeAllContentTypeParsers();

@@ -77,3 +77,34 @@ export function isCalendarDate(text: string): boolean {
 export function isClockTime(text: string): boolean {
   return /^([01]\d|2[0-3]):[0-5]\d$/.test(text);
 }
+
+/** The calendar day after a "YYYY-MM-DD" date. */
+export function nextDate(date: string): string {
+  const [y, mo, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, mo - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+/**
+ * A day, or a shift of it, in the facility's time zone as instants. The bounds are wall-clock
+ * times on calendar days, so the day a zone changes its clocks has 23 or 25 hours; an end at or
+ * before the start falls on the next day.
+ */
+export function facilityWindow(
+  date: string,
+  start: string,
+  end: string,
+  timeZone: string,
+): { from: number; to: number } {
+  const from = zonedTime(date, start, timeZone).getTime();
+  const sameDay = end > start;
+  const to = zonedTime(sameDay ? date : nextDate(date), end, timeZone).getTime();
+  return { from, to };
+}
+
+/** "HH:MM", with ":SS" when the seconds are not zero, in the facility's time zone. */
+export function facilityClock(timeZone: string): (ms: number) => string {
+  return (ms) => {
+    const time = facilityTime(new Date(ms), timeZone).createdTime.slice(11);
+    return time.endsWith(':00') ? time.slice(0, 5) : time;
+  };
+}

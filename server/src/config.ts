@@ -13,7 +13,8 @@ export interface Settings {
   tls?: { key: Buffer; cert: Buffer };
   appDir: string;
   visitMinutes: number;
-  regularToleranceMinutes: number;
+  /** A share of each checkpoint's interval. */
+  regularTolerance: number;
   supervisorDir: string;
   trustProxy?: string;
   offlineVisits: boolean;
@@ -30,6 +31,7 @@ export const settingOptions = {
   'tls-key': { type: 'string' },
   'app-dir': { type: 'string' },
   'visit-minutes': { type: 'string' },
+  'regular-tolerance-percent': { type: 'string' },
   'regular-tolerance': { type: 'string' },
   'trust-proxy': { type: 'string' },
   'offline-visits': { type: 'boolean' },
@@ -85,11 +87,26 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
       pick('app-dir', 'WARDIMO_APP_DIR') ?? new URL('../../app/dist', import.meta.url).pathname,
     ),
     visitMinutes: Number(pick('visit-minutes', 'WARDIMO_VISIT_MINUTES') ?? 120),
-    regularToleranceMinutes: Number(pick('regular-tolerance', 'WARDIMO_REGULAR_TOLERANCE_MINUTES') ?? 3),
+    regularTolerance: regularTolerance(
+      pick('regular-tolerance-percent', 'WARDIMO_REGULAR_TOLERANCE_PERCENT'),
+      pick('regular-tolerance', 'WARDIMO_REGULAR_TOLERANCE_MINUTES'),
+    ),
     supervisorDir: new URL('../../supervisor/dist', import.meta.url).pathname,
     trustProxy: pick('trust-proxy', 'WARDIMO_TRUST_PROXY'),
     offlineVisits:
       values['offline-visits'] === true || ['1', 'true', 'yes'].includes(env.WARDIMO_OFFLINE_VISITS ?? ''),
     sessionLifetime,
   };
+}
+
+/**
+ * The "too regular" tolerance as a share of the interval. The older setting in minutes meant
+ * minutes on a 60-minute round and is read that way.
+ */
+function regularTolerance(percent: string | undefined, minutes: string | undefined): number {
+  const share =
+    percent !== undefined ? Number(percent) / 100 : minutes !== undefined ? Number(minutes) / 60 : 0.05;
+  if (!Number.isFinite(share) || share < 0 || share >= 1)
+    throw new Error(`Invalid regular tolerance: ${percent ?? minutes}`);
+  return share;
 }

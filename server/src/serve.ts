@@ -22,7 +22,7 @@ export async function serve(settings: Settings): Promise<void> {
     appDir: existsSync(settings.appDir) ? settings.appDir : undefined,
     https: settings.tls,
     visitMinutes: settings.visitMinutes,
-    regularToleranceMinutes: settings.regularToleranceMinutes,
+    regularTolerance: settings.regularTolerance,
     trustProxy: settings.trustProxy,
     offlineVisits: settings.offlineVisits,
     sessionLifetime: settings.sessionLifetime,
@@ -41,6 +41,12 @@ export async function serve(settings: Settings): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Live streams are ended first (in the close hooks); should anything else hang on, the
+    // process still leaves well within a service manager's stop timeout.
+    setTimeout(() => {
+      app.log.warn('shutdown took too long; exiting');
+      process.exit(1);
+    }, 1500).unref();
     await app.close();
     await db.destroy();
     process.exit(0);

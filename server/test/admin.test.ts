@@ -51,20 +51,97 @@ describe.skipIf(onPostgres)('admin commands', () => {
     expect(await runAdmin('--help', [])).toBe(0);
   });
 
-  it.skipIf(!hasPoppler)('prints a sheet per checkpoint whose QR code reads back as its code', async () => {
-    expect(await admin('checkpoint', 'add', '--name', 'Menara Pengawas')).toBe(0);
-    const code = printed[0].split('\t')[1];
-    expect(code).toMatch(/^WDM-/);
-    const out = join(dir, 'sheets.pdf');
-    expect(await admin('checkpoint', 'print', '--out', out)).toBe(0);
-    execFileSync('pdftoppm', ['-png', '-r', '100', '-singlefile', out, join(dir, 'sheet')]);
-    const { prepareZXingModule, readBarcodes } = await import('zxing-wasm/reader');
-    const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
-    prepareZXingModule({ overrides: { wasmBinary: readFileSync(wasm).buffer as ArrayBuffer } });
-    const [read] = await readBarcodes(new Uint8Array(readFileSync(join(dir, 'sheet.png'))), {
-      formats: ['QRCode'],
-    });
-    expect(read?.text).toBe(code);
+  it.skipIf(!hasPoppler)(
+    'prints A4 sheets whose QR symbol is 110 mm wide and reads back as its code',
+    async () => {
+      expect(await admin('checkpoint', 'add', '--name', 'Menara Pengawas')).toBe(0);
+      const code = printed[0].split('\t')[1];
+      expect(code).toMatch(/^WDM-/);
+      const out = join(dir, 'sheets.pdf');
+      expect(await admin('checkpoint', 'print', '--out', out)).toBe(0);
+      const dpi = 200;
+      execFileSync('pdftoppm', ['-png', '-r', String(dpi), '-singlefile', out, join(dir, 'sheet')]);
+      execFileSync('pdftoppm', ['-gray', '-r', String(dpi), '-singlefile', out, join(dir, 'sheet')]);
+      const { prepareZXingModule, readBarcodes } = await import('zxing-wasm/reader');
+      const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+      prepareZXingModule({ overrides: { wasmBinary: readFileSync(wasm).buffer as ArrayBuffer } });
+      const [read] = await readBarcodes(new Uint8Array(readFileSync(join(dir, 'sheet.png'))), {
+        formats: ['QRCode'],
+      });
+      expect(read?.text).toBe(code);
+
+      // The rendered page: A4 (210 × 297 mm), and the symbol's dark modules span 110 mm each way.
+      const pgm = readFileSync(join(dir, 'sheet.pgm'));
+      const [, w, h] = (
+        pgm
+          .subarray(0, 20)
+          .toString('latin1')
+          .match(/^P5\s+(\d+)\s+(\d+)\s+255\s/) ?? []
+      ).map(Number);
+      const pixels = pgm.subarray(pgm.length - w * h);
+      const mm = (px: number) => (px / dpi) * 25.4;
+      expect([mm(w), mm(h)].map(Math.round)).toEqual([210, 297]);
+      const dark = (x: number, y: number) => pixels[y * w + x] < 64;
+      // Within the rows and columns the reader found the symbol in, widened by half its quiet zone.
+      const { topLeft, bottomRight } = read.position;
+      const pad = Math.round((bottomRight.x - topLeft.x) / 14);
+      let [left, right, top, bottom] = [w, 0, h, 0];
+      for (let y = topLeft.y - pad; y <= bottomRight.y + pad; y++) {
+        for (let x = topLeft.x - pad; x <= bottomRight.x + pad; x++) {
+          if (!dark(x, y)) continue;
+          [left, right, top, bottom] = [
+            Math.min(left, x),
+            Math.max(right, x),
+            Math.min(top, y),
+            Math.max(bottom, y),
+          ];
+        }
+      }
+      expect(Math.abs(mm(right + 1 - left) - 110)).toBeLessThan(0.5);
+      expect(Math.abs(mm(bottom + 1 - top) - 110)).toBeLessThan(0.5);
+      // Its quiet zone is clear: nothing dark within four modules of it.
+      const quiet = Math.floor((right + 1 - left) / 25) * 4 - 2;
+      for (let y = top - quiet; y <= bottom + quiet; y++) {
+        for (const x of [left - quiet, right + quiet]) expect(dark(x, y)).toBe(false);
+      }
+    },
+  );
+
+  it('edits, deactivates and reactivates a checkpoint with the page’s rules, and prints no void sheet', async () => {
+    expect(await admin('checkpoint', 'add', '--name', 'Blok A', '--max-interval', '30')).toBe(0);
+    printed.length = 0;
+    expect(
+      await admin('checkpoint', 'edit', '--id', '1', '--name', '  Blok A Timur ', '--max-interval', '45'),
+    ).toBe(0);
+    expect(await admin('checkpoint', 'deactivate', '--id', '1')).toBe(0);
+    expect(await admin('checkpoint', 'print', '--id', '1', '--out', join(dir, 'void.pdf'))).toBe(3);
+    expect(printed.at(-1)).toContain('Inactive, not printed: 1');
+    expect(await admin('checkpoint', 'activate', '--id', '1')).toBe(0);
+    printed.length = 0;
+    expect(await admin('checkpoint', 'list')).toBe(0);
+    expect(printed[0]).toMatch(/^1\tBlok A Timur\tWDM-\S+\t45 min\tactive$/);
+    for (const args of [
+      ['edit', '--id', '1', '--max-interval', '100000'],
+      ['edit', '--id', '1', '--max-interval', '2.5'],
+      ['edit', '--id', '1', '--name', '   '],
+      ['edit', '--id', '1'],
+      ['activate', '--id', 'x'],
+      ['add', '--name', 'Blok B', '--max-interval', '0'],
+    ]) {
+      expect(await admin('checkpoint', ...args), args.join(' ')).toBe(2);
+    }
+    expect(await admin('checkpoint', 'edit', '--id', '9', '--name', 'x')).toBe(3);
+    const SQLite = (await import('better-sqlite3')).default;
+    const db = new SQLite(join(dir, 'wardimo.sqlite'), { readonly: true });
+    expect(
+      db.prepare('select max_interval_minutes, active from checkpoint_history order by id').all(),
+    ).toEqual([
+      { max_interval_minutes: 30, active: 1 },
+      { max_interval_minutes: 45, active: 1 },
+      { max_interval_minutes: 45, active: 0 },
+      { max_interval_minutes: 45, active: 1 },
+    ]);
+    db.close();
   });
 
   it('backs up the SQLite database online', async () => {

@@ -61,6 +61,63 @@ describe.skipIf(onPostgres)('the service process', () => {
     expect(readFileSync(join(dir, 'wardimo.sqlite')).includes(String(password))).toBe(false);
   }, 30_000);
 
+  it('exits within two seconds of SIGTERM with live streams open', async () => {
+    const cli = new URL('../src/cli.ts', import.meta.url).pathname;
+    const added = execFileSync(
+      process.execPath,
+      [
+        cli,
+        'guard',
+        'add',
+        '--nip',
+        'spv-9',
+        '--name',
+        'Pengawas',
+        '--role',
+        'supervisor',
+        '--generate-password',
+        '--data',
+        dir,
+      ],
+      { encoding: 'utf8' },
+    );
+    const password = added.match(/Password \(shown once\): (\S+)/)?.[1] as string;
+    const child = spawn(process.execPath, [cli, 'serve', '--port', '0', '--data', dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, LOG_LEVEL: 'warn' },
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    const address = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', () => {
+        const m = out.match(/Open (http:\/\/\S+) in the browser/);
+        if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+      });
+      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+    const login = await fetch(`${address}/api/supervisor/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: 'spv-9', password }),
+    });
+    const cookie = String(login.headers.get('set-cookie')).split(';')[0];
+    const streams = await Promise.all(
+      Array.from({ length: 5 }, () => fetch(`${address}/api/supervisor/events`, { headers: { cookie } })),
+    );
+    const ends = streams.map(async (res) => {
+      expect(res.status).toBe(200);
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      while (!(await reader.read()).done);
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const started = Date.now();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(2000);
+    // Each stream was ended by the service, not cut.
+    await Promise.all(ends);
+  }, 30_000);
+
   it.skipIf(!hasOpenssl)('serves HTTPS from a certificate and key', async () => {
     const key = join(dir, 'key.pem');
     const cert = join(dir, 'cert.pem');

@@ -5,20 +5,34 @@ import { DeactivateButton, ErrorLine } from './controls.tsx';
 export function CheckpointsTab() {
   const [items, setItems] = useState<Checkpoint[]>([]);
   const [error, setError] = useState('');
+  const [editing, setEditing] = useState<number | null>(null);
   const reload = useCallback(() => api.checkpoints().then(setItems, (f: unknown) => setError(String(f))), []);
   useEffect(() => void reload(), [reload]);
+
+  const act = async (work: () => Promise<unknown>) => {
+    setError('');
+    try {
+      await work();
+      await reload();
+      return true;
+    } catch (f) {
+      setError(f instanceof Error ? f.message : String(f));
+      return false;
+    }
+  };
 
   const add = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const form = event.currentTarget;
     const d = new FormData(form);
-    try {
-      await api.addCheckpoint(String(d.get('name')), Number(d.get('minutes')));
-      form.reset();
-      await reload();
-    } catch (f) {
-      setError(String(f));
-    }
+    if (await act(() => api.addCheckpoint(String(d.get('name')), Number(d.get('minutes'))))) form.reset();
+  };
+
+  const save = async (event: FormEvent<HTMLFormElement>, id: number) => {
+    event.preventDefault();
+    const d = new FormData(event.currentTarget);
+    if (await act(() => api.editCheckpoint(id, String(d.get('name')), Number(d.get('minutes')))))
+      setEditing(null);
   };
 
   return (
@@ -30,7 +44,7 @@ export function CheckpointsTab() {
         </label>
         <label>
           Interval maks. (menit)
-          <input name="minutes" type="number" min={1} max={1440} defaultValue={60} required />
+          <input name="minutes" type="number" min={1} max={1440} step={1} defaultValue={60} required />
         </label>
         <button type="submit">Tambah</button>
       </form>
@@ -45,24 +59,69 @@ export function CheckpointsTab() {
           </tr>
         </thead>
         <tbody>
-          {items.map((c) => (
-            <tr key={c.id} className={c.active ? '' : 'inactive'}>
-              <td>{c.name}</td>
-              <td>{c.max_interval_minutes} menit</td>
-              <td>{c.active ? 'Aktif' : 'Nonaktif'}</td>
-              <td className="actions">
-                <a className="button ghost" href={api.sheetUrl(c.id)} target="_blank" rel="noreferrer">
-                  Cetak QR
-                </a>
-                {c.active ? (
-                  <DeactivateButton
-                    name={c.name}
-                    onDeactivate={() => api.deactivateCheckpoint(c.id).then(reload)}
-                  />
-                ) : null}
-              </td>
-            </tr>
-          ))}
+          {items.map((c) =>
+            editing === c.id ? (
+              <tr key={c.id}>
+                <td colSpan={4}>
+                  <form className="inline-edit" onSubmit={(e) => save(e, c.id)} aria-label={`Ubah ${c.name}`}>
+                    <label>
+                      Nama checkpoint
+                      <input name="name" required maxLength={100} defaultValue={c.name} />
+                    </label>
+                    <label>
+                      Interval maks. (menit)
+                      <input
+                        name="minutes"
+                        type="number"
+                        min={1}
+                        max={1440}
+                        step={1}
+                        defaultValue={c.max_interval_minutes}
+                        required
+                      />
+                    </label>
+                    <span className="muted">
+                      Interval baru berlaku mulai sekarang; hari-hari lalu tetap dinilai dengan yang lama.
+                    </span>
+                    <button type="submit">Simpan</button>
+                    <button type="button" className="ghost" onClick={() => setEditing(null)}>
+                      Batal
+                    </button>
+                  </form>
+                </td>
+              </tr>
+            ) : (
+              <tr key={c.id} className={c.active ? '' : 'inactive'}>
+                <td>{c.name}</td>
+                <td>{c.max_interval_minutes} menit</td>
+                <td>{c.active ? 'Aktif' : 'Nonaktif'}</td>
+                <td className="actions">
+                  <button type="button" className="ghost" onClick={() => setEditing(c.id)}>
+                    Ubah
+                  </button>
+                  {c.active ? (
+                    <>
+                      <a className="button ghost" href={api.sheetUrl(c.id)} target="_blank" rel="noreferrer">
+                        Cetak QR
+                      </a>
+                      <DeactivateButton
+                        name={c.name}
+                        onDeactivate={() => act(() => api.deactivateCheckpoint(c.id))}
+                      />
+                    </>
+                  ) : (
+                    <button
+                      type="button"
+                      className="ghost"
+                      onClick={() => act(() => api.activateCheckpoint(c.id))}
+                    >
+                      Aktifkan
+                    </button>
+                  )}
+                </td>
+              </tr>
+            ),
+          )}
         </tbody>
       </table>
     </section>

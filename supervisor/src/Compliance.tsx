@@ -1,11 +1,16 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import { api, type Compliance } from './api.ts';
-import { ErrorLine } from './controls.tsx';
+import { DateField, ErrorLine, TimeField } from './controls.tsx';
+import { clockIn, clockTime, durationText, facilityHours, isoDate } from './format.ts';
 
-const today = () => new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 10);
+type Row = Compliance['checkpoints'][number];
 
 export function ComplianceTab() {
-  const [params, setParams] = useState({ date: today(), start: '00:00', end: '00:00' });
+  // No date at first: the service answers for the facility's today, and names it.
+  const [params, setParams] = useState<{ date?: string; start: string; end: string }>({
+    start: '00:00',
+    end: '00:00',
+  });
   const [data, setData] = useState<Compliance | null>(null);
   const [error, setError] = useState('');
 
@@ -17,29 +22,34 @@ export function ComplianceTab() {
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const d = new FormData(event.currentTarget);
-    setParams({ date: String(d.get('date')), start: String(d.get('start')), end: String(d.get('end')) });
+    const date = isoDate(String(d.get('date')));
+    const start = clockTime(String(d.get('start')));
+    const end = clockTime(String(d.get('end')));
+    if (!date) return setError('Tanggal tidak dikenal: tulis hari-bulan-tahun, misalnya 20-12-2026.');
+    if (!start || !end) return setError('Jam tidak dikenal: tulis jam:menit, 24 jam, misalnya 22:00.');
+    setParams({ date, start, end });
   };
 
   return (
     <section aria-label="Kepatuhan ronda" className="compliance">
-      <form className="filters panel no-print" onSubmit={submit}>
-        <label>
-          Tanggal
-          <input type="date" name="date" defaultValue={params.date} required />
-        </label>
-        <label>
-          Mulai
-          <input type="time" name="start" defaultValue={params.start} required />
-        </label>
-        <label>
-          Selesai
-          <input type="time" name="end" defaultValue={params.end} required />
-        </label>
-        <button type="submit">Tampilkan</button>
-        <button type="button" className="ghost" onClick={() => window.print()}>
-          Cetak
-        </button>
-      </form>
+      {data && (
+        <form
+          className="filters panel no-print"
+          onSubmit={submit}
+          key={`${data.date} ${data.start} ${data.end}`}
+        >
+          <DateField label="Tanggal" name="date" defaultValue={data.date} required />
+          <TimeField label="Mulai" name="start" defaultValue={data.start} />
+          <TimeField label="Selesai" name="end" defaultValue={data.end} />
+          <button type="submit">Tampilkan</button>
+          <button type="button" className="ghost" onClick={() => window.print()}>
+            Cetak
+          </button>
+          <a className="button ghost" href={api.complianceCsvUrl(data.date, data.start, data.end)} download>
+            Ekspor CSV
+          </a>
+        </form>
+      )}
       <ErrorLine error={error} />
       {data && <Report data={data} />}
     </section>
@@ -47,24 +57,25 @@ export function ComplianceTab() {
 }
 
 function Report({ data }: { data: Compliance }) {
-  const time = new Intl.DateTimeFormat('id-ID', {
-    timeZone: data.timeZone,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
+  const t = exactClock(data.timeZone);
   const day = new Intl.DateTimeFormat('id-ID', { timeZone: data.timeZone, dateStyle: 'full' });
-  const t = (ms: number) => time.format(ms);
   const s = data.summary;
+  const running = data.judgedUntil < data.to;
   return (
     <>
       <h2 className="print-title">
         Kepatuhan ronda · {day.format(data.from)}, {t(data.from)}–{t(data.to)}
+        {running && <span className="muted"> · dinilai sampai {t(data.judgedUntil)}</span>}
       </h2>
       <div className="cards">
         <div className="card">
           <b>{s.compliant}</b>/{s.checkpoints} checkpoint patuh
         </div>
+        {s.pending > 0 && (
+          <div className="card">
+            <b>{s.pending}</b> belum waktunya
+          </div>
+        )}
         <div className={s.lateGaps ? 'card warn' : 'card'}>
           <b>{s.lateGaps}</b> jeda terlambat
         </div>
@@ -75,7 +86,7 @@ function Report({ data }: { data: Compliance }) {
           <b>{s.visits}</b> kunjungan
         </div>
       </div>
-      <Timeline data={data} format={t} />
+      <Timeline data={data} format={clockIn(data.timeZone)} />
       <table className="plain">
         <caption>Per checkpoint</caption>
         <thead>
@@ -92,16 +103,28 @@ function Report({ data }: { data: Compliance }) {
           {data.checkpoints.map((c) => (
             <tr key={c.id} className={c.missed ? 'unsafe' : c.late.length ? 'late' : ''}>
               <td>{c.name}</td>
-              <td>{c.maxIntervalMinutes} menit</td>
-              <td>{c.visits.map((v) => t(v.at)).join(', ') || '—'}</td>
-              <td>{c.late.map((g) => `${t(g.from)}–${t(g.to)} (${g.minutes} menit)`).join('; ') || '—'}</td>
-              <td>{c.longestGapMinutes} menit</td>
               <td>
-                {c.missed && <span className="badge bad">TERLEWAT</span>}
-                {c.tooRegular && <span className="badge warn">Terlalu teratur</span>}
+                {c.intervals.map((i, n) =>
+                  n === 0 ? `${i.minutes} menit` : `, ${i.minutes} menit sejak ${t(i.from)}`,
+                )}
+              </td>
+              <td>{c.visits.map((v) => t(v.at)).join(', ') || '—'}</td>
+              <td>
+                {c.late
+                  .map((g) => `${t(g.from)}–${g.open ? 'sekarang' : t(g.to)} (${durationText(g.seconds)})`)
+                  .join('; ') || '—'}
+              </td>
+              <td>{durationText(c.longestGapSeconds)}</td>
+              <td>
+                <Notes row={c} data={data} format={t} />
               </td>
             </tr>
           ))}
+          {data.checkpoints.length === 0 && (
+            <tr>
+              <td colSpan={6}>Tidak ada checkpoint aktif pada waktu ini.</td>
+            </tr>
+          )}
         </tbody>
       </table>
       <table className="plain">
@@ -132,18 +155,47 @@ function Report({ data }: { data: Compliance }) {
   );
 }
 
-/** A row per checkpoint across the window: each visit a mark, late gaps shaded, a missed row red. */
+/** Hours and minutes, and the seconds too when there are any: a gap's ends are shown exactly. */
+function exactClock(timeZone: string): (ms: number) => string {
+  const hm = clockIn(timeZone);
+  return (ms) => {
+    const seconds = Math.floor(ms / 1000) % 60;
+    return seconds ? `${hm(ms)}:${String(seconds).padStart(2, '0')}` : hm(ms);
+  };
+}
+
+function Notes({ row, data, format }: { row: Row; data: Compliance; format: (ms: number) => string }) {
+  const first = row.activeSpans[0];
+  const last = row.activeSpans.at(-1);
+  return (
+    <>
+      {row.state === 'missed' && <span className="badge bad">TERLEWAT</span>}
+      {row.state === 'pending' && <span className="badge">Belum waktunya</span>}
+      {row.tooRegular && <span className="badge warn">Terlalu teratur</span>}
+      {row.dueAt !== null && <span className="muted"> berikutnya {format(row.dueAt)}</span>}
+      {first && first.from > data.from && <span className="muted"> aktif sejak {format(first.from)}</span>}
+      {last && last.to < data.to && <span className="muted"> nonaktif sejak {format(last.to)}</span>}
+    </>
+  );
+}
+
+/**
+ * A row per checkpoint across the window: each visit a mark, late gaps shaded, a missed row red
+ * up to now; what is still to come is left unjudged and the hours the checkpoint was inactive
+ * are greyed.
+ */
 function Timeline({ data, format }: { data: Compliance; format: (ms: number) => string }) {
   const left = 170;
   const width = 1000;
   const row = 30;
-  const top = 24;
+  // Room under the hours for the "now" label.
+  const top = 36;
   const span = data.to - data.from;
-  const x = (ms: number) => left + ((ms - data.from) / span) * (width - left - 10);
-  const hours: number[] = [];
-  const step = span > 12 * 3600_000 ? 2 * 3600_000 : 3600_000;
-  for (let h = Math.ceil(data.from / step) * step; h <= data.to; h += step) hours.push(h);
+  const x = (ms: number) =>
+    left + ((Math.min(Math.max(ms, data.from), data.to) - data.from) / span) * (width - left - 10);
+  const ticks = facilityHours(data.from, data.to, data.timeZone, span > 12 * 3600_000 ? 2 : 1);
   const height = top + data.checkpoints.length * row + 8;
+  const now = data.judgedUntil;
   return (
     <svg
       className="timeline"
@@ -151,42 +203,72 @@ function Timeline({ data, format }: { data: Compliance; format: (ms: number) => 
       role="img"
       aria-label="Garis waktu kunjungan"
     >
-      {hours.map((h) => (
+      <defs>
+        <pattern
+          id="unjudged"
+          width="6"
+          height="6"
+          patternUnits="userSpaceOnUse"
+          patternTransform="rotate(45)"
+        >
+          <rect width="6" height="6" className="future-bg" />
+          <line x1="0" y1="0" x2="0" y2="6" className="future-line" />
+        </pattern>
+      </defs>
+      {ticks.map((h) => (
         <g key={h}>
-          <line x1={x(h)} x2={x(h)} y1={top - 4} y2={height - 8} className="tick" />
-          <text x={x(h)} y={14} textAnchor="middle" className="axis">
+          <line x1={x(h)} x2={x(h)} y1={18} y2={height - 8} className="tick" />
+          <text
+            x={x(h)}
+            y={14}
+            textAnchor={x(h) < left + 20 ? 'start' : x(h) > width - 40 ? 'end' : 'middle'}
+            className="axis"
+          >
             {format(h)}
           </text>
         </g>
       ))}
       {data.checkpoints.map((c, i) => {
         const y = top + i * row;
+        const lane = { y: y + 4, height: row - 8 };
         return (
-          <g key={c.id}>
+          <g key={c.id} data-checkpoint={c.name}>
             <text x={8} y={y + row / 2 + 4} className="label">
               {c.name}
             </text>
-            <rect
-              x={left}
-              y={y + 4}
-              width={width - left - 10}
-              height={row - 8}
-              className={c.missed ? 'lane missed' : 'lane'}
-            />
+            <rect x={left} width={width - left - 10} {...lane} className="lane off" />
+            {c.activeSpans.map((a) => (
+              <rect
+                key={a.from}
+                x={x(a.from)}
+                width={Math.max(0, x(a.to) - x(a.from))}
+                {...lane}
+                className="lane"
+              />
+            ))}
             {c.late.map((g) => (
               <rect
                 key={g.from}
                 x={x(g.from)}
-                y={y + 4}
                 width={Math.max(1, x(g.to) - x(g.from))}
-                height={row - 8}
-                className="late"
+                {...lane}
+                className={c.missed ? 'missed' : 'late'}
               >
                 <title>
-                  Terlambat {g.minutes} menit ({format(g.from)}–{format(g.to)})
+                  {c.missed ? 'Terlewat' : 'Terlambat'} {durationText(g.seconds)} ({format(g.from)}–
+                  {g.open ? 'sekarang' : format(g.to)})
                 </title>
               </rect>
             ))}
+            {now < data.to && (
+              <rect
+                x={x(now)}
+                width={x(data.to) - x(now)}
+                {...lane}
+                fill="url(#unjudged)"
+                className="future"
+              />
+            )}
             {c.visits.map((v) => (
               <rect key={v.at} x={x(v.at) - 1.5} y={y + 2} width={3} height={row - 4} className="visit">
                 <title>
@@ -197,6 +279,14 @@ function Timeline({ data, format }: { data: Compliance; format: (ms: number) => 
           </g>
         );
       })}
+      {data.now > data.from && data.now < data.to && (
+        <g>
+          <line x1={x(now)} x2={x(now)} y1={top - 4} y2={height - 4} className="now" />
+          <text x={x(now) + 3} y={top - 8} className="axis now-label">
+            sekarang
+          </text>
+        </g>
+      )}
     </svg>
   );
 }

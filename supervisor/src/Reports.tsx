@@ -1,6 +1,8 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { api, type Checkpoint, type Filters, type Guard, type Report } from './api.ts';
-import { ErrorLine, FilterSelect } from './controls.tsx';
+import { DateField, ErrorLine, FilterSelect } from './controls.tsx';
+import { isoDate } from './format.ts';
+import { followLive, type LinkStatus } from './live.ts';
 import { OfflineBadge, OfflineTimes } from './Offline.tsx';
 
 const conditions = ['AMAN', 'TIDAK AMAN'].map((c) => ({ value: c, label: c }));
@@ -15,7 +17,7 @@ function matches(r: Report, f: Filters): boolean {
   return true;
 }
 
-export function ReportsTab() {
+export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => void }) {
   const [filters, setFilters] = useState<Filters>({});
   const [items, setItems] = useState<Report[]>([]);
   const [next, setNext] = useState<string | null>(null);
@@ -28,32 +30,55 @@ export function ReportsTab() {
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const filtersRef = useRef(filters);
   filtersRef.current = filters;
+  const onStatusRef = useRef(onStatus);
+  onStatusRef.current = onStatus;
 
-  const load = useCallback(async (f: Filters, after?: string) => {
+  /** Loads a page; answers where the reports stood when it was read, if it could be read. */
+  const load = useCallback(async (f: Filters, after?: string): Promise<number | undefined> => {
     setLoading(true);
     setError('');
     try {
       const page = await api.reports(f, after);
       setItems((old) => (after ? [...old, ...page.items] : page.items));
       setNext(page.next);
+      return page.last;
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : String(failure));
+      return undefined;
     } finally {
       setLoading(false);
     }
   }, []);
 
   useEffect(() => {
-    void load({});
     api.guards().then(setGuards, () => {});
     api.checkpoints().then(setCheckpoints, () => {});
-    return api.live((report) => {
-      if (matches(report, filtersRef.current)) {
-        setItems((old) => (old.some((r) => r.id === report.id) ? old : [report, ...old]));
-        setFresh((old) => new Set(old).add(report.id));
-      }
-      if (report.status_kondisi === 'TIDAK AMAN') setAlerts((old) => [report, ...old]);
+    const follow = (start: number | undefined) =>
+      followLive(start, {
+        onReport: (report) => {
+          if (matches(report, filtersRef.current)) {
+            // Reports missed while the link was down arrive late: each goes to its place by time.
+            setItems((old) =>
+              old.some((r) => r.id === report.id)
+                ? old
+                : [...old, report].sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id),
+            );
+            setFresh((old) => new Set(old).add(report.id));
+          }
+          if (report.status_kondisi === 'TIDAK AMAN') setAlerts((old) => [report, ...old]);
+        },
+        onStatus: (status) => onStatusRef.current(status),
+      });
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    // The feed starts where the list was read, so a report stored in between is not lost.
+    void load({}).then((start) => {
+      if (!stopped) stop = follow(start);
     });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }, [load]);
 
   useEffect(() => {
@@ -64,9 +89,17 @@ export function ReportsTab() {
     event.preventDefault();
     const data = new FormData(event.currentTarget);
     const f: Filters = {};
-    for (const key of ['from', 'to', 'guard', 'checkpoint', 'status'] as const) {
+    for (const key of ['guard', 'checkpoint', 'status'] as const) {
       const v = String(data.get(key) ?? '');
       if (v) f[key] = v;
+    }
+    for (const key of ['from', 'to'] as const) {
+      const typed = String(data.get(key) ?? '').trim();
+      if (!typed) continue;
+      const v = isoDate(typed);
+      if (!v)
+        return setError(`Tanggal tidak dikenal: ${typed}. Tulis hari-bulan-tahun, misalnya 20-12-2026.`);
+      f[key] = v;
     }
     setFilters(f);
     void load(f);
@@ -91,14 +124,8 @@ export function ReportsTab() {
         </div>
       )}
       <form className="filters panel" onSubmit={apply}>
-        <label>
-          Dari
-          <input type="date" name="from" />
-        </label>
-        <label>
-          Sampai
-          <input type="date" name="to" />
-        </label>
+        <DateField label="Dari" name="from" />
+        <DateField label="Sampai" name="to" />
         <FilterSelect
           label="Petugas"
           name="guard"

@@ -47,22 +47,58 @@ export interface Filters {
   status?: string;
 }
 
-export interface Compliance {
-  timeZone: string;
+export interface Gap {
   from: number;
   to: number;
+  /** Whole seconds, rounded up. */
+  seconds: number;
+  /** Still running at the time of the answer. */
+  open: boolean;
+}
+
+export interface Compliance {
+  timeZone: string;
+  date: string;
+  start: string;
+  end: string;
+  now: number;
+  from: number;
+  to: number;
+  judgedUntil: number;
   checkpoints: {
     id: number;
     name: string;
     maxIntervalMinutes: number;
+    intervals: { from: number; minutes: number }[];
+    activeSpans: { from: number; to: number }[];
     visits: { at: number; guard: string }[];
-    late: { from: number; to: number; minutes: number }[];
+    late: Gap[];
     missed: boolean;
-    longestGapMinutes: number;
+    state: 'compliant' | 'late' | 'missed' | 'pending';
+    dueAt: number | null;
+    longestGapSeconds: number;
     tooRegular: boolean;
   }[];
   guards: { guardId: number; guard: string; visits: number; checkpoints: number }[];
-  summary: { checkpoints: number; compliant: number; lateGaps: number; missed: number; visits: number };
+  summary: {
+    checkpoints: number;
+    compliant: number;
+    pending: number;
+    lateGaps: number;
+    missed: number;
+    visits: number;
+  };
+}
+
+/** What the live stream tells besides reports. */
+export interface StreamHandlers {
+  onReport: (report: Report) => void;
+  /** The stream is open and has sent what was missed; it goes on after report `last`. */
+  onReady: (last: number | undefined) => void;
+  /** The link is down; the stream tries again by itself. */
+  onDown: () => void;
+  /** The session ended: no point in trying again. */
+  onEnded: () => void;
 }
 
 export class SignedOut extends Error {}
@@ -100,26 +136,94 @@ export const api = {
     call<{ status: string; message?: string; nama_lengkap?: string }>('/login', form({ username, password })),
   logout: () => call('/logout', form({})),
   reports: (filters: Filters, after?: string) =>
-    call<{ items: Report[]; next: string | null }>(`/reports${query(filters, { after, limit: '50' })}`),
+    call<{ items: Report[]; next: string | null; last: number }>(
+      `/reports${query(filters, { after, limit: '50' })}`,
+    ),
   csvUrl: (filters: Filters) => `${base}/reports.csv${query(filters)}`,
-  compliance: (date: string, start: string, end: string) =>
+  /** Without a date: the facility's today, which the answer names. */
+  compliance: (date: string | undefined, start: string, end: string) =>
     call<Compliance>(`/compliance${query({}, { date, start, end })}`),
+  complianceCsvUrl: (date: string, start: string, end: string) =>
+    `${base}/compliance.csv${query({}, { date, start, end })}`,
   checkpoints: () => call<{ items: Checkpoint[] }>('/checkpoints').then((r) => r.items),
   addCheckpoint: (name: string, minutes: number) =>
     call('/checkpoints', form({ name, max_interval_minutes: minutes })),
+  editCheckpoint: (id: number, name: string, minutes: number) =>
+    call(`/checkpoints/${id}`, form({ name, max_interval_minutes: minutes })),
   deactivateCheckpoint: (id: number) => call(`/checkpoints/${id}/deactivate`, form({})),
+  activateCheckpoint: (id: number) => call(`/checkpoints/${id}/activate`, form({})),
   sheetUrl: (id: number) => `${base}/checkpoints/${id}/sheet.pdf`,
   guards: () => call<{ items: Guard[] }>('/guards').then((r) => r.items),
   addGuard: (g: Record<string, string>) => call<{ id: number; password: string }>('/guards', form(g)),
   deactivateGuard: (id: number) => call(`/guards/${id}/deactivate`, form({})),
   resetPassword: (id: number) => call<{ password: string }>(`/guards/${id}/reset-password`, form({})),
   photoUrl: (name: string) => `/assets/images/lokasi/${encodeURIComponent(name)}`,
-  /** New reports as they are stored. */
-  live: (onReport: (r: Report) => void): (() => void) => {
-    const source = new EventSource(`${base}/events`);
-    source.addEventListener('report', (e) =>
-      onReport(JSON.parse((e as MessageEvent<string>).data) as Report),
-    );
-    return () => source.close();
+  /**
+   * New reports as they are stored, from just after report `after` when given (what a page that
+   * had a stream before missed). The browser reconnects by itself after a drop and says the last
+   * id it saw; when it gives up (an error answer), this checks the session and opens a new stream.
+   */
+  stream: (after: number | undefined, handlers: StreamHandlers): (() => void) => {
+    let source: EventSource | null = null;
+    let last = after;
+    let closed = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A link that dies without closing shows no error: the service beats every 15 s.
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    const alive = () => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        handlers.onDown();
+        reopen(0);
+      }, 40_000);
+    };
+    const reopen = (delay: number) => {
+      source?.close();
+      clearTimeout(timer);
+      if (closed) return;
+      timer = setTimeout(() => {
+        api
+          .me()
+          .then(open, (failure: unknown) =>
+            failure instanceof SignedOut ? handlers.onEnded() : reopen(5000),
+          );
+      }, delay);
+    };
+    const open = () => {
+      if (closed) return;
+      source = new EventSource(`${base}/events${last === undefined ? '' : `?after=${last}`}`);
+      alive();
+      source.addEventListener('report', (e) => {
+        const event = e as MessageEvent<string>;
+        last = Number(event.lastEventId);
+        alive();
+        handlers.onReport(JSON.parse(event.data) as Report);
+      });
+      source.addEventListener('ready', (e) => {
+        const id = (e as MessageEvent<string>).lastEventId;
+        if (id) last = Number(id);
+        alive();
+        handlers.onReady(last);
+      });
+      source.addEventListener('beat', alive);
+      source.addEventListener('ended', () => {
+        closed = true;
+        source?.close();
+        clearTimeout(watchdog);
+        handlers.onEnded();
+      });
+      source.onerror = () => {
+        if (closed) return;
+        handlers.onDown();
+        if (source?.readyState === EventSource.CLOSED) reopen(3000);
+      };
+    };
+    open();
+    return () => {
+      closed = true;
+      clearTimeout(timer);
+      clearTimeout(watchdog);
+      source?.close();
+    };
   },
 };

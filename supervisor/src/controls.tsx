@@ -1,3 +1,5 @@
+import { dayMonthYear } from './format.ts';
+
 /** A failure told in one line, announced to screen readers; nothing when there is none. */
 export function ErrorLine({ error }: { error: string }) {
   if (!error) return null;
@@ -42,6 +44,63 @@ export function FilterSelect({
           </option>
         ))}
       </select>
+    </label>
+  );
+}
+
+/** A date typed as day-month-year, the way the page writes dates (a browser's date field follows its own locale). */
+export function DateField({
+  label,
+  name,
+  defaultValue,
+  required,
+}: {
+  label: string;
+  name: string;
+  /** "YYYY-MM-DD". */
+  defaultValue?: string;
+  required?: boolean;
+}) {
+  return (
+    <label>
+      {label}
+      <input
+        name={name}
+        inputMode="numeric"
+        placeholder="hh-bb-tttt"
+        pattern="\d{1,2}[\-/.]\d{1,2}[\-/.]\d{4}"
+        title="Tanggal, hari-bulan-tahun, misalnya 20-12-2026"
+        size={10}
+        defaultValue={defaultValue ? dayMonthYear(defaultValue) : ''}
+        required={required}
+      />
+    </label>
+  );
+}
+
+/** A time of day on the 24-hour clock, "HH:MM". */
+export function TimeField({
+  label,
+  name,
+  defaultValue,
+}: {
+  label: string;
+  name: string;
+  defaultValue: string;
+}) {
+  return (
+    <label>
+      {label}
+      <input
+        name={name}
+        inputMode="numeric"
+        placeholder="jj:mm"
+        pattern="([01]?\d|2[0-3])[:.][0-5]\d"
+        title="Jam, 24 jam, misalnya 22:00"
+        size={5}
+        defaultValue={defaultValue}
+        required
+      />
     </label>
   );
 }

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api, SignedOut } from './api.ts';
 import { CheckpointsTab } from './Checkpoints.tsx';
 import { ComplianceTab } from './Compliance.tsx';
 import { GuardsTab } from './Guards.tsx';
 import { LoginForm } from './LoginForm.tsx';
+import type { LinkStatus } from './live.ts';
 import { ReportsTab } from './Reports.tsx';
 import './styles.css';
 
@@ -19,6 +20,12 @@ type Tab = (typeof tabs)[number]['id'];
 function App() {
   const [name, setName] = useState<string | null | undefined>(undefined);
   const [tab, setTab] = useState<Tab>('laporan');
+  const [link, setLink] = useState<LinkStatus>('connecting');
+  const onLinkStatus = useCallback((status: LinkStatus) => {
+    setLink(status);
+    // The session ended elsewhere (signed out in another tab, password reset, deactivated).
+    if (status === 'ended') setName(null);
+  }, []);
   useEffect(() => {
     api.me().then(
       (me) => setName(me.nama_lengkap),
@@ -59,9 +66,14 @@ function App() {
         </button>
       </header>
       <main>
+        {link === 'down' && (
+          <div className="link-down" role="status">
+            Koneksi ke server terputus. Laporan baru akan muncul setelah tersambung kembali; menyambung…
+          </div>
+        )}
         {/* The report list stays mounted, so the live feed and alerts keep running on every tab. */}
         <div hidden={tab !== 'laporan'}>
-          <ReportsTab />
+          <ReportsTab onStatus={onLinkStatus} />
         </div>
         {tab === 'kepatuhan' && <ComplianceTab />}
         {tab === 'checkpoint' && <CheckpointsTab />}

@@ -1,8 +1,49 @@
 import { writeFile } from 'node:fs/promises';
-import { insertCheckpoint, listCheckpoints, setCheckpointActive } from '../db/checkpoints.ts';
+import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../db/checkpoints.ts';
 import { cleanCheckpointName, cleanMaxInterval } from '../rules.ts';
-import { byRules, type Command, fromHere, need, Refusal, UsageError, wholeNumber } from './command.ts';
+import {
+  byRules,
+  type Command,
+  fromHere,
+  need,
+  Refusal,
+  UsageError,
+  type Values,
+  wholeNumber,
+} from './command.ts';
 import { renderSheets } from './sheets.ts';
+
+/** Minutes as typed: the page's rules for the interval. */
+const interval = (text: string) =>
+  byRules(() => cleanMaxInterval(/^\d+$/.test(text) ? Number(text) : Number.NaN));
+
+/** The one checkpoint `--id` names. */
+function oneId(values: Values): number {
+  if ((values.id ?? []).length !== 1) throw new UsageError('--id is required, once');
+  return wholeNumber('--id', values.id?.[0]);
+}
+
+/** Deactivates or activates a checkpoint: its code is refused, or accepted again, from now on. */
+function activity(active: boolean): Command {
+  return {
+    name: active ? 'checkpoint activate' : 'checkpoint deactivate',
+    args: '--id N',
+    prepare(values) {
+      const id = oneId(values);
+      return {
+        database: true,
+        async run(db) {
+          if (!(await updateCheckpoint(db, id, { active }))) throw new Refusal(`No checkpoint with id ${id}`);
+          console.log(
+            active
+              ? `Checkpoint ${id} is now active; its code is accepted again.`
+              : `Checkpoint ${id} is now inactive; its code is no longer accepted.`,
+          );
+        },
+      };
+    },
+  };
+}
 
 export const checkpointCommands: Command[] = [
   {
@@ -10,8 +51,7 @@ export const checkpointCommands: Command[] = [
     args: '--name "Name" [--max-interval MINUTES]',
     prepare(values) {
       const name = byRules(() => cleanCheckpointName(need(values, 'name')));
-      const text = values['max-interval'] ?? '60';
-      const minutes = byRules(() => cleanMaxInterval(/^\d+$/.test(text) ? Number(text) : Number.NaN));
+      const minutes = interval(values['max-interval'] ?? '60');
       return {
         database: true,
         async run(db) {
@@ -38,24 +78,34 @@ export const checkpointCommands: Command[] = [
     }),
   },
   {
-    name: 'checkpoint deactivate',
-    args: '--id N',
+    name: 'checkpoint edit',
+    args: '--id N [--name "Name"] [--max-interval MINUTES]',
+    about: 'a new interval applies from now on',
     prepare(values) {
-      if ((values.id ?? []).length !== 1) throw new UsageError('--id is required, once');
-      const id = wholeNumber('--id', values.id?.[0]);
+      const id = oneId(values);
+      if (values.name === undefined && values['max-interval'] === undefined)
+        throw new UsageError('checkpoint edit needs --name or --max-interval');
+      const name = values.name === undefined ? undefined : byRules(() => cleanCheckpointName(values.name));
+      const minutes = values['max-interval'] === undefined ? undefined : interval(values['max-interval']);
       return {
         database: true,
         async run(db) {
-          if (!(await setCheckpointActive(db, id, false))) throw new Refusal(`No checkpoint with id ${id}`);
-          console.log(`Checkpoint ${id} is now inactive; its code is no longer accepted.`);
+          const found = await findCheckpoint(db, id);
+          if (!found) throw new Refusal(`No checkpoint with id ${id}`);
+          await updateCheckpoint(db, id, { name, maxIntervalMinutes: minutes });
+          console.log(
+            `Checkpoint ${id}: ${name ?? found.name}, at most ${minutes ?? found.max_interval_minutes} min between visits.`,
+          );
         },
       };
     },
   },
+  activity(false),
+  activity(true),
   {
     name: 'checkpoint print',
     args: '[--id N ...] [--out FILE.pdf]',
-    about: 'one A4 sheet per checkpoint',
+    about: 'one A4 sheet per active checkpoint',
     prepare(values) {
       const ids = new Set((values.id ?? []).map((id) => wholeNumber('--id', id)));
       const out = fromHere(values.out ?? 'checkpoint-codes.pdf');
@@ -66,6 +116,12 @@ export const checkpointCommands: Command[] = [
           const missing = [...ids].filter((id) => !all.some((c) => c.id === id));
           if (missing.length) throw new Refusal(`No checkpoint with id ${missing.join(', ')}`);
           const chosen = all.filter((c) => (ids.size ? ids.has(c.id) : c.active));
+          // A sheet of a void code would be taped up and scanned in vain.
+          const inactive = chosen.filter((c) => !c.active);
+          if (inactive.length)
+            throw new Refusal(
+              `Inactive, not printed: ${inactive.map((c) => c.id).join(', ')} (activate first)`,
+            );
           if (!chosen.length) throw new Refusal('No active checkpoint to print');
           await writeFile(out, await renderSheets(chosen));
           console.log(`Wrote ${chosen.length} sheet(s) to ${out}.`);

@@ -7,10 +7,13 @@ export interface SheetCheckpoint {
 }
 
 const mm = 72 / 25.4;
+/** The symbol's own width, without its quiet zone: what a guard's camera has to find. */
+export const symbolMillimetres = 110;
 
 /**
- * One A4 page per checkpoint, to tape to the wall: its name, its QR code 110 mm wide (readable
- * from arm's length), the code in small print, and a dashed cut line.
+ * One A4 page per checkpoint, to tape to the wall: its name, its QR symbol 110 mm wide (readable
+ * from arm's length) inside a white quiet zone of four modules, the code in small print, and a
+ * dashed cut line around it all.
  */
 export function renderSheets(checkpoints: readonly SheetCheckpoint[]): Promise<Buffer> {
   const doc = new PDFDocument({
@@ -22,9 +25,16 @@ export function renderSheets(checkpoints: readonly SheetCheckpoint[]): Promise<B
   doc.on('data', (c: Buffer) => chunks.push(c));
   const done = new Promise<Buffer>((resolve) => doc.on('end', () => resolve(Buffer.concat(chunks))));
   for (const checkpoint of checkpoints) {
-    doc.addPage({ margin: 0 });
+    // A page's options replace the document's: without the size here it would be US Letter.
+    doc.addPage({ size: 'A4', margin: 0 });
     const { width } = doc.page;
-    const cut = { x: 15 * mm, y: 15 * mm, w: width - 30 * mm, h: 190 * mm };
+    const { modules } = QRCode.create(checkpoint.code, { errorCorrectionLevel: 'M' });
+    const symbol = symbolMillimetres * mm;
+    const quiet = (4 * symbol) / modules.size;
+    const top = 15 * mm;
+    const symbolTop = top + 44 * mm + quiet;
+    const below = symbolTop + symbol + quiet + 2 * mm;
+    const cut = { x: 15 * mm, y: top, w: width - 30 * mm, h: below + 18 * mm - top };
     doc
       .save()
       .dash(6, { space: 4 })
@@ -52,34 +62,37 @@ export function renderSheets(checkpoints: readonly SheetCheckpoint[]): Promise<B
         ellipsis: true,
       });
     doc.font('Helvetica');
-    drawQr(doc, checkpoint.code, (width - 110 * mm) / 2, cut.y + 48 * mm, 110 * mm);
+    drawSymbol(doc, modules, (width - symbol) / 2, symbolTop, symbol);
     doc
       .fontSize(12)
       .fillColor('#000')
-      .text('Pindai kode ini dengan aplikasi Wardimo saat patroli.', cut.x, cut.y + 164 * mm, {
+      .text('Pindai kode ini dengan aplikasi Wardimo saat patroli.', cut.x, below, {
         width: cut.w,
         align: 'center',
       });
     doc
       .fontSize(8)
       .fillColor('#555')
-      .text(checkpoint.code, cut.x, cut.y + 174 * mm, { width: cut.w, align: 'center' });
+      .text(checkpoint.code, cut.x, below + 10 * mm, { width: cut.w, align: 'center' });
   }
   doc.end();
   return done;
 }
 
-/** The code's QR symbol, dark modules as filled squares, with its quiet zone inside `size`. */
-function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const cell = size / (modules.size + 8);
+type Modules = ReturnType<typeof QRCode.create>['modules'];
+
+/** The symbol's dark modules as filled squares, `size` wide from its first module to its last. */
+function drawSymbol(doc: PDFKit.PDFDocument, modules: Modules, x: number, y: number, size: number): void {
+  const cell = size / modules.size;
   doc.save().fillColor('#000');
   for (let r = 0; r < modules.size; r++) {
     for (let c = 0; c < modules.size; c++) {
       if (!modules.get(r, c)) continue;
       let run = 1;
       while (c + run < modules.size && modules.get(r, c + run)) run++;
-      doc.rect(x + (c + 4) * cell, y + (r + 4) * cell, run * cell + 0.05, cell + 0.05);
+      // A hair of overlap, so no light seam shows between neighbouring modules.
+      const seam = c + run < modules.size ? 0.05 : 0;
+      doc.rect(x + c * cell, y + r * cell, run * cell + seam, cell + (r + 1 < modules.size ? 0.05 : 0));
       c += run - 1;
     }
   }

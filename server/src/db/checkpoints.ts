@@ -16,27 +16,84 @@ export function findActiveByCode(db: Db, code: string) {
 }
 
 export async function insertCheckpoint(db: Db, name: string, maxIntervalMinutes = 60) {
-  return db
-    .insertInto('checkpoints')
-    .values({
-      code: newCheckpointCode(),
-      name,
-      max_interval_minutes: maxIntervalMinutes,
-      created_at: new Date().toISOString(),
-    })
-    .returning(['id', 'code', 'name'])
-    .executeTakeFirstOrThrow();
+  return db.transaction().execute(async (tx) => {
+    const now = new Date().toISOString();
+    const row = await tx
+      .insertInto('checkpoints')
+      .values({ code: newCheckpointCode(), name, max_interval_minutes: maxIntervalMinutes, created_at: now })
+      .returning(['id', 'code', 'name'])
+      .executeTakeFirstOrThrow();
+    await tx
+      .insertInto('checkpoint_history')
+      .values({ checkpoint_id: row.id, changed_at: now, max_interval_minutes: maxIntervalMinutes, active: 1 })
+      .execute();
+    return row;
+  });
 }
 
 export function listCheckpoints(db: Db) {
   return db.selectFrom('checkpoints').selectAll().orderBy('id').execute();
 }
 
-export async function setCheckpointActive(db: Db, id: number, active: boolean): Promise<boolean> {
-  const result = await db
-    .updateTable('checkpoints')
-    .set({ active: active ? 1 : 0 })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+export function findCheckpoint(db: Db, id: number) {
+  return db.selectFrom('checkpoints').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface CheckpointChange {
+  name?: string;
+  maxIntervalMinutes?: number;
+  active?: boolean;
+}
+
+/**
+ * Changes a checkpoint; a new interval or activity applies from now on and is kept in its
+ * history, so earlier days are still judged by the rules of their time. False when there is no
+ * such checkpoint.
+ */
+export async function updateCheckpoint(db: Db, id: number, change: CheckpointChange): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const current = await tx.selectFrom('checkpoints').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!current) return false;
+    const minutes = change.maxIntervalMinutes ?? current.max_interval_minutes;
+    const active = change.active === undefined ? current.active : change.active ? 1 : 0;
+    await tx
+      .updateTable('checkpoints')
+      .set({ name: change.name ?? current.name, max_interval_minutes: minutes, active })
+      .where('id', '=', id)
+      .execute();
+    if (minutes !== current.max_interval_minutes || active !== current.active) {
+      await tx
+        .insertInto('checkpoint_history')
+        .values({
+          checkpoint_id: id,
+          changed_at: new Date().toISOString(),
+          max_interval_minutes: minutes,
+          active,
+        })
+        .execute();
+    }
+    return true;
+  });
+}
+
+export function setCheckpointActive(db: Db, id: number, active: boolean): Promise<boolean> {
+  return updateCheckpoint(db, id, { active });
+}
+
+/** Every checkpoint with its changes up to `until` (ISO), oldest first. */
+export async function checkpointRulesUntil(db: Db, until: string) {
+  const [checkpoints, changes] = await Promise.all([
+    listCheckpoints(db),
+    db
+      .selectFrom('checkpoint_history')
+      .selectAll()
+      .where('changed_at', '<', until)
+      .orderBy('changed_at')
+      .orderBy('id')
+      .execute(),
+  ]);
+  const byCheckpoint = new Map<number, typeof changes>();
+  for (const h of changes)
+    byCheckpoint.set(h.checkpoint_id, [...(byCheckpoint.get(h.checkpoint_id) ?? []), h]);
+  return checkpoints.map((c) => ({ ...c, history: byCheckpoint.get(c.id) ?? [] }));
 }

@@ -4,6 +4,7 @@ import { type Migration, Migrator } from 'kysely/migration';
 import * as initial from './migrations/001-initial.ts';
 import * as supervisor from './migrations/002-supervisor.ts';
 import * as signInFailures from './migrations/003-sign-in-failures.ts';
+import * as checkpointHistory from './migrations/004-checkpoint-history.ts';
 import * as offlineVisits from './migrations/006-offline-visits.ts';
 import * as reportVersions from './migrations/007-report-versions.ts';
 import { keepRaw } from './raw.ts';
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '001-initial': initial,
   '002-supervisor': supervisor,
   '003-sign-in-failures': signInFailures,
+  '004-checkpoint-history': checkpointHistory,
   '006-offline-visits': offlineVisits,
   '007-report-versions': reportVersions,
 };

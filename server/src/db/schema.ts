@@ -10,6 +10,7 @@ export interface Database {
   reports: ReportTable;
   sign_in_failures: SignInFailureTable;
   offline_visits: OfflineVisitTable;
+  checkpoint_history: CheckpointHistoryTable;
 }
 
 export interface EmployeeTable {
@@ -94,4 +95,13 @@ export interface SignInFailureTable {
   failures: number;
   last_failure_at: string;
   locked_until: string | null;
+}
+
+/** One change of a checkpoint's rules: from `changed_at` on, this interval and activity. */
+export interface CheckpointHistoryTable {
+  id: Generated<number>;
+  checkpoint_id: number;
+  changed_at: string;
+  max_interval_minutes: number;
+  active: number;
 }

@@ -91,3 +91,22 @@ export async function deleteSessions(
   } else query = query.where('expires_at', '<=', which.expiredBy.toISOString());
   return query.returning(['token_hash', 'employee_id']).execute();
 }
+
+/** Which of these sessions are still live, their employees still active and in this role. */
+export async function liveTokenHashes(
+  db: Db,
+  tokenHashes: readonly string[],
+  role: string,
+): Promise<Set<string>> {
+  if (tokenHashes.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('sessions')
+    .innerJoin('employees', 'employees.id', 'sessions.employee_id')
+    .select('sessions.token_hash')
+    .where('sessions.token_hash', 'in', tokenHashes)
+    .where('sessions.expires_at', '>', new Date().toISOString())
+    .where('employees.active', '=', 1)
+    .where('employees.role', '=', role)
+    .execute();
+  return new Set(rows.map((r) => r.token_hash));
+}

@@ -8,6 +8,8 @@ export interface ReportFilter {
   checkpointId?: number;
   status?: string;
   id?: number;
+  /** Only reports with a greater id. */
+  afterId?: number;
 }
 
 /** Where the next page starts: just after this report, in newest-first order. */
@@ -49,6 +51,7 @@ export function filteredReports(db: Db, filter: ReportFilter, limit: number, aft
     )
     .$if(filter.status !== undefined, (q) => q.where('r.status_kondisi', '=', filter.status as string))
     .$if(filter.id !== undefined, (q) => q.where('r.id', '=', filter.id as number))
+    .$if(filter.afterId !== undefined, (q) => q.where('r.id', '>', filter.afterId as number))
     .$if(after !== undefined, (q) =>
       q.where((eb) =>
         eb.or([
@@ -79,4 +82,21 @@ export function visitsBetween(db: Db, from: string, to: string) {
     .where('s.scanned_at', '<', to)
     .orderBy('s.scanned_at')
     .execute();
+}
+
+/**
+ * Reports stored after the one with this id, oldest first: what a stream missed while it was
+ * away (the newest `limit` of them, should there be more).
+ */
+export async function reportsAfter(db: Db, id: number, limit: number): Promise<SupervisedReport[]> {
+  return (await filteredReports(db, { afterId: id }, limit)).reverse();
+}
+
+/** The newest report's id, 0 when there is none. */
+export async function lastReportId(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('reports')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
 }

@@ -1,60 +1,89 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { renderSheets } from '../../admin/sheets.ts';
-import { insertCheckpoint, listCheckpoints, setCheckpointActive } from '../../db/checkpoints.ts';
+import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../../db/checkpoints.ts';
 import { cleanCheckpointName, cleanMaxInterval, faultText, RuleError } from '../../rules.ts';
+
+const id = { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } };
+const fields = {
+  name: { type: 'string', maxLength: 200 },
+  max_interval_minutes: { type: 'integer' },
+} as const;
+
+const text = (reply: FastifyReply, code: number, message: string) =>
+  reply.code(code).type('text/plain; charset=utf-8').send(message);
+
+/** The cleaned value, or null after answering 400 with the rule it breaks. */
+function byRules<T>(reply: FastifyReply, clean: () => T): T | null {
+  try {
+    return clean();
+  } catch (failure) {
+    if (!(failure instanceof RuleError)) throw failure;
+    text(reply, 400, faultText(failure));
+    return null;
+  }
+}
 
 export default async function checkpoints(app: FastifyInstance): Promise<void> {
   app.get('/checkpoints', async () => ({ status: 'success', items: await listCheckpoints(app.db) }));
 
   app.post<{ Body: { name: string; max_interval_minutes?: number } }>(
     '/checkpoints',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          properties: {
-            name: { type: 'string', maxLength: 200 },
-            max_interval_minutes: { type: 'integer' },
-          },
-        },
-      },
-    },
+    { schema: { body: { type: 'object', required: ['name'], properties: fields } } },
     async (request, reply) => {
-      let name: string;
-      let minutes: number;
-      try {
-        name = cleanCheckpointName(request.body.name);
-        minutes = cleanMaxInterval(request.body.max_interval_minutes ?? 60);
-      } catch (failure) {
-        if (!(failure instanceof RuleError)) throw failure;
-        return reply.code(400).type('text/plain; charset=utf-8').send(faultText(failure));
-      }
-      return { status: 'success', item: await insertCheckpoint(app.db, name, minutes) };
+      const clean = byRules(reply, () => ({
+        name: cleanCheckpointName(request.body.name),
+        minutes: cleanMaxInterval(request.body.max_interval_minutes ?? 60),
+      }));
+      if (!clean) return reply;
+      return { status: 'success', item: await insertCheckpoint(app.db, clean.name, clean.minutes) };
     },
   );
 
-  app.post<{ Params: { id: number } }>(
-    '/checkpoints/:id/deactivate',
-    { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } },
+  /** A new name or maximum interval; the interval applies from now on, earlier days keep theirs. */
+  app.post<{ Params: { id: number }; Body: { name?: string; max_interval_minutes?: number } }>(
+    '/checkpoints/:id',
+    { schema: { ...id.schema, body: { type: 'object', properties: fields } } },
     async (request, reply) => {
-      if (!(await setCheckpointActive(app.db, request.params.id, false)))
-        return reply.code(404).send('Tidak ditemukan.');
+      const body = request.body ?? {};
+      const clean = byRules(reply, () => ({
+        name: body.name === undefined ? undefined : cleanCheckpointName(body.name),
+        minutes:
+          body.max_interval_minutes === undefined ? undefined : cleanMaxInterval(body.max_interval_minutes),
+      }));
+      if (!clean) return reply;
+      const changed = await updateCheckpoint(app.db, request.params.id, {
+        name: clean.name,
+        maxIntervalMinutes: clean.minutes,
+      });
+      if (!changed) return text(reply, 404, 'Tidak ditemukan.');
+      return { status: 'success', item: await findCheckpoint(app.db, request.params.id) };
+    },
+  );
+
+  for (const [action, active] of [
+    ['deactivate', false],
+    ['activate', true],
+  ] as const) {
+    app.post<{ Params: { id: number } }>(`/checkpoints/:id/${action}`, id, async (request, reply) => {
+      if (!(await updateCheckpoint(app.db, request.params.id, { active })))
+        return text(reply, 404, 'Tidak ditemukan.');
       return { status: 'success' };
-    },
-  );
+    });
+  }
 
-  /** The same printable sheet the admin command writes. */
-  app.get<{ Params: { id: number } }>(
-    '/checkpoints/:id/sheet.pdf',
-    { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } },
-    async (request, reply) => {
-      const checkpoint = (await listCheckpoints(app.db)).find((c) => c.id === request.params.id);
-      if (!checkpoint) return reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
-      return reply
-        .type('application/pdf')
-        .header('Content-Disposition', `inline; filename="checkpoint-${checkpoint.id}.pdf"`)
-        .send(await renderSheets([checkpoint]));
-    },
-  );
+  /** The same printable sheet the admin command writes; none for a checkpoint whose code is void. */
+  app.get<{ Params: { id: number } }>('/checkpoints/:id/sheet.pdf', id, async (request, reply) => {
+    const checkpoint = await findCheckpoint(app.db, request.params.id);
+    if (!checkpoint) return text(reply, 404, 'Tidak ditemukan.');
+    if (!checkpoint.active)
+      return text(
+        reply,
+        409,
+        'Checkpoint nonaktif: kodenya tidak lagi diterima. Aktifkan dahulu untuk mencetak.',
+      );
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `inline; filename="checkpoint-${checkpoint.id}.pdf"`)
+      .send(await renderSheets([checkpoint]));
+  });
 }

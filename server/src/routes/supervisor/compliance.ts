@@ -1,59 +1,82 @@
 import type { FastifyInstance } from 'fastify';
-import { zonedTime } from '../../clock.ts';
-import { compliance } from '../../compliance.ts';
-import { listCheckpoints } from '../../db/checkpoints.ts';
+import { facilityClock, facilityTime, facilityWindow } from '../../clock.ts';
+import { type CheckpointRule, compliance } from '../../compliance.ts';
+import { checkpointRulesUntil } from '../../db/checkpoints.ts';
 import { visitsBetween } from '../../db/supervision.ts';
+import { complianceCsv } from '../../supervisor/compliance-csv.ts';
 import { badParameter, date, time } from './filters.ts';
 
 interface Query {
-  date: string;
+  date?: string;
   start?: string;
   end?: string;
 }
 
+type RuleRow = Awaited<ReturnType<typeof checkpointRulesUntil>>[number];
+
+/** A checkpoint's rules over time; one made without a history has held its present rules since it was made. */
+export function ruleOf(c: RuleRow): CheckpointRule {
+  const history = c.history.length
+    ? c.history
+    : [{ changed_at: c.created_at, max_interval_minutes: c.max_interval_minutes, active: c.active }];
+  return {
+    id: c.id,
+    name: c.name,
+    history: history.map((h) => ({
+      from: Date.parse(h.changed_at),
+      maxIntervalMinutes: h.max_interval_minutes,
+      active: h.active === 1,
+    })),
+  };
+}
+
+const querystring = { type: 'object', properties: { date, start: time, end: time } } as const;
+
+/** The rounds record a query asks for. */
+async function rounds(app: FastifyInstance, query: Query) {
+  const now = Date.now();
+  const { timeZone } = app.settings;
+  const { date = facilityTime(new Date(now), timeZone).tanggal, start = '00:00', end = start } = query;
+  const window = facilityWindow(date, start, end, timeZone);
+  const [rules, visits] = await Promise.all([
+    checkpointRulesUntil(app.db, new Date(window.to).toISOString()),
+    visitsBetween(app.db, new Date(window.from).toISOString(), new Date(window.to).toISOString()),
+  ]);
+  const result = compliance(
+    rules.map(ruleOf),
+    visits.map((v) => ({
+      checkpointId: v.checkpoint_id,
+      at: Date.parse(v.scanned_at),
+      guardId: v.guard_id,
+      guard: v.guard_name,
+    })),
+    window,
+    { now, regularTolerance: app.settings.regularTolerance },
+  );
+  return { timeZone, date, start, end, now, ...result };
+}
+
+const kinds = { date: 'date', start: 'time', end: 'time' } as const;
+
 export default async function complianceRoute(app: FastifyInstance): Promise<void> {
   /**
-   * Rounds compliance of active checkpoints for a day, or a shift of it: `start`–`end` in the
-   * facility's time; an end at or before the start runs into the next day (a night shift).
+   * Rounds compliance for a day (the facility's today when none is given), or a shift of it:
+   * `start`–`end` in the facility's time; an end at or before the start runs into the next day
+   * (a night shift). Every checkpoint active at some time of the window is judged by the rules
+   * in force then.
    */
-  app.get<{ Querystring: Query }>(
-    '/compliance',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['date'],
-          properties: { date, start: time, end: time },
-        },
-      },
-    },
-    async (request, reply) => {
-      if (badParameter(reply, request.query, { date: 'date', start: 'time', end: 'time' })) return reply;
-      const { date, start = '00:00', end = start } = request.query;
-      const from = zonedTime(date, start, app.settings.timeZone).getTime();
-      let to = zonedTime(date, end, app.settings.timeZone).getTime();
-      if (to <= from) to += 86_400_000;
-      const [rules, visits] = await Promise.all([
-        listCheckpoints(app.db),
-        visitsBetween(app.db, new Date(from).toISOString(), new Date(to).toISOString()),
-      ]);
-      return {
-        status: 'success',
-        timeZone: app.settings.timeZone,
-        ...compliance(
-          rules
-            .filter((c) => c.active)
-            .map((c) => ({ id: c.id, name: c.name, maxIntervalMinutes: c.max_interval_minutes })),
-          visits.map((v) => ({
-            checkpointId: v.checkpoint_id,
-            at: Date.parse(v.scanned_at),
-            guardId: v.guard_id,
-            guard: v.guard_name,
-          })),
-          { from, to },
-          { now: Date.now(), regularToleranceMinutes: app.settings.regularToleranceMinutes },
-        ),
-      };
-    },
-  );
+  app.get<{ Querystring: Query }>('/compliance', { schema: { querystring } }, async (request, reply) => {
+    if (badParameter(reply, request.query, kinds)) return reply;
+    return { status: 'success', ...(await rounds(app, request.query)) };
+  });
+
+  /** The same record per checkpoint as CSV, gaps written as on the page. */
+  app.get<{ Querystring: Query }>('/compliance.csv', { schema: { querystring } }, async (request, reply) => {
+    if (badParameter(reply, request.query, kinds)) return reply;
+    const result = await rounds(app, request.query);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="kepatuhan-${result.date}.csv"`)
+      .send(complianceCsv(result, facilityClock(result.timeZone)));
+  });
 }

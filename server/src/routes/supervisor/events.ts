@@ -1,41 +1,58 @@
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { reportById } from '../../db/supervision.ts';
-import { withOfflineMark } from '../../supervisor/offline.ts';
+import { lastReportId, reportsAfter } from '../../db/supervision.ts';
+import { reportEvent } from '../../supervisor/live.ts';
 
-/** Server-Sent Events: every new report, as it is stored; a comment every 15 s keeps proxies from closing it. */
+/** How many missed reports a reconnecting page is sent at most; it reloads its list besides. */
+const replayLimit = 1000;
+
+/**
+ * Server-Sent Events: every new report, as it is stored, with its id as the event id. A page that
+ * reconnects says the last id it saw (`Last-Event-ID`, or `after` when it opens a new stream) and
+ * is first sent every report it missed. A beat every 15 s keeps proxies from closing it and lets
+ * the page notice a link that died silently.
+ */
 export default async function events(app: FastifyInstance): Promise<void> {
-  const open = new Set<ServerResponse>();
-  app.addHook('onClose', async () => {
-    for (const res of open) res.end();
-  });
-
-  app.get('/events', async (request, reply) => {
-    const res = reply.raw;
-    reply.hijack();
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
-    res.write('retry: 3000\n\n');
-    open.add(res);
-    const send = async (id: number) => {
-      const report = await reportById(app.db, id);
-      if (report && !res.writableEnded) {
-        const item = withOfflineMark(report, app.settings.timeZone);
-        res.write(`event: report\ndata: ${JSON.stringify(item)}\n\n`);
+  app.get<{ Querystring: { after?: number } }>(
+    '/events',
+    {
+      schema: { querystring: { type: 'object', properties: { after: { type: 'integer', minimum: 0 } } } },
+    },
+    async (request, reply) => {
+      const signedIn = request.supervisor;
+      if (!signedIn) return reply.code(401).send();
+      const header = request.headers['last-event-id'];
+      const fromHeader = typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
+      const after = fromHeader ?? request.query.after;
+      const res = reply.raw;
+      reply.hijack();
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      res.write('retry: 3000\n\n');
+      // Live first, then the look back: a report stored in between is sent twice, never lost; the
+      // page knows each by its id.
+      app.liveStreams.add({ res, tokenHash: signedIn.tokenHash, employeeId: signedIn.employeeId });
+      const beat = setInterval(() => res.write('event: beat\ndata: {}\n\n'), 15_000);
+      res.once('close', () => clearInterval(beat));
+      try {
+        if (after === undefined) {
+          // Where this stream begins, so that a reconnection picks up from here.
+          const last = await lastReportId(app.db);
+          if (!res.writableEnded) res.write(`id: ${last}\nevent: ready\ndata: {}\n\n`);
+        } else {
+          const missed = await reportsAfter(app.db, after, replayLimit);
+          if (!res.writableEnded) {
+            for (const report of missed) res.write(reportEvent(report, app.settings.timeZone));
+            res.write(`event: ready\ndata: ${JSON.stringify({ replayed: missed.length })}\n\n`);
+          }
+        }
+      } catch (err) {
+        request.log.warn({ err }, 'live stream: look back failed');
+        res.end();
       }
-    };
-    const onReport = (id: number) =>
-      void send(id).catch((err) => request.log.warn({ err }, 'live report not sent'));
-    app.reportEvents.on('report', onReport);
-    const beat = setInterval(() => res.write(': \n\n'), 15_000);
-    request.raw.on('close', () => {
-      clearInterval(beat);
-      app.reportEvents.off('report', onReport);
-      open.delete(res);
-    });
-  });
+    },
+  );
 }

@@ -1,18 +1,23 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { filteredReports } from '../../db/supervision.ts';
+import { filteredReports, lastReportId } from '../../db/supervision.ts';
 import { csvBom, csvLine } from '../../supervisor/csv.ts';
 import { offlineCsvFields, offlineCsvHeader, withOfflineMark } from '../../supervisor/offline.ts';
 import { badParameter, cursorOf, type FilterQuery, filterSchema, parseCursor, toFilter } from './filters.ts';
 
 export default async function reports(app: FastifyInstance): Promise<void> {
-  /** One page of every guard's reports, newest first; `next` continues after its last row. */
+  /**
+   * One page of every guard's reports, newest first; `next` continues after its last row. `last`
+   * is the newest report's id just before the page was read: a live stream started from it misses
+   * nothing stored since.
+   */
   app.get<{ Querystring: FilterQuery }>(
     '/reports',
     { schema: { querystring: filterSchema } },
     async (request, reply) => {
       if (badParameter(reply, request.query, { from: 'date', to: 'date', after: 'cursor' })) return reply;
       const limit = request.query.limit ?? 50;
+      const last = await lastReportId(app.db);
       const rows = await filteredReports(
         app.db,
         toFilter(request.query, app.settings.timeZone),
@@ -24,6 +29,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
         status: 'success',
         items,
         next: rows.length > limit ? cursorOf(items[items.length - 1]) : null,
+        last,
       };
     },
   );

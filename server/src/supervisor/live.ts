@@ -1,0 +1,98 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/connect.ts';
+import { liveTokenHashes } from '../db/sessions.ts';
+import { reportById, type SupervisedReport } from '../db/supervision.ts';
+import { withOfflineMark } from './offline.ts';
+
+export interface LiveStream {
+  res: ServerResponse;
+  tokenHash: string;
+  employeeId: number;
+}
+
+/** One Server-Sent Event; the report's id is its event id, so a reconnecting page says where it was. */
+export function reportEvent(report: SupervisedReport, timeZone: string): string {
+  return `id: ${report.id}\nevent: report\ndata: ${JSON.stringify(withOfflineMark(report, timeZone))}\n\n`;
+}
+
+/**
+ * The supervisors' open live streams. A new report is read once and the same text written to
+ * every stream; before that, one query finds which of their sessions are still live, so no
+ * event goes out on a session that has ended. Sessions ended in this process end their streams
+ * at once (`onSessionsEnded`); the store is also checked on a timer, for ends this process is not
+ * told of (expiry, an admin command).
+ */
+export class LiveStreams {
+  readonly #streams = new Set<LiveStream>();
+  readonly #db: Db;
+  readonly #log: FastifyBaseLogger;
+  readonly #timeZone: string;
+  readonly #timer: NodeJS.Timeout;
+  #queue: Promise<void> = Promise.resolve();
+
+  constructor(db: Db, log: FastifyBaseLogger, timeZone: string, checkEveryMs: number) {
+    this.#db = db;
+    this.#log = log;
+    this.#timeZone = timeZone;
+    this.#timer = setInterval(() => void this.#run(() => this.#dropEnded()), checkEveryMs);
+    this.#timer.unref();
+  }
+
+  get size(): number {
+    return this.#streams.size;
+  }
+
+  add(stream: LiveStream): void {
+    this.#streams.add(stream);
+    stream.res.once('close', () => this.#streams.delete(stream));
+  }
+
+  /** Sends the new report to every stream whose session is live. */
+  publish(reportId: number): Promise<void> {
+    return this.#run(async () => {
+      if (this.#streams.size === 0) return;
+      const report = await reportById(this.#db, reportId);
+      const live = await this.#dropEnded();
+      if (!report) return;
+      const text = reportEvent(report, this.#timeZone);
+      for (const s of this.#streams) if (live.has(s.tokenHash)) s.res.write(text);
+    });
+  }
+
+  /** Ends the streams of sessions that have just ended. */
+  sessionsEnded(tokenHashes: readonly string[]): void {
+    const ended = new Set(tokenHashes);
+    for (const s of this.#streams) if (ended.has(s.tokenHash)) this.#end(s);
+  }
+
+  /** Ends every stream, first telling the page the service is going away, so it reconnects later. */
+  closeAll(): void {
+    clearInterval(this.#timer);
+    for (const s of this.#streams) this.#end(s, 'retry: 2000\n\n');
+  }
+
+  #end(stream: LiveStream, last = 'event: ended\ndata: {}\n\n'): void {
+    this.#streams.delete(stream);
+    if (!stream.res.writableEnded) stream.res.end(last);
+  }
+
+  /** Ends the streams whose sessions are gone; answers the live ones. */
+  async #dropEnded(): Promise<Set<string>> {
+    const streams = [...this.#streams];
+    if (streams.length === 0) return new Set();
+    // A supervisor made a guard loses the feed as well.
+    const live = await liveTokenHashes(this.#db, [...new Set(streams.map((s) => s.tokenHash))], 'supervisor');
+    for (const s of streams) if (!live.has(s.tokenHash)) this.#end(s);
+    return live;
+  }
+
+  /** One piece of work at a time, so events keep their order and a failure stops nothing. */
+  #run(work: () => Promise<unknown>): Promise<void> {
+    this.#queue = this.#queue.then(work).then(
+      () => undefined,
+      (err: unknown) => this.#log.warn({ err }, 'live streams: work failed'),
+    );
+    return this.#queue;
+  }
+}
