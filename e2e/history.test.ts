@@ -54,4 +54,31 @@ describe('report history', () => {
     await expectNoAxeViolations(page, 'Detail Laporan with its photo');
     await context.close();
   });
+
+  it('keeps a card of the longest notes short: the next card shows beside it, the detail has them all', async () => {
+    const guard = await env.service.addGuard();
+    const notes = `${'Pintu sel terbuka, gembok rusak.\n'.repeat(151)}${'x'.repeat(17)}`;
+    if (notes.length !== 5000) throw new Error(`notes of ${notes.length} characters`);
+    await env.service.seedReport(guard, '2026-12-01T08:00:00.000Z', 'AMAN', 'Pagar utuh');
+    await env.service.seedReport(guard, '2026-12-02T09:30:00.000Z', 'TIDAK AMAN', notes);
+    const { context, page } = await phone(env.browser, env.service.url);
+    await page.goto('/');
+    await loginPage(page).signIn(guard.nip, guard.password);
+    await homePage(page).tile('LAPORAN').click();
+    const cards = page.locator('.report-card');
+    await expect(cards.nth(0)).toBeVisible();
+    const height = (await cards.nth(0).boundingBox())?.height ?? 0;
+    if (height > 160) throw new Error(`the card of long notes is ${height} px tall`);
+    // The next report is on the first screen, not thousands of lines further down.
+    const next = await cards.nth(1).boundingBox();
+    if (!next || next.y + next.height > 800) throw new Error(`the next card lies at ${next?.y} px`);
+    await expect(cards.nth(0).locator('.report-card__text')).toHaveText(`Uraian: ${notes}`);
+    await screenshot(page, 'laporan-list-long-notes');
+
+    await cards.nth(0).click();
+    await expect(page.getByText('Uraian Kegiatan: Pintu sel terbuka')).toHaveText(
+      `Uraian Kegiatan: ${notes}`,
+    );
+    await context.close();
+  });
 });
