@@ -41,7 +41,9 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         // Passes a Background Sync on to the open app, which sends the visits it kept offline.
         importScripts: ['sw-sync.js'],
-        clientsClaim: false,
+        // The first run after installing is served by the worker too: a screen's code, the reader's
+        // WebAssembly and the photo workers are then there when the link drops mid-visit.
+        clientsClaim: true,
         skipWaiting: false,
       },
     }),

@@ -64,4 +64,46 @@ describe('installable app', () => {
     await screenshot(page, 'login-offline');
     await context.close();
   });
+
+  it('a screen whose code cannot be fetched says so and opens once the link is back; the rest of the app stays', async () => {
+    const guard = await env.service.addGuard();
+    const context = await env.browser.newContext({
+      baseURL: env.service.url,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      reducedMotion: 'reduce',
+      // The first run after installing: no service worker controls the page yet.
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await loginPage(page).signIn(guard.nip, guard.password);
+    await expect(page.getByRole('button', { name: 'SCAN QRCODE' })).toBeVisible();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'LAPORAN' }).click();
+    await expect(page.locator('[data-screen="laporan-list"] .load-error')).toHaveText(/^Error: /);
+    await screenshot(page, 'screen-code-unreachable');
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'SCAN QRCODE' })).toBeVisible();
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'LAPORAN' }).click();
+    await expect(page.getByRole('heading', { name: 'Daftar Laporan' })).toBeVisible();
+    await context.close();
+  });
+
+  it('is run by its service worker from the first start, so a visit goes on when the link drops', async () => {
+    const guard = await env.service.addGuard();
+    const { context, page } = await phone(env.browser, env.service.url);
+    await page.goto('/');
+    await loginPage(page).signIn(guard.nip, guard.password);
+    await expect(page.getByRole('button', { name: 'SCAN QRCODE' })).toBeVisible();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'LAPORAN' }).click();
+    await expect(page.getByRole('heading', { name: 'Daftar Laporan' })).toBeVisible();
+    await expect(page.locator('[data-screen="laporan-list"] .load-error')).toHaveText(/^Error: /);
+    await context.close();
+  });
 });

@@ -1,4 +1,13 @@
-import { type ComponentType, Suspense, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  Component,
+  type ComponentType,
+  type ReactNode,
+  Suspense,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { describe } from '../service/errors.ts';
 import { DialogView } from './DialogView.tsx';
 import { Spinner } from './LoadView.tsx';
 import { MessageBar } from './MessageBar.tsx';
@@ -53,15 +62,17 @@ export function MyApp({ stack, views, messageBar, back }: MyAppProps) {
               aria-hidden={!visible}
             >
               <ScreenVisibleContext.Provider value={visible}>
-                <Suspense
-                  fallback={
-                    <div className="centred">
-                      <Spinner />
-                    </div>
-                  }
-                >
-                  <View state={entry.state} />
-                </Suspense>
+                <ScreenFailure>
+                  <Suspense
+                    fallback={
+                      <div className="centred">
+                        <Spinner />
+                      </div>
+                    }
+                  >
+                    <View state={entry.state} />
+                  </Suspense>
+                </ScreenFailure>
               </ScreenVisibleContext.Provider>
             </div>
           );
@@ -70,6 +81,27 @@ export function MyApp({ stack, views, messageBar, back }: MyAppProps) {
       <MessageBar model={messageBar} />
     </ShellContext.Provider>
   );
+}
+
+/**
+ * A screen that cannot be drawn (its code could not be fetched) says so in its own place; the
+ * screens beneath it and Back keep working.
+ */
+class ScreenFailure extends Component<{ children: ReactNode }, { failure: unknown }> {
+  override state: { failure: unknown } = { failure: null };
+
+  static getDerivedStateFromError(failure: unknown): { failure: unknown } {
+    return { failure: failure ?? new Error('screen failed') };
+  }
+
+  override render(): ReactNode {
+    if (this.state.failure === null) return this.props.children;
+    return (
+      <div className="centred">
+        <p className="load-error">Error: {describe(this.state.failure)}</p>
+      </div>
+    );
+  }
 }
 
 function findLast(entries: readonly Entry[], test: (e: Entry) => boolean): Entry | undefined {
