@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import type { Settings } from './config.ts';
 import { openDatabase } from './db/connect.ts';
 import { readableLog } from './log-format.ts';
+import { sweepExpiredPhotos } from './photos/retention.ts';
 import { sweepPhotoLeftovers } from './photos/sweep.ts';
 import { seedDemo } from './seed.ts';
 
@@ -26,6 +27,7 @@ export async function serve(settings: Settings): Promise<void> {
     trustProxy: settings.trustProxy,
     offlineVisits: settings.offlineVisits,
     sessionLifetime: settings.sessionLifetime,
+    photoRetention: settings.photoRetention,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
@@ -36,6 +38,7 @@ export async function serve(settings: Settings): Promise<void> {
     },
   });
   await sweepPhotoLeftovers(db, app.settings.photoDir, app.log);
+  await sweepExpiredPhotos(db, app.settings.photoDir, app.settings.photoRetention, app.log);
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
