@@ -58,7 +58,12 @@ function HoldLine({ state, busy, onRelease }: { state: ReportPhoto; busy: boolea
     parts.push('Foto disimpan karena laporan TIDAK AMAN, sampai dilepas pengawas.');
   if (state.released_at)
     parts.push(`Dilepas oleh ${state.released_by ?? 'pengawas'}, ${dayOf(state.released_at)}.`);
-  if (state.expires_at) parts.push(`Dihapus otomatis setelah ${dayOf(state.expires_at)}.`);
+  if (state.expires_at)
+    parts.push(
+      Date.parse(state.expires_at) <= Date.now()
+        ? 'Dihapus pada pembersihan harian berikutnya.'
+        : `Dihapus otomatis setelah ${dayOf(state.expires_at)}.`,
+    );
   if (parts.length === 0 && !state.releasable) return null;
   return (
     <div className="photo-hold">
@@ -101,7 +106,7 @@ export function PhotoStorageLine() {
       : `foto AMAN disimpan ${figures.retention_days} hari`
   }`;
   return figures.low ? (
-    <p className="storage-line low" role="alert">
+    <p className="storage-line low" role="status">
       <strong>Ruang disk untuk foto hampir habis.</strong> {text}
     </p>
   ) : (
