@@ -38,7 +38,6 @@ export async function serve(settings: Settings): Promise<void> {
     },
   });
   await sweepPhotoLeftovers(db, app.settings.photoDir, app.log);
-  await sweepExpiredPhotos(db, app.settings.photoDir, app.settings.photoRetention, app.log);
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -57,6 +56,10 @@ export async function serve(settings: Settings): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
   const address = await app.listen({ port: settings.port, host: settings.host });
+  // Not awaited: the first sweep after retention is turned on may have months of photos to delete.
+  void sweepExpiredPhotos(db, app.settings.photoDir, app.settings.photoRetention, app.log).catch(
+    (err: unknown) => app.log.warn({ err }, 'photo retention sweep failed'),
+  );
   if (demo) {
     // Shown once, on the console only: the demo guard's password exists nowhere else.
     console.log(`\nDemo guard created. NIP: ${demo.nip}  Password: ${demo.password}`);
