@@ -111,10 +111,12 @@ describe('the retention sweep', () => {
       bytes: 0,
     });
 
-    expect(await sweepExpiredPhotos(h.db, join(h.dir, 'photos'), { days: 90 }, quiet)).toEqual({
-      expired: 3,
-      bytes: 1200,
-    });
+    // Two sweeps at once (two processes on one database) share the work: each photo goes once.
+    const both = await Promise.all(
+      [1, 2].map(() => sweepExpiredPhotos(h.db, join(h.dir, 'photos'), { days: 90 }, quiet)),
+    );
+    expect(both.reduce((sum, r) => sum + r.expired, 0)).toBe(3);
+    expect(both.reduce((sum, r) => sum + r.bytes, 0)).toBe(1200);
     const kept = Object.values(cases).filter((c) => !gone.includes(c));
     expect(onDisk().sort()).toEqual(kept.map((c) => c.name).sort());
     const rows = await h.db.selectFrom('photos').select(['id', 'expired_at']).execute();

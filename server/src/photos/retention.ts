@@ -18,7 +18,7 @@ type KeptReason = (eb: ExpressionBuilder<Database, 'photos'>) => Expression<SqlB
  * it; whatever else must keep photos (alerts, signed shifts) is another entry here.
  */
 export const keptReasons = {
-  /** A photo an unsafe report shows stays until a supervisor releases it. */
+  /** A photo an unsafe report shows stays until a supervisor releases it (any condition but "AMAN"). */
   unsafeReport: (eb) =>
     eb.and([
       eb.exists(
@@ -26,7 +26,7 @@ export const keptReasons = {
           .selectFrom('reports')
           .select('reports.id')
           .whereRef('reports.photo_id', '=', 'photos.id')
-          .where('reports.status_kondisi', '=', 'TIDAK AMAN'),
+          .where('reports.status_kondisi', '<>', 'AMAN'),
       ),
       eb.not(
         eb.exists(
@@ -154,7 +154,7 @@ export async function releaseReportPhoto(
     .executeTakeFirst();
   if (!report) return 'no-report';
   if (report.photo_id === null) return 'no-photo';
-  if (report.status_kondisi !== 'TIDAK AMAN') return 'not-held';
+  if (report.status_kondisi === 'AMAN') return 'not-held';
   await db
     .insertInto('photo_releases')
     .values({ photo_id: report.photo_id, released_by: supervisorId, released_at: now.toISOString() })
@@ -191,6 +191,6 @@ export async function reportPhotoState(db: Db, reportId: number, rule: Retention
     expires_at: photo.expired_at || kept.length > 0 ? null : (expiresAt(rule, photo.created_at) ?? null),
     released_at: photo.released_at,
     released_by: photo.released_by,
-    releasable: photo.status_kondisi === 'TIDAK AMAN' && !photo.released_at && !photo.expired_at,
+    releasable: photo.status_kondisi !== 'AMAN' && !photo.released_at && !photo.expired_at,
   };
 }
