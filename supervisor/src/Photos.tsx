@@ -1,10 +1,13 @@
 import { useEffect, useState } from 'react';
 import { api, type PhotoStorage, type Report, type ReportPhoto } from './api.ts';
 import { ErrorLine } from './controls.tsx';
+import { dayMonthYear } from './format.ts';
 import './photos.css';
 
-const day = new Intl.DateTimeFormat('id-ID', { dateStyle: 'medium' });
-const dayOf = (iso: string) => day.format(new Date(iso));
+/** The facility's calendar day of a time, as the page writes days. */
+function dayOf(iso: string, timeZone?: string): string {
+  return dayMonthYear(new Date(iso).toLocaleDateString('en-CA', { timeZone }));
+}
 
 /** The photo of a report's detail: the picture, or why there is none, and whether it is held. */
 export function ReportPhotoView({ report }: { report: Report }) {
@@ -36,7 +39,7 @@ export function ReportPhotoView({ report }: { report: Report }) {
       <ErrorLine error={error} />
       {expired ? (
         <p className="muted photo-gone">
-          Foto kedaluwarsa (dihapus {dayOf(expired)} menurut aturan retensi).
+          Foto kedaluwarsa (dihapus {dayOf(expired, state?.time_zone)} menurut aturan retensi).
         </p>
       ) : failed ? (
         <p className="muted photo-gone">Foto tidak dapat dimuat.</p>
@@ -57,12 +60,14 @@ function HoldLine({ state, busy, onRelease }: { state: ReportPhoto; busy: boolea
   if (state.kept_by.length > 0)
     parts.push('Foto disimpan karena laporan TIDAK AMAN, sampai dilepas pengawas.');
   if (state.released_at)
-    parts.push(`Dilepas oleh ${state.released_by ?? 'pengawas'}, ${dayOf(state.released_at)}.`);
+    parts.push(
+      `Dilepas oleh ${state.released_by ?? 'pengawas'}, ${dayOf(state.released_at, state.time_zone)}.`,
+    );
   if (state.expires_at)
     parts.push(
       Date.parse(state.expires_at) <= Date.now()
         ? 'Dihapus pada pembersihan harian berikutnya.'
-        : `Dihapus otomatis setelah ${dayOf(state.expires_at)}.`,
+        : `Dihapus otomatis setelah ${dayOf(state.expires_at, state.time_zone)}.`,
     );
   if (parts.length === 0 && !state.releasable) return null;
   return (

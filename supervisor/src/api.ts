@@ -105,6 +105,8 @@ export interface StreamHandlers {
 
 /** A report's photo as the retention rule sees it. */
 export interface ReportPhoto {
+  /** The facility's zone, for the dates below. */
+  time_zone: string;
   foto: string;
   expired_at: string | null;
   /** Why it is kept past the retention period; empty when nothing holds it. */

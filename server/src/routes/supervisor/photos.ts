@@ -15,7 +15,7 @@ export default async function photos(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: number } }>('/reports/:id/photo', id, async (request, reply) => {
     const state = await reportPhotoState(app.db, request.params.id, app.settings.photoRetention);
     if (!state) return reply.code(404).type('text/plain; charset=utf-8').send('Laporan tanpa foto.');
-    return { status: 'success', ...state };
+    return { status: 'success', time_zone: app.settings.timeZone, ...state };
   });
 
   /** Lets the photo an unsafe report holds follow the retention rule like any other. */
@@ -36,6 +36,7 @@ export default async function photos(app: FastifyInstance): Promise<void> {
     );
     return {
       status: 'success',
+      time_zone: app.settings.timeZone,
       ...(await reportPhotoState(app.db, request.params.id, app.settings.photoRetention)),
     };
   });
