@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { buildApp } from '../server/src/app.ts';
+import { type AppOptions, buildApp } from '../server/src/app.ts';
 import { hashPassword } from '../server/src/auth/password.ts';
 import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { type Db, openDatabase } from '../server/src/db/connect.ts';
@@ -95,7 +95,9 @@ export interface TestGuard {
 }
 
 /** The real service on a temporary database and a free port, serving the built app. */
-export async function startService(options: { offlineVisits?: boolean } = {}) {
+export async function startService(
+  options: { offlineVisits?: boolean; photoRetention?: AppOptions['photoRetention'] } = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'wardimo-e2e-'));
   const db: Db = await openDatabase({ sqliteFile: join(dir, 'e2e.sqlite') });
   const app: FastifyInstance = await buildApp({
@@ -105,6 +107,7 @@ export async function startService(options: { offlineVisits?: boolean } = {}) {
     appDir,
     supervisorDir,
     offlineVisits: options.offlineVisits,
+    photoRetention: options.photoRetention,
   });
   // Every request as the service received it, headers included, so tests can pin the wire.
   const requests: { method: string; url: string; headers: Record<string, string | string[] | undefined> }[] =

@@ -49,6 +49,8 @@ export interface AppOptions {
   offlineVisits?: boolean | { toleranceMinutes?: number; lateMinutes?: number };
   /** How often open live streams are checked against the session store. */
   liveCheckMs?: number;
+  /** Photos of safe reports are deleted after `days` (kept forever without); warn below `warnFreeBytes` free. */
+  photoRetention?: { days?: number; warnFreeBytes?: number };
 }
 
 declare module 'fastify' {
@@ -62,6 +64,7 @@ declare module 'fastify' {
       signInThrottle: SignInThrottle;
       regularTolerance: number;
       offlineVisits: { enabled: boolean; toleranceMs: number; lateMs: number };
+      photoRetention: { days?: number; warnFreeBytes: number };
     };
     reportEvents: ReportEvents;
     liveStreams: LiveStreams;
@@ -88,6 +91,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signInThrottle: options.signInThrottle ?? defaultSignInThrottle,
     regularTolerance: options.regularTolerance ?? 0.05,
     offlineVisits: offlineVisitRules(options.offlineVisits),
+    photoRetention: {
+      days: options.photoRetention?.days,
+      warnFreeBytes: options.photoRetention?.warnFreeBytes ?? 10 * 1024 ** 3,
+    },
   });
   app.decorate('reportEvents', new ReportEvents());
   app.decorate(

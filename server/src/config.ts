@@ -19,6 +19,7 @@ export interface Settings {
   trustProxy?: string;
   offlineVisits: boolean;
   sessionLifetime: SessionLifetime;
+  photoRetention: { days?: number; warnFreeBytes: number };
 }
 
 export const settingOptions = {
@@ -37,6 +38,8 @@ export const settingOptions = {
   'offline-visits': { type: 'boolean' },
   'session-idle-minutes': { type: 'string' },
   'session-max-hours': { type: 'string' },
+  'photo-retention-days': { type: 'string' },
+  'photo-warn-free-gb': { type: 'string' },
 } as const;
 
 /** Settings from flags, then environment variables, then defaults. Nothing secret has a default. */
@@ -71,6 +74,13 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     ),
     maxHours: positive('session-max-hours', 'WARDIMO_SESSION_MAX_HOURS', defaultSessionLifetime.maxHours),
   };
+  const retentionDays = pick('photo-retention-days', 'WARDIMO_PHOTO_RETENTION_DAYS');
+  if (retentionDays !== undefined && !/^[1-9][0-9]*$/.test(retentionDays))
+    throw new Error(`Invalid --photo-retention-days: ${retentionDays} (a whole number of days)`);
+  const photoRetention = {
+    days: retentionDays === undefined ? undefined : Number(retentionDays),
+    warnFreeBytes: Math.round(positive('photo-warn-free-gb', 'WARDIMO_PHOTO_WARN_FREE_GB', 10) * 1024 ** 3),
+  };
   // Relative paths mean the folder the command was typed in, also when npm runs it from a workspace.
   const base = env.INIT_CWD ?? process.cwd();
   return {
@@ -96,6 +106,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     offlineVisits:
       values['offline-visits'] === true || ['1', 'true', 'yes'].includes(env.WARDIMO_OFFLINE_VISITS ?? ''),
     sessionLifetime,
+    photoRetention,
   };
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { endSessions } from './auth/session.ts';
 import { dropQuietCounts } from './auth/throttle.ts';
 import type { Db } from './db/connect.ts';
+import { sweepExpiredPhotos } from './photos/retention.ts';
 import { sweepPhotoLeftovers } from './photos/sweep.ts';
 
 /** Ends expired sessions, so that whoever follows a session hears that it ended, and drops stale counts. */
@@ -12,7 +13,8 @@ export async function housekeep(db: Db): Promise<void> {
 
 /**
  * Housekeeping once a minute while the service runs; once an hour, the photo folder is swept as
- * at start, for what a crash left just before a quick restart.
+ * at start, for what a crash left just before a quick restart; once a day (and at start), photos
+ * past their retention are deleted.
  */
 export function startHousekeeping(app: FastifyInstance): void {
   const failed = (err: unknown) => app.log.warn({ err }, 'housekeeping failed');
@@ -21,6 +23,13 @@ export function startHousekeeping(app: FastifyInstance): void {
     setInterval(
       () => void sweepPhotoLeftovers(app.db, app.settings.photoDir, app.log).catch(failed),
       60 * 60_000,
+    ),
+    setInterval(
+      () =>
+        void sweepExpiredPhotos(app.db, app.settings.photoDir, app.settings.photoRetention, app.log).catch(
+          failed,
+        ),
+      24 * 60 * 60_000,
     ),
   ];
   for (const timer of timers) timer.unref();

@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import type { Settings } from './config.ts';
 import { openDatabase } from './db/connect.ts';
 import { readableLog } from './log-format.ts';
+import { sweepExpiredPhotos } from './photos/retention.ts';
 import { sweepPhotoLeftovers } from './photos/sweep.ts';
 import { seedDemo } from './seed.ts';
 
@@ -26,6 +27,7 @@ export async function serve(settings: Settings): Promise<void> {
     trustProxy: settings.trustProxy,
     offlineVisits: settings.offlineVisits,
     sessionLifetime: settings.sessionLifetime,
+    photoRetention: settings.photoRetention,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
@@ -54,6 +56,10 @@ export async function serve(settings: Settings): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
   const address = await app.listen({ port: settings.port, host: settings.host });
+  // Not awaited: the first sweep after retention is turned on may have months of photos to delete.
+  void sweepExpiredPhotos(db, app.settings.photoDir, app.settings.photoRetention, app.log).catch(
+    (err: unknown) => app.log.warn({ err }, 'photo retention sweep failed'),
+  );
   if (demo) {
     // Shown once, on the console only: the demo guard's password exists nowhere else.
     console.log(`\nDemo guard created. NIP: ${demo.nip}  Password: ${demo.password}`);

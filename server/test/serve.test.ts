@@ -51,7 +51,7 @@ describe.skipIf(onPostgres)('the service process', () => {
     expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(out).toMatch(/Pos Utama: WDM-/);
     const health = await fetch(`${address.replace('localhost', '127.0.0.1')}/healthz`);
-    expect(await health.json()).toEqual({ status: 'ok' });
+    expect(await health.json()).toMatchObject({ status: 'ok' });
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);

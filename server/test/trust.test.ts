@@ -120,7 +120,7 @@ describe('malformed requests get a clear 4xx and change nothing', () => {
 
   it('sends the security headers, with a policy that allows only our own origin and WebAssembly', async () => {
     const res = await h.app.inject({ method: 'GET', url: '/healthz' });
-    expect(res.json()).toEqual({ status: 'ok' });
+    expect(res.json()).toMatchObject({ status: 'ok' });
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");

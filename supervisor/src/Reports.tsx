@@ -4,6 +4,7 @@ import { DateField, ErrorLine, FilterSelect } from './controls.tsx';
 import { isoDate } from './format.ts';
 import { followLive, type LinkStatus } from './live.ts';
 import { OfflineBadge, OfflineTimes } from './Offline.tsx';
+import { ReportPhotoView } from './Photos.tsx';
 
 const conditions = ['AMAN', 'TIDAK AMAN'].map((c) => ({ value: c, label: c }));
 
@@ -173,7 +174,7 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
                 <span className="badge">{r.status_kondisi}</span>
               </td>
               <td className="notes">{r.uraian_kegiatan}</td>
-              <td>{r.foto ? 'Ada' : '—'}</td>
+              <td>{r.foto ? (r.foto_expired_at ? 'Kedaluwarsa' : 'Ada') : '—'}</td>
             </tr>
           ))}
         </tbody>
@@ -210,11 +211,7 @@ function ReportDialog({ report, onClose }: { report: Report; onClose: () => void
       </p>
       <OfflineTimes report={report} />
       <p className="notes-full">{report.uraian_kegiatan || '—'}</p>
-      {report.foto ? (
-        <img className="photo" src={api.photoUrl(report.foto)} alt="Foto laporan" />
-      ) : (
-        <p className="muted">Tidak ada foto.</p>
-      )}
+      <ReportPhotoView report={report} />
     </dialog>
   );
 }

@@ -13,6 +13,8 @@ export interface Report {
   checkpoint_id: number | null;
   checkpoint_name: string | null;
   foto: string | null;
+  /** When the retention rule deleted the photo's file. */
+  foto_expired_at?: string | null;
   /** Set on reports a phone kept without a connection and sent later. */
   offline?: boolean;
   offline_phone_time?: string | null;
@@ -101,6 +103,30 @@ export interface StreamHandlers {
   onEnded: () => void;
 }
 
+/** A report's photo as the retention rule sees it. */
+export interface ReportPhoto {
+  /** The facility's zone, for the dates below. */
+  time_zone: string;
+  foto: string;
+  expired_at: string | null;
+  /** Why it is kept past the retention period; empty when nothing holds it. */
+  kept_by: string[];
+  /** When the daily sweep may delete it; null while kept, or with no retention period. */
+  expires_at: string | null;
+  released_at: string | null;
+  released_by: string | null;
+  releasable: boolean;
+}
+
+export interface PhotoStorage {
+  retention_days: number | null;
+  photos: number;
+  used_bytes: number;
+  disk_free_bytes: number;
+  disk_total_bytes: number;
+  low: boolean;
+}
+
 export class SignedOut extends Error {}
 
 const base = '/api/supervisor';
@@ -157,6 +183,9 @@ export const api = {
   addGuard: (g: Record<string, string>) => call<{ id: number; password: string }>('/guards', form(g)),
   deactivateGuard: (id: number) => call(`/guards/${id}/deactivate`, form({})),
   resetPassword: (id: number) => call<{ password: string }>(`/guards/${id}/reset-password`, form({})),
+  reportPhoto: (reportId: number) => call<ReportPhoto>(`/reports/${reportId}/photo`),
+  releasePhoto: (reportId: number) => call<ReportPhoto>(`/reports/${reportId}/release-photo`, form({})),
+  photoStorage: () => call<PhotoStorage>('/photo-storage'),
   photoUrl: (name: string) => `/assets/images/lokasi/${encodeURIComponent(name)}`,
   /**
    * New reports as they are stored, from just after report `after` when given (what a page that

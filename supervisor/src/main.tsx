@@ -6,6 +6,7 @@ import { ComplianceTab } from './Compliance.tsx';
 import { GuardsTab } from './Guards.tsx';
 import { LoginForm } from './LoginForm.tsx';
 import type { LinkStatus } from './live.ts';
+import { PhotoStorageLine } from './Photos.tsx';
 import { ReportsTab } from './Reports.tsx';
 import './styles.css';
 
@@ -79,6 +80,7 @@ function App() {
         {tab === 'checkpoint' && <CheckpointsTab />}
         {tab === 'petugas' && <GuardsTab />}
       </main>
+      <PhotoStorageLine />
     </div>
   );
 }

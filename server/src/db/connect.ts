@@ -7,6 +7,7 @@ import * as signInFailures from './migrations/003-sign-in-failures.ts';
 import * as checkpointHistory from './migrations/004-checkpoint-history.ts';
 import * as offlineVisits from './migrations/006-offline-visits.ts';
 import * as reportVersions from './migrations/007-report-versions.ts';
+import * as photoRetention from './migrations/008-photo-retention.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '004-checkpoint-history': checkpointHistory,
   '006-offline-visits': offlineVisits,
   '007-report-versions': reportVersions,
+  '008-photo-retention': photoRetention,
 };
 
 export type Db = Kysely<Database>;

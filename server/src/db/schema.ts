@@ -11,6 +11,7 @@ export interface Database {
   sign_in_failures: SignInFailureTable;
   offline_visits: OfflineVisitTable;
   checkpoint_history: CheckpointHistoryTable;
+  photo_releases: PhotoReleaseTable;
 }
 
 export interface EmployeeTable {
@@ -56,6 +57,15 @@ export interface PhotoTable {
   file_name: string;
   size: number;
   created_at: string;
+  /** When the retention sweep deleted the file; the row stays for the reports that name it. */
+  expired_at: string | null;
+}
+
+/** A supervisor let a photo an unsafe report held follow the retention rule after all. */
+export interface PhotoReleaseTable {
+  photo_id: number;
+  released_by: number;
+  released_at: string;
 }
 
 export interface ReportTable {

@@ -39,6 +39,7 @@ export function filteredReports(db: Db, filter: ReportFilter, limit: number, aft
       'c.id as checkpoint_id',
       'c.name as checkpoint_name',
       'p.file_name as foto',
+      'p.expired_at as foto_expired_at',
       'o.report_phone_at as offline_phone_at',
       'o.received_at as offline_received_at',
       'o.flags as offline_flags',

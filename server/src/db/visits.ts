@@ -58,12 +58,16 @@ export function latestPhotoOf(db: Db, scanId: number) {
 export function photoOwnedBy(db: Db, fileName: string, employeeId: number) {
   return db
     .selectFrom('photos')
-    .select(['id'])
+    .select(['id', 'expired_at'])
     .where('file_name', '=', fileName)
     .where('employee_id', '=', employeeId)
     .executeTakeFirst();
 }
 
 export function photoByName(db: Db, fileName: string) {
-  return db.selectFrom('photos').select(['id']).where('file_name', '=', fileName).executeTakeFirst();
+  return db
+    .selectFrom('photos')
+    .select(['id', 'expired_at'])
+    .where('file_name', '=', fileName)
+    .executeTakeFirst();
 }

@@ -14,7 +14,8 @@ export const leftoverAgeMs = 15 * 60_000;
 
 /**
  * Deletes what a crash can leave in the photo folder: temporary `.part` files, and whole photos
- * that no row names (written, then the process died before the row). Each one is logged.
+ * that no row names (written, then the process died before the row), or only an expired one.
+ * Each one is logged.
  */
 export async function sweepPhotoLeftovers(
   db: Db,
@@ -36,6 +37,8 @@ export async function sweepPhotoLeftovers(
       .selectFrom('photos')
       .select('file_name')
       .where('file_name', 'in', photos.slice(i, i + 500))
+      // An expired row names a file the retention sweep meant to delete.
+      .where('expired_at', 'is', null)
       .execute();
     for (const r of rows) known.add(r.file_name);
   }

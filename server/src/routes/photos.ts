@@ -17,6 +17,9 @@ export default async function photos(app: FastifyInstance): Promise<void> {
         ? await photoByName(app.db, name)
         : await photoOwnedBy(app.db, name, session.employeeId));
     if (!allowed) return reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
+    // Deleted by the retention rule: gone as a missing file is, but expected.
+    if (allowed.expired_at)
+      return reply.code(404).type('text/plain; charset=utf-8').send('Foto kedaluwarsa.');
     let file: Awaited<ReturnType<typeof open>>;
     try {
       file = await open(join(app.settings.photoDir, name));

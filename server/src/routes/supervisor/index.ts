@@ -4,6 +4,7 @@ import checkpoints from './checkpoints.ts';
 import compliance from './compliance.ts';
 import events from './events.ts';
 import guards from './guards.ts';
+import photos from './photos.ts';
 import reports from './reports.ts';
 import session from './session.ts';
 
@@ -28,7 +29,8 @@ export default async function supervisor(app: FastifyInstance): Promise<void> {
   await app.register(
     async (scope) => {
       scope.addHook('preHandler', requireSupervisor);
-      for (const routes of [reports, events, compliance, checkpoints, guards]) await scope.register(routes);
+      for (const routes of [reports, events, compliance, checkpoints, guards, photos])
+        await scope.register(routes);
     },
     { prefix: '/api/supervisor' },
   );

@@ -1,0 +1,196 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
+import { photoNamePattern } from './store.ts';
+
+export interface RetentionRule {
+  /** Photos older than this many days may be deleted; without it every photo is kept. */
+  days?: number;
+}
+
+type KeptReason = (eb: ExpressionBuilder<Database, 'photos'>) => Expression<SqlBool>;
+
+/**
+ * Why a photo outlives the retention period: each a condition on its `photos` row. Any one holds
+ * it; whatever else must keep photos (alerts, signed shifts) is another entry here.
+ */
+export const keptReasons = {
+  /** A photo an unsafe report shows stays until a supervisor releases it (any condition but "AMAN"). */
+  unsafeReport: (eb) =>
+    eb.and([
+      eb.exists(
+        eb
+          .selectFrom('reports')
+          .select('reports.id')
+          .whereRef('reports.photo_id', '=', 'photos.id')
+          .where('reports.status_kondisi', '<>', 'AMAN'),
+      ),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('photo_releases')
+            .select('photo_releases.photo_id')
+            .whereRef('photo_releases.photo_id', '=', 'photos.id'),
+        ),
+      ),
+    ]),
+} satisfies Record<string, KeptReason>;
+
+export type KeptReasonName = keyof typeof keptReasons;
+
+/** The one rule: a photo still on disk, older than the period, that no reason keeps. */
+function deletable(eb: ExpressionBuilder<Database, 'photos'>, cutoff: string): Expression<SqlBool> {
+  return eb.and([
+    eb('photos.expired_at', 'is', null),
+    eb('photos.created_at', '<', cutoff),
+    eb.not(eb.or(Object.values(keptReasons).map((reason) => reason(eb)))),
+  ]);
+}
+
+function cutoffOf(rule: RetentionRule, now: number): string | undefined {
+  return rule.days === undefined ? undefined : new Date(now - rule.days * 86_400_000).toISOString();
+}
+
+/** When the rule lets this photo go, given that nothing keeps it (undefined: never). */
+export function expiresAt(rule: RetentionRule, createdAt: string): string | undefined {
+  return rule.days === undefined
+    ? undefined
+    : new Date(Date.parse(createdAt) + rule.days * 86_400_000).toISOString();
+}
+
+/** The photos the rule lets go now, oldest first. */
+export async function deletablePhotos(
+  db: Db,
+  rule: RetentionRule,
+  now = Date.now(),
+  limit = 500,
+): Promise<{ id: number; file_name: string }[]> {
+  const cutoff = cutoffOf(rule, now);
+  if (cutoff === undefined) return [];
+  return db
+    .selectFrom('photos')
+    .select(['photos.id', 'photos.file_name'])
+    .where((eb) => deletable(eb, cutoff))
+    .orderBy('photos.created_at')
+    .orderBy('photos.id')
+    .limit(limit)
+    .execute();
+}
+
+/** The reasons that keep one photo now, by name; empty when the rule may let it go. */
+export async function keptBy(db: Db, photoId: number): Promise<KeptReasonName[]> {
+  const names = Object.keys(keptReasons) as KeptReasonName[];
+  const row = await db
+    .selectFrom('photos')
+    .select((eb) => names.map((name) => eb.case().when(keptReasons[name](eb)).then(1).else(0).end().as(name)))
+    .where('photos.id', '=', photoId)
+    .executeTakeFirst();
+  return row ? names.filter((name) => Number((row as Record<string, unknown>)[name]) === 1) : [];
+}
+
+/**
+ * Deletes the files of the photos the rule lets go and marks their rows expired; the reports keep
+ * pointing at them. Each row is marked first, the rule checked again in the same statement, so a
+ * photo held meanwhile (or taken by another process's sweep) is left alone; a file a crash leaves
+ * behind a marked row is no row's photo any more, and the leftover sweep removes it.
+ */
+export async function sweepExpiredPhotos(
+  db: Db,
+  photoDir: string,
+  rule: RetentionRule,
+  log: FastifyBaseLogger,
+  now = Date.now(),
+): Promise<{ expired: number; bytes: number }> {
+  const cutoff = cutoffOf(rule, now);
+  let expired = 0;
+  let bytes = 0;
+  if (cutoff === undefined) return { expired, bytes };
+  const at = new Date(now).toISOString();
+  for (;;) {
+    const batch = await deletablePhotos(db, rule, now, 500);
+    if (batch.length === 0) break;
+    const marked = await db
+      .updateTable('photos')
+      .set({ expired_at: at })
+      .where(
+        'photos.id',
+        'in',
+        batch.map((p) => p.id),
+      )
+      .where((eb) => deletable(eb, cutoff))
+      .returning(['photos.file_name', 'photos.size'])
+      .execute();
+    for (const photo of marked) {
+      if (photoNamePattern.test(photo.file_name)) {
+        await rm(join(photoDir, photo.file_name), { force: true }).catch((err: unknown) =>
+          log.warn({ err, file: photo.file_name }, 'could not delete an expired photo'),
+        );
+      }
+      bytes += photo.size;
+    }
+    expired += marked.length;
+    if (batch.length < 500) break;
+  }
+  if (expired > 0) log.info({ expired, bytes }, 'deleted photos past their retention');
+  return { expired, bytes };
+}
+
+export type ReleaseOutcome = 'released' | 'no-photo' | 'not-held' | 'no-report';
+
+/** A supervisor lets the photo of an unsafe report follow the retention rule; a second release changes nothing. */
+export async function releaseReportPhoto(
+  db: Db,
+  reportId: number,
+  supervisorId: number,
+  now = new Date(),
+): Promise<ReleaseOutcome> {
+  const report = await db
+    .selectFrom('reports')
+    .select(['photo_id', 'status_kondisi'])
+    .where('id', '=', reportId)
+    .executeTakeFirst();
+  if (!report) return 'no-report';
+  if (report.photo_id === null) return 'no-photo';
+  if (report.status_kondisi === 'AMAN') return 'not-held';
+  await db
+    .insertInto('photo_releases')
+    .values({ photo_id: report.photo_id, released_by: supervisorId, released_at: now.toISOString() })
+    .onConflict((oc) => oc.column('photo_id').doNothing())
+    .execute();
+  return 'released';
+}
+
+/** What the supervisor's detail shows about a report's photo. */
+export async function reportPhotoState(db: Db, reportId: number, rule: RetentionRule) {
+  const photo = await db
+    .selectFrom('reports')
+    .innerJoin('photos', 'photos.id', 'reports.photo_id')
+    .leftJoin('photo_releases', 'photo_releases.photo_id', 'photos.id')
+    .leftJoin('employees', 'employees.id', 'photo_releases.released_by')
+    .select([
+      'photos.id',
+      'photos.file_name',
+      'photos.created_at',
+      'photos.expired_at',
+      'reports.status_kondisi',
+      'photo_releases.released_at',
+      'employees.nama_lengkap as released_by',
+    ])
+    .where('reports.id', '=', reportId)
+    .executeTakeFirst();
+  if (!photo) return undefined;
+  const kept = photo.expired_at ? [] : await keptBy(db, photo.id);
+  return {
+    foto: photo.file_name,
+    expired_at: photo.expired_at,
+    kept_by: kept,
+    /** When the sweep may delete it, if nothing holds it by then. */
+    expires_at: photo.expired_at || kept.length > 0 ? null : (expiresAt(rule, photo.created_at) ?? null),
+    released_at: photo.released_at,
+    released_by: photo.released_by,
+    releasable: photo.status_kondisi !== 'AMAN' && !photo.released_at && !photo.expired_at,
+  };
+}
