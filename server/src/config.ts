@@ -19,6 +19,7 @@ export interface Settings {
   trustProxy?: string;
   offlineVisits: boolean;
   sessionLifetime: SessionLifetime;
+  alertRepeatMinutes: number;
 }
 
 export const settingOptions = {
@@ -37,6 +38,7 @@ export const settingOptions = {
   'offline-visits': { type: 'boolean' },
   'session-idle-minutes': { type: 'string' },
   'session-max-hours': { type: 'string' },
+  'alert-repeat': { type: 'string' },
 } as const;
 
 /** Settings from flags, then environment variables, then defaults. Nothing secret has a default. */
@@ -96,6 +98,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     offlineVisits:
       values['offline-visits'] === true || ['1', 'true', 'yes'].includes(env.WARDIMO_OFFLINE_VISITS ?? ''),
     sessionLifetime,
+    alertRepeatMinutes: wholeMinutes(
+      pick('alert-repeat', 'WARDIMO_ALERT_REPEAT_MINUTES') ?? '10',
+      'alert-repeat',
+    ),
   };
 }
 
@@ -109,4 +115,10 @@ function regularTolerance(percent: string | undefined, minutes: string | undefin
   if (!Number.isFinite(share) || share < 0 || share >= 1)
     throw new Error(`Invalid regular tolerance: ${percent ?? minutes}`);
   return share;
+}
+
+function wholeMinutes(text: string, flag: string): number {
+  const minutes = Number(text);
+  if (!Number.isInteger(minutes) || minutes < 0) throw new Error(`--${flag} is a whole number of minutes`);
+  return minutes;
 }

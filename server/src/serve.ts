@@ -26,6 +26,7 @@ export async function serve(settings: Settings): Promise<void> {
     trustProxy: settings.trustProxy,
     offlineVisits: settings.offlineVisits,
     sessionLifetime: settings.sessionLifetime,
+    alertRepeatMinutes: settings.alertRepeatMinutes,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
