@@ -1,6 +1,7 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import { type AuditFilters, type AuditRow, api } from '../api.ts';
-import { ErrorLine } from '../controls.tsx';
+import { DateField, ErrorLine } from '../controls.tsx';
+import { isoDate } from '../format.ts';
 import { formatAt } from '../time.ts';
 
 const kinds = [
@@ -36,9 +37,17 @@ export function AuditTab() {
     event.preventDefault();
     const d = new FormData(event.currentTarget);
     const f: AuditFilters = {};
-    for (const key of ['from', 'to', 'action', 'actor', 'source'] as const) {
+    for (const key of ['action', 'actor', 'source'] as const) {
       const v = String(d.get(key) ?? '').trim();
       if (v) f[key] = v;
+    }
+    // Dates are typed day-month-year, as everywhere on the page.
+    for (const key of ['from', 'to'] as const) {
+      const typed = String(d.get(key) ?? '').trim();
+      if (!typed) continue;
+      f[key] = isoDate(typed);
+      if (!f[key])
+        return setError(`Tanggal tidak dikenal: ${typed}. Tulis hari-bulan-tahun, misalnya 20-12-2026.`);
     }
     setFilters(f);
     void load(f);
@@ -47,14 +56,8 @@ export function AuditTab() {
   return (
     <section aria-label="Jejak audit">
       <form className="filters panel" onSubmit={apply}>
-        <label>
-          Dari
-          <input type="date" name="from" />
-        </label>
-        <label>
-          Sampai
-          <input type="date" name="to" />
-        </label>
+        <DateField label="Dari" name="from" />
+        <DateField label="Sampai" name="to" />
         <label>
           Tindakan
           <select name="action" defaultValue="">

@@ -1,7 +1,7 @@
 import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'react';
 import { api, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
-import { ErrorLine } from '../controls.tsx';
-import { durationText } from '../format.ts';
+import { DateField, ErrorLine } from '../controls.tsx';
+import { durationText, isoDate } from '../format.ts';
 import { facilityToday, formatAt } from '../time.ts';
 
 const stateText: Record<string, string> = {
@@ -41,6 +41,14 @@ export function ShiftTab() {
   const pick = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const d = Object.fromEntries([...new FormData(event.currentTarget)].map(([k, v]) => [k, String(v)]));
+    // Dates are typed day-month-year, as everywhere on the page.
+    for (const key of ['date', 'from', 'to'])
+      if (d[key] !== undefined) {
+        const typed = d[key];
+        d[key] = isoDate(typed);
+        if (!d[key])
+          return setError(`Tanggal tidak dikenal: ${typed}. Tulis hari-bulan-tahun, misalnya 20-12-2026.`);
+      }
     setChoice(d.mode === 'range' ? { from: d.from, to: d.to } : { date: d.date, start: d.start, end: d.end });
   };
   const sign = async (event: FormEvent<HTMLFormElement>) => {
@@ -111,10 +119,7 @@ function ShiftPicker({
       {/* Keyed, so that switching builds fresh fields instead of reusing the other mode's. */}
       {mode === 'shift' ? (
         <Fragment key="shift">
-          <label>
-            Tanggal
-            <input type="date" name="date" defaultValue={today} required />
-          </label>
+          <DateField label="Tanggal" name="date" defaultValue={today} required />
           <label>
             Mulai
             <input name="start" defaultValue={'start' in choice ? choice.start : '07:00'} {...time} />
@@ -126,14 +131,13 @@ function ShiftPicker({
         </Fragment>
       ) : (
         <Fragment key="range">
-          <label>
-            Dari
-            <input type="date" name="from" defaultValue={'from' in choice ? choice.from : today} required />
-          </label>
-          <label>
-            Sampai
-            <input type="date" name="to" defaultValue={today} required />
-          </label>
+          <DateField
+            label="Dari"
+            name="from"
+            defaultValue={'from' in choice ? choice.from : today}
+            required
+          />
+          <DateField label="Sampai" name="to" defaultValue={today} required />
         </Fragment>
       )}
       <button type="submit">Tampilkan</button>

@@ -1,6 +1,7 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import { api, type Checkpoint, type Watch } from '../api.ts';
-import { ErrorLine } from '../controls.tsx';
+import { DateField, ErrorLine } from '../controls.tsx';
+import { isoDate } from '../format.ts';
 import { facilityToday, formatAt } from '../time.ts';
 
 /** Tighter intervals for a time: a cell on suicide watch checked every 15 minutes until morning. */
@@ -34,6 +35,10 @@ export function WatchesTab() {
     event.preventDefault();
     const form = event.currentTarget;
     const d = Object.fromEntries([...new FormData(form)].map(([k, v]) => [k, String(v)]));
+    const typed = d.until_date;
+    d.until_date = isoDate(typed);
+    if (!d.until_date)
+      return setError(`Tanggal tidak dikenal: ${typed}. Tulis hari-bulan-tahun, misalnya 20-12-2026.`);
     setError('');
     try {
       await api.setWatch(d);
@@ -66,10 +71,7 @@ export function WatchesTab() {
           Interval (menit)
           <input name="interval_minutes" type="number" min={1} max={1440} defaultValue={15} required />
         </label>
-        <label>
-          Sampai tanggal
-          <input name="until_date" type="date" defaultValue={tomorrow} required />
-        </label>
+        <DateField label="Sampai tanggal" name="until_date" defaultValue={tomorrow} required />
         <label>
           Jam
           <input
