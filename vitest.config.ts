@@ -10,6 +10,7 @@ export default defineConfig({
     reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
     projects: [
       { test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'supervisor', include: ['supervisor/src/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', include: serverTests } },
       ...(postgres
         ? [{ test: { name: 'server-pg', include: serverTests, env: { WARDIMO_TEST_POSTGRES: postgres } } }]

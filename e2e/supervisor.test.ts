@@ -72,10 +72,10 @@ describe('the supervisor’s page', () => {
 
     // Live, within two seconds, with an alert.
     const alert = sp.getByRole('alert');
-    await expect(alert).toHaveText(/TIDAK AMAN.*Gudang Senjata — Agus Salim.*Pintu gudang terbuka paksa/);
+    await expect(alert).toHaveText(/TIDAK AMAN · Gudang Senjata.*Agus Salim: Pintu gudang terbuka paksa/);
     await expect(sp.locator('tr.unsafe').getByText('Pintu gudang terbuka paksa')).toBeVisible();
     await screenshot(sp, 'supervisor-live');
-    await alert.getByRole('button', { name: 'Lihat' }).click();
+    await sp.locator('tr.unsafe').getByText('Pintu gudang terbuka paksa').click();
     const img = sp.getByRole('img', { name: 'Foto laporan' });
     await expect(img).toBeVisible();
     const width = await img.evaluate((el) => (el as HTMLImageElement).naturalWidth);

@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { AlertMonitor } from './alerts/monitor.ts';
 import { defaultSessionLifetime, onSessionsEnded, type SessionLifetime } from './auth/session.ts';
 import { defaultSignInThrottle, type SignInThrottle } from './auth/throttle.ts';
 import { refuseCrossSite } from './cross-site.ts';
@@ -51,6 +52,10 @@ export interface AppOptions {
   liveCheckMs?: number;
   /** Photos of safe reports are deleted after `days` (kept forever without); warn below `warnFreeBytes` free. */
   photoRetention?: { days?: number; warnFreeBytes?: number };
+  /** An alert left unanswered this long is raised again (0: never). */
+  alertRepeatMinutes?: number;
+  /** How often overdue checkpoints are looked for; 0 leaves it to the caller (tests). */
+  alertCheckMs?: number;
 }
 
 declare module 'fastify' {
@@ -68,6 +73,7 @@ declare module 'fastify' {
     };
     reportEvents: ReportEvents;
     liveStreams: LiveStreams;
+    alertMonitor: AlertMonitor;
   }
 }
 
@@ -102,6 +108,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     new LiveStreams(options.db, app.log, options.timeZone, options.liveCheckMs ?? 5000),
   );
   app.reportEvents.on('report', (id) => void app.liveStreams.publish(id));
+  app.reportEvents.on('alert', (change) => void app.liveStreams.publishAlert(change));
+  app.decorate(
+    'alertMonitor',
+    new AlertMonitor(
+      options.db,
+      app.reportEvents,
+      { repeatMinutes: options.alertRepeatMinutes ?? 10, tickMs: options.alertCheckMs ?? 20_000 },
+      app.log,
+    ),
+  );
+  app.addHook('onReady', async () => app.alertMonitor.start());
+  app.addHook('onClose', () => app.alertMonitor.stop());
   const stopListening = onSessionsEnded(options.db, (ended) =>
     app.liveStreams.sessionsEnded(ended.tokenHashes),
   );

@@ -20,6 +20,7 @@ export interface Settings {
   offlineVisits: boolean;
   sessionLifetime: SessionLifetime;
   photoRetention: { days?: number; warnFreeBytes: number };
+  alertRepeatMinutes: number;
 }
 
 export const settingOptions = {
@@ -40,6 +41,7 @@ export const settingOptions = {
   'session-max-hours': { type: 'string' },
   'photo-retention-days': { type: 'string' },
   'photo-warn-free-gb': { type: 'string' },
+  'alert-repeat': { type: 'string' },
 } as const;
 
 /** Settings from flags, then environment variables, then defaults. Nothing secret has a default. */
@@ -107,6 +109,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
       values['offline-visits'] === true || ['1', 'true', 'yes'].includes(env.WARDIMO_OFFLINE_VISITS ?? ''),
     sessionLifetime,
     photoRetention,
+    alertRepeatMinutes: wholeMinutes(
+      pick('alert-repeat', 'WARDIMO_ALERT_REPEAT_MINUTES') ?? '10',
+      'alert-repeat',
+    ),
   };
 }
 
@@ -120,4 +126,10 @@ function regularTolerance(percent: string | undefined, minutes: string | undefin
   if (!Number.isFinite(share) || share < 0 || share >= 1)
     throw new Error(`Invalid regular tolerance: ${percent ?? minutes}`);
   return share;
+}
+
+function wholeMinutes(text: string, flag: string): number {
+  const minutes = Number(text);
+  if (!Number.isInteger(minutes) || minutes < 0) throw new Error(`--${flag} is a whole number of minutes`);
+  return minutes;
 }

@@ -28,6 +28,7 @@ export async function serve(settings: Settings): Promise<void> {
     offlineVisits: settings.offlineVisits,
     sessionLifetime: settings.sessionLifetime,
     photoRetention: settings.photoRetention,
+    alertRepeatMinutes: settings.alertRepeatMinutes,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',

@@ -241,3 +241,34 @@ describe.skipIf(onPostgres)('admin command lines that are wrong', () => {
     expect(await run('guard', 'reset-password', '--nip', '999')).toMatchObject({ code: 3 });
   }, 30_000);
 });
+
+describe.skipIf(onPostgres)('the audit trail of admin commands', () => {
+  it('records each command that changes something, with what changed, and lists it', async () => {
+    await admin('guard', 'add', '--nip', '1990', '--name', 'Budi', '--generate-password');
+    await admin('guard', 'list');
+    await admin('guard', 'set-role', '--nip', '1990', '--role', 'supervisor');
+    await admin('checkpoint', 'add', '--name', 'Blok A', '--max-interval', '30');
+    await admin('guard', 'deactivate', '--nip', 'nope');
+    printed.length = 0;
+    expect(await admin('audit', 'list')).toBe(0);
+    const rows = printed.map((l) => l.split('\t'));
+    expect(rows.map((r) => r[5])).toEqual(['checkpoint.add', 'guard.set-role', 'guard.add']);
+    expect(rows[1]).toEqual([
+      '2',
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+07:00$/),
+      expect.stringMatching(/ \(CLI\)$/),
+      'cli',
+      expect.any(String),
+      'guard.set-role',
+      'guard 1',
+      JSON.stringify({
+        options: { nip: '1990', role: 'supervisor' },
+        changed: { role: ['guard', 'supervisor'] },
+      }),
+    ]);
+    printed.length = 0;
+    expect(await admin('audit', 'list', '--action', 'guard.')).toBe(0);
+    expect(printed).toHaveLength(2);
+    expect(await admin('audit', 'list', '--from', 'yesterday')).toBe(2);
+  });
+});

@@ -44,6 +44,8 @@ export async function build(options: Partial<AppOptions> = {}) {
     db,
     dataDir: dir,
     timeZone: 'Asia/Jakarta',
+    // Tests look for overdue checkpoints themselves, at the moments they choose.
+    alertCheckMs: 0,
     ...options,
   });
   let guards = 0;

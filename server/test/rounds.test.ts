@@ -69,7 +69,7 @@ describe('the rounds record of a hand-built day', () => {
     const x = await checkpoint('Gerbang', 60);
     const y = await checkpoint('Menara', 30);
     const z = await checkpoint('Dapur', 60, [[local('09:30'), 60, 0]]);
-    const w = await checkpoint('Gudang', 60);
+    await checkpoint('Gudang', 60);
     await checkpoint('Blok Lama', 60, [['2026-11-15T00:00:00.000Z', 60, 0]]);
     for (const t of ['08:00', '09:01', '10:00:20']) await scan(andi.id, x.id, t);
     for (const [i, t] of ['08:00', '08:30', '09:00', '09:30:01', '10:00', '10:30'].entries())

@@ -48,6 +48,16 @@ describe('supervisor endpoints', () => {
     ['POST', '/api/supervisor/guards'],
     ['POST', '/api/supervisor/guards/1/deactivate'],
     ['POST', '/api/supervisor/guards/1/reset-password'],
+    ['GET', '/api/supervisor/alerts'],
+    ['POST', '/api/supervisor/alerts/1/acknowledge'],
+    ['GET', '/api/supervisor/watches'],
+    ['POST', '/api/supervisor/watches'],
+    ['POST', '/api/supervisor/watches/1/end'],
+    ['GET', '/api/supervisor/shift?date=2026-12-20'],
+    ['POST', '/api/supervisor/signoffs'],
+    ['GET', '/api/supervisor/shift.pdf?date=2026-12-20'],
+    ['GET', '/api/supervisor/shift.csv?date=2026-12-20'],
+    ['GET', '/api/supervisor/audit'],
   ] as const)('%s %s refuses a guard, no session and a forged cookie', async (method, url) => {
     const guard = await h.addGuard();
     const send = (cookie?: string) =>
@@ -61,6 +71,7 @@ describe('supervisor endpoints', () => {
     expect((await send()).statusCode).toBe(401);
     expect((await send('wardimo_session=forged')).statusCode).toBe(401);
     expect(await h.db.selectFrom('checkpoints').selectAll().execute()).toEqual([]);
+    expect(await h.db.selectFrom('audit_log').selectAll().execute()).toEqual([]);
   });
 
   it('signs in supervisors only', async () => {

@@ -25,7 +25,6 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
   const [error, setError] = useState('');
   const [loading, setLoading] = useState(false);
   const [open, setOpen] = useState<Report | null>(null);
-  const [alerts, setAlerts] = useState<Report[]>([]);
   const [fresh, setFresh] = useState<Set<number>>(new Set());
   const [guards, setGuards] = useState<Guard[]>([]);
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
@@ -66,7 +65,6 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
             );
             setFresh((old) => new Set(old).add(report.id));
           }
-          if (report.status_kondisi === 'TIDAK AMAN') setAlerts((old) => [report, ...old]);
         },
         onStatus: (status) => onStatusRef.current(status),
       });
@@ -81,10 +79,6 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
       stop?.();
     };
   }, [load]);
-
-  useEffect(() => {
-    document.title = alerts.length ? `(${alerts.length}) TIDAK AMAN · Wardimo` : 'Wardimo · Pengawas';
-  }, [alerts]);
 
   const apply = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -108,22 +102,6 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
 
   return (
     <section aria-label="Laporan">
-      {alerts.length > 0 && (
-        <div className="alert" role="alert">
-          <strong>TIDAK AMAN</strong>
-          <span>
-            {alerts[0].checkpoint_name ?? 'Checkpoint'} — {alerts[0].guard_name}, {alerts[0].created_time}:{' '}
-            {alerts[0].uraian_kegiatan}
-          </span>
-          {alerts.length > 1 && <span className="muted">+{alerts.length - 1} lainnya</span>}
-          <button type="button" onClick={() => setOpen(alerts[0])}>
-            Lihat
-          </button>
-          <button type="button" className="ghost" onClick={() => setAlerts([])}>
-            Tutup
-          </button>
-        </div>
-      )}
       <form className="filters panel" onSubmit={apply}>
         <DateField label="Dari" name="from" />
         <DateField label="Sampai" name="to" />

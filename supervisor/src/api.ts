@@ -101,6 +101,96 @@ export interface StreamHandlers {
   onDown: () => void;
   /** The session ended: no point in trying again. */
   onEnded: () => void;
+  /** An alert raised, raised again, answered or resolved. */
+  onAlert?: (change: AlertChange) => void;
+}
+
+export interface Alert {
+  id: number;
+  kind: 'unsafe' | 'overdue';
+  checkpoint_id: number | null;
+  checkpoint_name: string | null;
+  report_id: number | null;
+  report_notes: string | null;
+  guard_name: string | null;
+  occurred_at: string;
+  raised_at: string;
+  last_raised_at: string;
+  raise_count: number;
+  resolved_at: string | null;
+  acknowledged_at: string | null;
+  acknowledged_by_name: string | null;
+  note: string | null;
+}
+
+export interface AlertChange {
+  change: 'raised' | 'raised again' | 'acknowledged' | 'resolved';
+  alert: Alert;
+}
+
+export interface Watch {
+  id: number;
+  checkpoint_id: number;
+  checkpoint_name: string;
+  interval_minutes: number;
+  starts_at: string;
+  ends_at: string;
+  reason: string;
+  created_by_name: string;
+}
+
+export interface Visit {
+  id: number;
+  checkpoint: string;
+  guard: string;
+  guardNip: string;
+  at: number;
+  scans: number;
+  photo: string | null;
+  reports: { id: number; condition: string; notes: string; at: number }[];
+  state: 'lengkap' | 'belum' | 'tanpa foto' | 'tanpa laporan' | 'tanpa foto dan laporan';
+}
+
+export interface ShiftRecord {
+  window: { from: number; to: number; label: string; timeZone: string };
+  compliance: Omit<Compliance, 'timeZone' | 'date' | 'start' | 'end' | 'now'>;
+  visits: Visit[];
+  incomplete: number;
+  alerts: Alert[];
+  watches: Watch[];
+}
+
+export interface Signoff {
+  id: number;
+  label: string;
+  signed_at: string;
+  signed_by_name: string;
+  signed_by_nip: string;
+  remarks: string;
+  record: ShiftRecord;
+  amendments: { id: number; at: string; kind: string; detail: Record<string, unknown> }[];
+}
+
+/** A shift of a day, or a range of days. */
+export type ShiftChoice = { date: string; start: string; end: string } | { from: string; to: string };
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  actor: string;
+  source: 'page' | 'cli';
+  address: string;
+  action: string;
+  target: string;
+  detail: Record<string, unknown>;
+}
+
+export interface AuditFilters {
+  from?: string;
+  to?: string;
+  action?: string;
+  actor?: string;
+  source?: string;
 }
 
 /** A report's photo as the retention rule sees it. */
@@ -187,6 +277,22 @@ export const api = {
   releasePhoto: (reportId: number) => call<ReportPhoto>(`/reports/${reportId}/release-photo`, form({})),
   photoStorage: () => call<PhotoStorage>('/photo-storage'),
   photoUrl: (name: string) => `/assets/images/lokasi/${encodeURIComponent(name)}`,
+  alerts: () => call<{ items: Alert[]; timeZone: string }>('/alerts'),
+  acknowledge: (id: number, note: string) =>
+    call<{ item: Alert }>(`/alerts/${id}/acknowledge`, form({ note })).then((r) => r.item),
+  watches: () => call<{ items: Watch[]; timeZone: string }>('/watches'),
+  setWatch: (w: Record<string, string>) => call<{ id: number }>('/watches', form(w)),
+  endWatch: (id: number) => call(`/watches/${id}/end`, form({})),
+  shift: (c: ShiftChoice) =>
+    call<{ record: ShiftRecord; signoff: Signoff | null }>(`/shift${query({}, { ...c })}`),
+  signOff: (c: { date: string; start: string; end: string }, remarks: string) =>
+    call<{ signoff: Signoff }>('/signoffs', form({ ...c, remarks })),
+  shiftPdfUrl: (c: ShiftChoice) => `${base}/shift.pdf${query({}, { ...c })}`,
+  shiftCsvUrl: (c: ShiftChoice) => `${base}/shift.csv${query({}, { ...c })}`,
+  audit: (f: AuditFilters, before?: number) =>
+    call<{ items: AuditRow[]; next: number | null; timeZone: string }>(
+      `/audit${query({}, { ...f, before: before === undefined ? undefined : String(before) })}`,
+    ),
   /**
    * New reports as they are stored, from just after report `after` when given (what a page that
    * had a stream before missed). The browser reconnects by itself after a drop and says the last
@@ -233,6 +339,10 @@ export const api = {
         if (id) last = Number(id);
         alive();
         handlers.onReady(last);
+      });
+      source.addEventListener('alert', (e) => {
+        alive();
+        handlers.onAlert?.(JSON.parse((e as MessageEvent<string>).data) as AlertChange);
       });
       source.addEventListener('beat', alive);
       source.addEventListener('ended', () => {

@@ -4,17 +4,19 @@
 // broadcast channel. When it closes, the next tab takes the lock and opens a stream from the last
 // report seen, so nothing stored in between is lost.
 
-import { api, type Report } from './api.ts';
+import { type AlertChange, api, type Report } from './api.ts';
 
 export type LinkStatus = 'connecting' | 'live' | 'down' | 'ended';
 
 export interface LiveHandlers {
   onReport: (report: Report) => void;
   onStatus: (status: LinkStatus) => void;
+  onAlert?: (change: AlertChange) => void;
 }
 
 type Message =
   | { kind: 'report'; report: Report }
+  | { kind: 'alert'; change: AlertChange }
   | { kind: 'status'; status: LinkStatus; last?: number }
   | { kind: 'hello'; after?: number };
 
@@ -55,6 +57,10 @@ export function followLive(start: number | undefined, handlers: LiveHandlers): (
         deliver(report);
         post({ kind: 'report', report });
       },
+      onAlert: (change) => {
+        handlers.onAlert?.(change);
+        post({ kind: 'alert', change });
+      },
       onReady: (position) => {
         if (position !== undefined) last = Math.max(last ?? 0, position);
         setStatus('live');
@@ -78,6 +84,7 @@ export function followLive(start: number | undefined, handlers: LiveHandlers): (
   channel.onmessage = (event: MessageEvent<Message>) => {
     const message = event.data;
     if (message.kind === 'report') deliver(message.report);
+    else if (message.kind === 'alert') handlers.onAlert?.(message.change);
     else if (message.kind === 'status' && !leading) {
       // Where the stream stands, so this tab can carry on from there if it takes over.
       if (message.last !== undefined) last = Math.max(last ?? 0, message.last);

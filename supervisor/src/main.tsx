@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AlertsCenter } from './alerts/AlertsView.tsx';
 import { api, SignedOut } from './api.ts';
+import { AuditTab } from './audit/AuditTab.tsx';
 import { CheckpointsTab } from './Checkpoints.tsx';
 import { ComplianceTab } from './Compliance.tsx';
 import { GuardsTab } from './Guards.tsx';
@@ -8,13 +10,19 @@ import { LoginForm } from './LoginForm.tsx';
 import type { LinkStatus } from './live.ts';
 import { PhotoStorageLine } from './Photos.tsx';
 import { ReportsTab } from './Reports.tsx';
+import { ShiftTab } from './shift/ShiftTab.tsx';
+import { WatchesTab } from './watches/WatchesTab.tsx';
 import './styles.css';
 
 const tabs = [
   { id: 'laporan', label: 'Laporan' },
+  { id: 'peringatan', label: 'Peringatan' },
   { id: 'kepatuhan', label: 'Kepatuhan ronda' },
+  { id: 'shift', label: 'Pengesahan shift' },
+  { id: 'pengawasan', label: 'Pengawasan khusus' },
   { id: 'checkpoint', label: 'Checkpoint' },
   { id: 'petugas', label: 'Petugas' },
+  { id: 'audit', label: 'Jejak audit' },
 ] as const;
 type Tab = (typeof tabs)[number]['id'];
 
@@ -72,6 +80,8 @@ function App() {
             Koneksi ke server terputus. Laporan baru akan muncul setelah tersambung kembali; menyambung…
           </div>
         )}
+        {/* Alerts sound and show on every tab. */}
+        <AlertsCenter showList={tab === 'peringatan'} onOpenList={() => setTab('peringatan')} />
         {/* The report list stays mounted, so the live feed and alerts keep running on every tab. */}
         <div hidden={tab !== 'laporan'}>
           <ReportsTab onStatus={onLinkStatus} />
@@ -79,6 +89,9 @@ function App() {
         {tab === 'kepatuhan' && <ComplianceTab />}
         {tab === 'checkpoint' && <CheckpointsTab />}
         {tab === 'petugas' && <GuardsTab />}
+        {tab === 'shift' && <ShiftTab />}
+        {tab === 'pengawasan' && <WatchesTab />}
+        {tab === 'audit' && <AuditTab />}
       </main>
       <PhotoStorageLine />
     </div>

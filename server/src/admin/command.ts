@@ -26,6 +26,11 @@ export const options = {
   'max-interval': { type: 'string' },
   out: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
+  from: { type: 'string' },
+  to: { type: 'string' },
+  action: { type: 'string' },
+  actor: { type: 'string' },
+  limit: { type: 'string' },
 } as const;
 
 export type Values = ReturnType<

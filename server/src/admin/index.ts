@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { audited } from '../audit/cli.ts';
+import { auditCommands } from '../audit/list.ts';
 import { readSettings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { backupSqlite } from './backup.ts';
@@ -44,7 +46,12 @@ const otherCommands: Command[] = [
 ];
 
 /** Every admin command; a new one is a new entry in one of these lists. */
-export const commands: Command[] = [...guardCommands, ...checkpointCommands, ...otherCommands];
+export const commands: Command[] = [
+  ...guardCommands,
+  ...checkpointCommands,
+  ...auditCommands,
+  ...otherCommands,
+];
 
 export const usage = `Usage: wardimo <command> [options]   (or: npm run admin -- <command> [options])
 
@@ -121,7 +128,8 @@ export async function runAdmin(command: string | undefined, args: string[]): Pro
       sqliteFile: join(settings.dataDir, 'wardimo.sqlite'),
     });
     try {
-      await work.run(db);
+      // What changes the guards or checkpoints leaves an audit row.
+      await audited(db, found.name, values, () => work.run(db));
     } finally {
       await db.destroy();
     }

@@ -5,6 +5,7 @@ import * as initial from './migrations/001-initial.ts';
 import * as supervisor from './migrations/002-supervisor.ts';
 import * as signInFailures from './migrations/003-sign-in-failures.ts';
 import * as checkpointHistory from './migrations/004-checkpoint-history.ts';
+import * as roundsRecord from './migrations/005-rounds-record.ts';
 import * as offlineVisits from './migrations/006-offline-visits.ts';
 import * as reportVersions from './migrations/007-report-versions.ts';
 import * as photoRetention from './migrations/008-photo-retention.ts';
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '002-supervisor': supervisor,
   '003-sign-in-failures': signInFailures,
   '004-checkpoint-history': checkpointHistory,
+  '005-rounds-record': roundsRecord,
   '006-offline-visits': offlineVisits,
   '007-report-versions': reportVersions,
   '008-photo-retention': photoRetention,

@@ -12,6 +12,11 @@ export interface Database {
   offline_visits: OfflineVisitTable;
   checkpoint_history: CheckpointHistoryTable;
   photo_releases: PhotoReleaseTable;
+  alerts: AlertTable;
+  watches: WatchTable;
+  signoffs: SignoffTable;
+  signoff_amendments: AmendmentTable;
+  audit_log: AuditTable;
 }
 
 export interface EmployeeTable {
@@ -114,4 +119,68 @@ export interface CheckpointHistoryTable {
   changed_at: string;
   max_interval_minutes: number;
   active: number;
+}
+
+export interface AlertTable {
+  id: Generated<number>;
+  /** What raised it ("unsafe:<report>", "overdue:<checkpoint>:<last visit>"): one alert per cause. */
+  cause: string;
+  kind: 'unsafe' | 'overdue';
+  checkpoint_id: number | null;
+  report_id: number | null;
+  /** The report's time, or the moment the checkpoint fell due. */
+  occurred_at: string;
+  raised_at: string;
+  last_raised_at: string;
+  raise_count: Generated<number>;
+  /** An overdue checkpoint's next visit. */
+  resolved_at: string | null;
+  acknowledged_by: number | null;
+  acknowledged_at: string | null;
+  note: string | null;
+}
+
+export interface WatchTable {
+  id: Generated<number>;
+  checkpoint_id: number;
+  interval_minutes: number;
+  starts_at: string;
+  ends_at: string;
+  reason: string;
+  created_by: number;
+  created_at: string;
+}
+
+export interface SignoffTable {
+  id: Generated<number>;
+  from_at: string;
+  to_at: string;
+  label: string;
+  signed_by: number;
+  signed_at: string;
+  remarks: string;
+  /** The shift's record as it was signed, JSON. */
+  record: string;
+}
+
+export interface AmendmentTable {
+  id: Generated<number>;
+  signoff_id: number;
+  at: string;
+  kind: string;
+  /** JSON. */
+  detail: string;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  at: string;
+  actor_id: number | null;
+  actor: string;
+  source: 'page' | 'cli';
+  address: string;
+  action: string;
+  target: string;
+  /** JSON: what changed. */
+  detail: string;
 }

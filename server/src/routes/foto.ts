@@ -69,6 +69,7 @@ export default async function foto(app: FastifyInstance): Promise<void> {
         await deletePhoto(app.settings.photoDir, name);
         throw failure;
       }
+      app.reportEvents.emit('photo', visit.id, visit.scanned_at);
       return { status: 'success', message: 'Foto berhasil diunggah' };
     },
   );

@@ -1,10 +1,16 @@
 import { EventEmitter } from 'node:events';
+import type { AlertChange } from '../alerts/monitor.ts';
 
 /**
- * New reports, as they are stored, for the supervisor's live view. In-process: with several
- * service processes behind one database each one tells only its own reports.
+ * New reports and photos, as they are stored, and alerts as they are raised and answered, for the
+ * supervisor's live view and the alerts. In-process: with several service processes behind one
+ * database each one tells only its own.
  */
-export class ReportEvents extends EventEmitter<{ report: [id: number] }> {
+export class ReportEvents extends EventEmitter<{
+  report: [id: number];
+  alert: [change: AlertChange];
+  photo: [scanId: number, scannedAt: string];
+}> {
   constructor() {
     super();
     this.setMaxListeners(1000);

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
+import type { AlertChange } from '../alerts/monitor.ts';
 import type { Db } from '../db/connect.ts';
 import { liveTokenHashes } from '../db/sessions.ts';
 import { reportById, type SupervisedReport } from '../db/supervision.ts';
@@ -56,6 +57,16 @@ export class LiveStreams {
       const live = await this.#dropEnded();
       if (!report) return;
       const text = reportEvent(report, this.#timeZone);
+      for (const s of this.#streams) if (live.has(s.tokenHash)) s.res.write(text);
+    });
+  }
+
+  /** Sends an alert, as it now stands, to every stream whose session is live; it has no event id of its own. */
+  publishAlert(change: AlertChange): Promise<void> {
+    return this.#run(async () => {
+      if (this.#streams.size === 0) return;
+      const live = await this.#dropEnded();
+      const text = `event: alert\ndata: ${JSON.stringify(change)}\n\n`;
       for (const s of this.#streams) if (live.has(s.tokenHash)) s.res.write(text);
     });
   }

@@ -3,7 +3,10 @@ import { facilityClock, facilityTime, facilityWindow } from '../../clock.ts';
 import { type CheckpointRule, compliance } from '../../compliance.ts';
 import { checkpointRulesUntil } from '../../db/checkpoints.ts';
 import { visitsBetween } from '../../db/supervision.ts';
+import { mergeBursts } from '../../record/visits.ts';
 import { complianceCsv } from '../../supervisor/compliance-csv.ts';
+import { withWatches } from '../../watches/overlay.ts';
+import { toSpans, watchesDuring } from '../../watches/store.ts';
 import { badParameter, date, time } from './filters.ts';
 
 interface Query {
@@ -38,18 +41,23 @@ async function rounds(app: FastifyInstance, query: Query) {
   const { timeZone } = app.settings;
   const { date = facilityTime(new Date(now), timeZone).tanggal, start = '00:00', end = start } = query;
   const window = facilityWindow(date, start, end, timeZone);
-  const [rules, visits] = await Promise.all([
+  const [rules, visits, watches] = await Promise.all([
     checkpointRulesUntil(app.db, new Date(window.to).toISOString()),
     visitsBetween(app.db, new Date(window.from).toISOString(), new Date(window.to).toISOString()),
+    watchesDuring(app.db, new Date(window.from).toISOString(), new Date(window.to).toISOString()),
   ]);
+  const spans = toSpans(watches);
   const result = compliance(
-    rules.map(ruleOf),
-    visits.map((v) => ({
-      checkpointId: v.checkpoint_id,
-      at: Date.parse(v.scanned_at),
-      guardId: v.guard_id,
-      guard: v.guard_name,
-    })),
+    rules.map((r) => withWatches(ruleOf(r), spans)),
+    // A burst of scans is one visit.
+    mergeBursts(
+      visits.map((v) => ({
+        checkpointId: v.checkpoint_id,
+        at: Date.parse(v.scanned_at),
+        guardId: v.guard_id,
+        guard: v.guard_name,
+      })),
+    ),
     window,
     { now, regularTolerance: app.settings.regularTolerance },
   );

@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { auditPageActions } from '../../audit/page.ts';
 import { type Signedin, sessionOf } from '../../auth/session.ts';
+import alerts from './alerts.ts';
+import audit from './audit.ts';
 import checkpoints from './checkpoints.ts';
 import compliance from './compliance.ts';
 import events from './events.ts';
@@ -7,6 +10,8 @@ import guards from './guards.ts';
 import photos from './photos.ts';
 import reports from './reports.ts';
 import session from './session.ts';
+import shifts from './shifts.ts';
+import watches from './watches.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,9 +33,12 @@ export default async function supervisor(app: FastifyInstance): Promise<void> {
   await app.register(session, { prefix: '/api/supervisor' });
   await app.register(
     async (scope) => {
-      scope.addHook('preHandler', requireSupervisor);
+      // Before the body is read or checked: a request without a supervisor's session learns nothing.
+      scope.addHook('onRequest', requireSupervisor);
+      auditPageActions(scope);
       for (const routes of [reports, events, compliance, checkpoints, guards, photos])
         await scope.register(routes);
+      for (const routes of [alerts, watches, shifts, audit]) await scope.register(routes);
     },
     { prefix: '/api/supervisor' },
   );

@@ -1,0 +1,126 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
+import { insertScan } from '../server/src/db/visits.ts';
+import { expect } from './expect.ts';
+import { artifacts, browserAndService, screenshot, type TestGuard } from './support.ts';
+
+const env = browserAndService();
+
+/** Records each desktop notification shown and each tone played, around the browser's own. */
+function recordAlarms() {
+  const w = window as unknown as { __notes: string[]; __tones: number };
+  w.__notes = [];
+  w.__tones = 0;
+  const Real = window.Notification;
+  class Recorded extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      w.__notes.push(`${title} | ${options?.body ?? ''}`);
+    }
+  }
+  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+  Object.defineProperty(Recorded, 'requestPermission', { value: Real.requestPermission.bind(Real) });
+  window.Notification = Recorded as typeof Notification;
+  const create = AudioContext.prototype.createOscillator;
+  AudioContext.prototype.createOscillator = function (this: AudioContext) {
+    w.__tones++;
+    return create.call(this);
+  };
+}
+
+async function desk(supervisor: TestGuard): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await env.browser.newContext({
+    baseURL: env.service.url,
+    viewport: { width: 1280, height: 900 },
+    permissions: ['notifications'],
+    acceptDownloads: true,
+    locale: 'id-ID',
+  });
+  await context.addInitScript(recordAlarms);
+  const page = await context.newPage();
+  await page.goto('/supervisor/');
+  await page.getByLabel('NIP').fill(supervisor.nip);
+  await page.getByLabel('Password').fill(supervisor.password);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await expect(page.getByRole('button', { name: 'Jejak audit' })).toBeVisible();
+  return { context, page };
+}
+
+describe('alerts on the supervisor’s page', () => {
+  it('sounds and notifies an overdue checkpoint, is answered with a note that a second supervisor sees, and exports the shift', async () => {
+    const { service } = env;
+    const ratna = await service.addGuard('Ibu Ratna', 'supervisor');
+    const hadi = await service.addGuard('Pak Hadi', 'supervisor');
+    const guard = await service.addGuard('Agus Salim');
+    const cell = await insertCheckpoint(service.db, 'Sel 12', 15);
+    // The checkpoint and its guard's last visit date from 20 minutes ago: it is overdue now.
+    const earlier = new Date(Date.now() - 20 * 60_000).toISOString();
+    await service.db
+      .updateTable('checkpoints')
+      .set({ created_at: earlier })
+      .where('id', '=', cell.id)
+      .execute();
+    await service.db
+      .updateTable('checkpoint_history')
+      .set({ changed_at: earlier })
+      .where('checkpoint_id', '=', cell.id)
+      .execute();
+    const scan = await insertScan(service.db, Number(guard.id), cell.id);
+    await service.db.updateTable('scans').set({ scanned_at: earlier }).where('id', '=', scan).execute();
+
+    const a = await desk(ratna);
+    const b = await desk(hadi);
+    await a.page.getByRole('button', { name: 'Aktifkan alarm' }).click();
+    await expect(a.page.getByRole('button', { name: 'Aktifkan alarm' })).toBeHidden();
+    await b.page.getByRole('button', { name: 'Peringatan' }).click();
+
+    await service.app.alertMonitor.tick();
+    const banner = a.page.getByRole('alert');
+    await expect(banner).toHaveText(/Terlambat dikunjungi · Sel 12/);
+    const notes = await a.page.evaluate(() => (window as unknown as { __notes: string[] }).__notes);
+    if (notes.length !== 1 || !notes[0].startsWith('Terlambat dikunjungi · Sel 12'))
+      throw new Error(`notifications: ${JSON.stringify(notes)}`);
+    const tones = await a.page.evaluate(() => (window as unknown as { __tones: number }).__tones);
+    if (tones < 1) throw new Error('no alarm tone');
+    await screenshot(a.page, 'alerts-banner');
+
+    await banner.getByRole('button', { name: 'Tanggapi' }).click();
+    const item = a.page.getByRole('listitem', { name: 'Terlambat dikunjungi · Sel 12' });
+    await item.getByRole('button', { name: 'Tanggapi' }).click();
+    // Refused without a note.
+    await expect(item.getByLabel('Catatan tanggapan')).toBeVisible();
+    await item.getByLabel('Catatan tanggapan').fill('Petugas Agus dikirim ke Sel 12, penghuni aman');
+    await item.getByRole('button', { name: 'Tanggapi' }).click();
+    await expect(item).toHaveText(/Ditanggapi oleh Ibu Ratna.*Petugas Agus dikirim ke Sel 12/);
+    await expect(
+      b.page
+        .getByRole('listitem', { name: 'Terlambat dikunjungi · Sel 12' })
+        .getByText(/Ditanggapi oleh Ibu Ratna/),
+    ).toBeVisible();
+    await expect(a.page.getByRole('alert')).toBeHidden();
+    await screenshot(a.page, 'alerts-answered');
+
+    await a.page.getByRole('button', { name: 'Pengesahan shift' }).click();
+    await a.page.getByLabel('Pilih').selectOption('range');
+    await a.page.getByRole('button', { name: 'Tampilkan' }).click();
+    await expect(a.page.getByRole('heading', { name: /^Catatan shift · \d{4}-\d\d-\d\d$/ })).toBeVisible();
+    await expect(a.page.getByText(/Ditanggapi Ibu Ratna/)).toBeVisible();
+    await screenshot(a.page, 'shift-record');
+    const download = a.page.waitForEvent('download');
+    await a.page.getByText('Ekspor PDF').click();
+    const pdf = String(await (await download).path());
+    if (readFileSync(pdf).subarray(0, 5).toString() !== '%PDF-') throw new Error('not a PDF');
+    if (existsSync('/usr/bin/pdftoppm')) {
+      const out = join(mkdtempSync(join(tmpdir(), 'wardimo-pdf-')), 'page');
+      execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', pdf, out]);
+      execFileSync('cp', [`${out}-1.png`, join(artifacts, 'shift-pdf-page1.png')]);
+    }
+    await a.context.close();
+    await b.context.close();
+  });
+});

@@ -1,0 +1,186 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { type CheckpointRule, dueAfter } from '../compliance.ts';
+import { checkpointRulesUntil } from '../db/checkpoints.ts';
+import type { Db } from '../db/connect.ts';
+import { ruleOf } from '../routes/supervisor/compliance.ts';
+import { amendSignedShifts } from '../signoff/amend.ts';
+import type { ReportEvents } from '../supervisor/events.ts';
+import { withWatches } from '../watches/overlay.ts';
+import { toSpans, watchesDuring } from '../watches/store.ts';
+import {
+  type AlertView,
+  alertById,
+  alertsToRaiseAgain,
+  lastVisits,
+  raiseAgain,
+  raiseAlert,
+  resolveOverdue,
+  unresolvedOverdue,
+  unsafeReportsWithoutAlert,
+} from './store.ts';
+
+export interface MonitorOptions {
+  /** An alert left unanswered this long is raised again (0: never). */
+  repeatMinutes: number;
+  /** How often the service looks for overdue checkpoints (0: only when told, as tests do). */
+  tickMs: number;
+}
+
+/**
+ * Raises alerts on the service, whether or not a page is open: each "TIDAK AMAN" report as it is
+ * stored, each checkpoint whose interval passes with no visit, and each alert left unanswered.
+ * Several processes may run one each: every alert has one cause row, every raise one update.
+ */
+export class AlertMonitor {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private readonly db: Db;
+  private readonly events: ReportEvents;
+  private readonly options: MonitorOptions;
+  private readonly log: FastifyBaseLogger;
+  private readonly onReport = (id: number) =>
+    void this.reportStored(id).catch((err) => this.log.error({ err }, 'alert for a report failed'));
+
+  constructor(db: Db, events: ReportEvents, options: MonitorOptions, log: FastifyBaseLogger) {
+    this.db = db;
+    this.events = events;
+    this.options = options;
+    this.log = log;
+  }
+
+  private readonly onPhoto = (scanId: number, scannedAt: string) =>
+    void amendSignedShifts(this.db, scannedAt, new Date().toISOString(), 'photo', { scan_id: scanId }).catch(
+      (err) => this.log.error({ err }, 'amendment for a photo failed'),
+    );
+
+  start(): void {
+    this.events.on('report', this.onReport);
+    this.events.on('photo', this.onPhoto);
+    if (this.options.tickMs > 0)
+      this.timer = setInterval(() => {
+        this.running ??= this.tick()
+          .catch((err) => this.log.error({ err }, 'alert check failed'))
+          .finally(() => {
+            this.running = undefined;
+          });
+      }, this.options.tickMs);
+  }
+
+  async stop(): Promise<void> {
+    this.events.off('report', this.onReport);
+    this.events.off('photo', this.onPhoto);
+    clearInterval(this.timer);
+    await this.running;
+  }
+
+  /** One look at the present: overdue checkpoints, missed "TIDAK AMAN" reports, alerts to raise again. */
+  async tick(now = Date.now()): Promise<void> {
+    const nowIso = new Date(now).toISOString();
+    for (const r of await unsafeReportsWithoutAlert(this.db, new Date(now - 86_400_000).toISOString()))
+      await this.raiseUnsafe(r.id, r.checkpoint_id, r.created_at, nowIso);
+    await this.checkOverdue(now);
+    if (this.options.repeatMinutes > 0) {
+      const before = new Date(now - this.options.repeatMinutes * 60_000).toISOString();
+      for (const a of await alertsToRaiseAgain(this.db, before))
+        if (await raiseAgain(this.db, a.id, a.last_raised_at, nowIso)) await this.tell('raised again', a.id);
+    }
+  }
+
+  private async reportStored(id: number): Promise<void> {
+    const report = await this.db
+      .selectFrom('reports as r')
+      .innerJoin('scans as s', 's.id', 'r.scan_id')
+      .select(['r.id', 'r.status_kondisi', 'r.checkpoint_id', 'r.created_at', 's.scanned_at'])
+      .where('r.id', '=', id)
+      .executeTakeFirst();
+    if (!report) return;
+    // A report for a visit of a shift already signed changes that shift's record.
+    await amendSignedShifts(this.db, report.scanned_at, report.created_at, 'report', {
+      report_id: report.id,
+      status_kondisi: report.status_kondisi,
+    });
+    if (report.status_kondisi === 'TIDAK AMAN')
+      await this.raiseUnsafe(report.id, report.checkpoint_id, report.created_at, new Date().toISOString());
+  }
+
+  private async raiseUnsafe(reportId: number, checkpointId: number | null, at: string, now: string) {
+    const id = await raiseAlert(
+      this.db,
+      {
+        cause: `unsafe:${reportId}`,
+        kind: 'unsafe',
+        checkpoint_id: checkpointId,
+        report_id: reportId,
+        occurred_at: at,
+      },
+      now,
+    );
+    if (id !== undefined) await this.raised(id, at, now);
+  }
+
+  /** Tells the pages; an alert that belongs to a shift already signed is kept beside its sign-off. */
+  private async raised(id: number, occurredAt: string, now: string): Promise<void> {
+    await amendSignedShifts(this.db, occurredAt, now, 'alert raised', { alert_id: id });
+    await this.tell('raised', id);
+  }
+
+  private async checkOverdue(now: number): Promise<void> {
+    const nowIso = new Date(now).toISOString();
+    const [rules, visits] = await Promise.all([checkpointRulesUntil(this.db, nowIso), lastVisits(this.db)]);
+    const active = rules.filter((c) => c.active);
+    if (!active.length) return;
+    const last = new Map<number, string>();
+    for (const v of visits) if (v.last) last.set(v.checkpoint_id, String(v.last));
+    const sinces = active.map((c) => {
+      const rule = ruleOf(c);
+      const visited = last.get(c.id);
+      const began = new Date(activeSince(rule)).toISOString();
+      return { rule, since: visited && visited > began ? visited : began };
+    });
+    const earliest = sinces.map((s) => s.since).sort()[0];
+    const watches = toSpans(await watchesDuring(this.db, earliest, nowIso));
+    for (const a of await unresolvedOverdue(this.db)) {
+      const visited = a.checkpoint_id === null ? undefined : last.get(a.checkpoint_id);
+      if (visited && visited > a.occurred_at && (await resolveOverdue(this.db, a.id, visited)))
+        await this.tell('resolved', a.id);
+    }
+    for (const { rule, since } of sinces) {
+      const due = dueAfter(withWatches(rule, watches), Date.parse(since));
+      if (due >= now) continue;
+      const id = await raiseAlert(
+        this.db,
+        {
+          cause: `overdue:${rule.id}:${since}`,
+          kind: 'overdue',
+          checkpoint_id: rule.id,
+          report_id: null,
+          occurred_at: new Date(due).toISOString(),
+        },
+        nowIso,
+      );
+      if (id !== undefined) await this.raised(id, new Date(due).toISOString(), nowIso);
+    }
+  }
+
+  /** Tells every open page, with the alert as it now stands. */
+  async tell(change: AlertChange['change'], id: number): Promise<void> {
+    const alert = await alertById(this.db, id);
+    if (alert) this.events.emit('alert', { change, alert });
+  }
+}
+
+export interface AlertChange {
+  change: 'raised' | 'raised again' | 'acknowledged' | 'resolved';
+  alert: AlertView;
+}
+
+/** When the checkpoint last became active: a visit is first due an interval after that. */
+function activeSince(rule: CheckpointRule): number {
+  let since = rule.history[0]?.from ?? 0;
+  let wasActive = false;
+  for (const change of rule.history) {
+    if (change.active && !wasActive) since = change.from;
+    wasActive = change.active;
+  }
+  return since;
+}

@@ -1,0 +1,167 @@
+import type { Db } from '../db/connect.ts';
+
+export interface NewAlert {
+  cause: string;
+  kind: 'unsafe' | 'overdue';
+  checkpoint_id: number | null;
+  report_id: number | null;
+  occurred_at: string;
+}
+
+/** Stores the alert unless its cause already raised one; the new alert's id, or undefined. */
+export async function raiseAlert(db: Db, alert: NewAlert, now: string): Promise<number | undefined> {
+  const row = await db
+    .insertInto('alerts')
+    .values({ ...alert, raised_at: now, last_raised_at: now })
+    .onConflict((oc) => oc.column('cause').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+function alertQuery(db: Db) {
+  return db
+    .selectFrom('alerts as a')
+    .leftJoin('checkpoints as c', 'c.id', 'a.checkpoint_id')
+    .leftJoin('reports as r', 'r.id', 'a.report_id')
+    .leftJoin('employees as g', 'g.id', 'r.employee_id')
+    .leftJoin('employees as s', 's.id', 'a.acknowledged_by')
+    .select([
+      'a.id',
+      'a.kind',
+      'a.checkpoint_id',
+      'c.name as checkpoint_name',
+      'a.report_id',
+      'r.uraian_kegiatan as report_notes',
+      'g.nama_lengkap as guard_name',
+      'a.occurred_at',
+      'a.raised_at',
+      'a.last_raised_at',
+      'a.raise_count',
+      'a.resolved_at',
+      'a.acknowledged_at',
+      's.nama_lengkap as acknowledged_by_name',
+      'a.note',
+    ]);
+}
+
+export type AlertView = NonNullable<Awaited<ReturnType<typeof alertById>>>;
+
+export function alertById(db: Db, id: number) {
+  return alertQuery(db).where('a.id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Alerts whose cause lies in a window (UTC ISO bounds), or with none given every open one and
+ * the latest answered ones: open first, newest first within each.
+ */
+export async function listAlerts(db: Db, window?: { from: string; to: string }, limit = 200) {
+  const q = alertQuery(db);
+  if (window) {
+    return q
+      .where('a.occurred_at', '>=', window.from)
+      .where('a.occurred_at', '<', window.to)
+      .orderBy('a.occurred_at')
+      .orderBy('a.id')
+      .execute();
+  }
+  const open = await q
+    .where('a.acknowledged_at', 'is', null)
+    .orderBy('a.last_raised_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .execute();
+  const answered = await q
+    .where('a.acknowledged_at', 'is not', null)
+    .orderBy('a.acknowledged_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(limit)
+    .execute();
+  return [...open, ...answered];
+}
+
+/** Answers an open alert; false when it was already answered (by someone else, a moment ago). */
+export async function acknowledgeAlert(
+  db: Db,
+  id: number,
+  by: number,
+  note: string,
+  now: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('alerts')
+    .set({ acknowledged_by: by, acknowledged_at: now, note })
+    .where('id', '=', id)
+    .where('acknowledged_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Open alerts last raised at or before `before` and still standing (an overdue checkpoint not visited since). */
+export function alertsToRaiseAgain(db: Db, before: string) {
+  return db
+    .selectFrom('alerts')
+    .select(['id', 'last_raised_at'])
+    .where('acknowledged_at', 'is', null)
+    .where('resolved_at', 'is', null)
+    .where('last_raised_at', '<=', before)
+    .execute();
+}
+
+/** Raises the alert again, unless another process just did. */
+export async function raiseAgain(db: Db, id: number, lastRaisedAt: string, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('alerts')
+    .set((eb) => ({ last_raised_at: now, raise_count: eb('raise_count', '+', 1) }))
+    .where('id', '=', id)
+    .where('last_raised_at', '=', lastRaisedAt)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export function unresolvedOverdue(db: Db) {
+  return db
+    .selectFrom('alerts')
+    .select(['id', 'checkpoint_id', 'occurred_at'])
+    .where('kind', '=', 'overdue')
+    .where('resolved_at', 'is', null)
+    .execute();
+}
+
+/** Marks an overdue alert as resolved by the checkpoint's next visit. */
+export async function resolveOverdue(db: Db, id: number, visitedAt: string): Promise<boolean> {
+  const result = await db
+    .updateTable('alerts')
+    .set({ resolved_at: visitedAt })
+    .where('id', '=', id)
+    .where('resolved_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** "TIDAK AMAN" reports since a moment that have no alert yet (one missed while the process was down). */
+export function unsafeReportsWithoutAlert(db: Db, since: string) {
+  return db
+    .selectFrom('reports as r')
+    .leftJoin('alerts as a', 'a.report_id', 'r.id')
+    .select(['r.id', 'r.checkpoint_id', 'r.created_at'])
+    .where('r.status_kondisi', '=', 'TIDAK AMAN')
+    .where('r.created_at', '>=', since)
+    .where('a.id', 'is', null)
+    .execute();
+}
+
+/** Each active checkpoint's latest scan, if any: one index look-up per checkpoint, however many scans. */
+export function lastVisits(db: Db) {
+  return db
+    .selectFrom('checkpoints as c')
+    .select((eb) => [
+      'c.id as checkpoint_id',
+      eb
+        .selectFrom('scans as s')
+        .select((e) => e.fn.max('s.scanned_at').as('m'))
+        .whereRef('s.checkpoint_id', '=', 'c.id')
+        .as('last'),
+    ])
+    .where('c.active', '=', 1)
+    .execute();
+}

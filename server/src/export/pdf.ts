@@ -1,0 +1,270 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import PDFDocument from 'pdfkit';
+import { photoNamePattern } from '../photos/store.ts';
+import type { ShiftRecord } from '../record/shift.ts';
+import type { signedShift } from '../signoff/store.ts';
+import { durationText } from '../supervisor/compliance-csv.ts';
+import { offsetMinutes } from './iso.ts';
+
+type Signed = Awaited<ReturnType<typeof signedShift>>;
+
+const margin = 40;
+const ink = '#1b1b1b';
+const grey = '#666';
+const red = '#c62828';
+const orange = '#ef6c00';
+
+/** Photos are embedded whole: past this many a long range would make a file no one can open. */
+const maxThumbnails = 300;
+
+const kindNames: Record<string, string> = { unsafe: 'TIDAK AMAN', overdue: 'Terlambat dikunjungi' };
+
+/**
+ * The record an inspector files: the sign-off and what changed after it, the timeline, late and
+ * missed checks, alerts with their answers, watches, and every visit with its photo. A signed
+ * shift is shown as it was signed.
+ */
+export async function renderShiftPdf(live: ShiftRecord, signed: Signed, photoDir: string): Promise<Buffer> {
+  const record = (signed?.record as ShiftRecord | undefined) ?? live;
+  const tz = record.window.timeZone;
+  const hm = new Intl.DateTimeFormat('en-GB', {
+    timeZone: tz,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  const dt = new Intl.DateTimeFormat('en-GB', {
+    timeZone: tz,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  const t = (ms: number) => hm.format(ms);
+  const when = (ms: number | string) =>
+    dt
+      .format(typeof ms === 'string' ? Date.parse(ms) : ms)
+      .replace(/\//g, '-')
+      .replace(',', '');
+
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin,
+    bufferPages: true,
+    info: { Title: `Rekap ronda ${record.window.label}`, Creator: 'Wardimo' },
+  });
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Buffer>((resolve) => doc.on('end', () => resolve(Buffer.concat(chunks))));
+  const width = doc.page.width - 2 * margin;
+  const room = (height: number) => {
+    if (doc.y + height > doc.page.height - margin) doc.addPage();
+  };
+  const heading = (title: string) => {
+    room(60);
+    doc.moveDown(0.8).font('Helvetica-Bold').fontSize(12).fillColor('#242458').text(title, margin);
+    doc.moveDown(0.3).font('Helvetica').fontSize(9).fillColor(ink);
+  };
+  const line = (text: string, color = ink) => {
+    room(14);
+    doc.fillColor(color).text(text, margin, doc.y, { width });
+  };
+
+  doc.font('Helvetica-Bold').fontSize(16).fillColor('#242458').text(`Rekap ronda · ${record.window.label}`);
+  doc
+    .font('Helvetica')
+    .fontSize(9)
+    .fillColor(grey)
+    .text(`${when(record.window.from)} – ${when(record.window.to)} (${tz}) · dicetak ${when(Date.now())}`);
+
+  heading('Pengesahan');
+  if (signed) {
+    line(
+      `Disahkan oleh ${signed.signed_by_name} (NIP ${signed.signed_by_nip}) pada ${when(signed.signed_at)}.`,
+    );
+    line(`Catatan: ${signed.remarks || '—'}`);
+    if (signed.amendments.length) {
+      line(`Perubahan setelah pengesahan (${signed.amendments.length}):`, red);
+      for (const a of signed.amendments) line(`  ${when(a.at)} · ${amendmentText(a.kind, a.detail)}`);
+    } else line('Tidak ada perubahan setelah pengesahan.', grey);
+  } else line('Belum disahkan.', red);
+
+  const s = record.compliance.summary;
+  heading('Ringkasan');
+  line(
+    `${s.compliant}/${s.checkpoints} checkpoint patuh · ${s.lateGaps} jeda terlambat · ${s.missed} checkpoint terlewat · ` +
+      `${s.visits} kunjungan · ${record.incomplete} kunjungan tidak lengkap · ${record.alerts.length} peringatan`,
+  );
+
+  heading('Garis waktu');
+  drawTimeline(doc, record, t);
+
+  heading('Terlambat dan terlewat');
+  const faults = record.compliance.checkpoints.filter((c) => c.missed || c.late.length);
+  if (!faults.length) line('Semua checkpoint dikunjungi tepat waktu.', grey);
+  for (const c of faults) {
+    const gaps = c.late.map((g) => `${t(g.from)}–${t(g.to)} (${durationText(g.seconds)})`).join('; ');
+    line(
+      `${c.name} (maks. ${c.maxIntervalMinutes} menit): ${c.missed ? 'TERLEWAT' : gaps}`,
+      c.missed ? red : ink,
+    );
+  }
+
+  heading('Peringatan dan tanggapan');
+  if (!record.alerts.length) line('Tidak ada peringatan.', grey);
+  for (const a of record.alerts) {
+    const what =
+      a.kind === 'unsafe'
+        ? `${a.guard_name ?? ''}: ${a.report_notes ?? ''}`
+        : `jatuh tempo ${t(Date.parse(a.occurred_at))}`;
+    line(
+      `${when(a.occurred_at)} · ${kindNames[a.kind] ?? a.kind} · ${a.checkpoint_name ?? '—'} · ${what}` +
+        (a.raise_count > 1 ? ` · dibunyikan ${a.raise_count}×` : '') +
+        (a.resolved_at ? ` · dikunjungi ${t(Date.parse(a.resolved_at))}` : ''),
+      a.acknowledged_at ? ink : red,
+    );
+    line(
+      a.acknowledged_at
+        ? `    Ditanggapi ${a.acknowledged_by_name} pada ${when(a.acknowledged_at)}: ${a.note}`
+        : '    BELUM DITANGGAPI',
+      a.acknowledged_at ? grey : red,
+    );
+  }
+
+  heading('Pengawasan khusus');
+  if (!record.watches.length) line('Tidak ada.', grey);
+  for (const w of record.watches)
+    line(
+      `${w.checkpoint_name}: setiap ${w.interval_minutes} menit, ${when(w.starts_at)} – ${when(w.ends_at)} · ${w.reason} (oleh ${w.created_by_name})`,
+    );
+
+  heading('Kunjungan');
+  if (!record.visits.length) line('Belum ada kunjungan.', grey);
+  if (record.visits.length > maxThumbnails)
+    line(
+      `Foto ditampilkan untuk ${maxThumbnails} kunjungan pertama dari ${record.visits.length}; ` +
+        'tautan setiap foto ada di ekspor CSV.',
+      grey,
+    );
+  for (const [i, v] of record.visits.entries()) {
+    room(56);
+    const y = doc.y;
+    const photo =
+      i < maxThumbnails && v.photo && photoNamePattern.test(v.photo)
+        ? await readFile(join(photoDir, v.photo)).catch(() => null)
+        : null;
+    if (photo) {
+      try {
+        doc.image(photo, margin, y, { fit: [64, 48] });
+      } catch {
+        doc
+          .fontSize(7)
+          .fillColor(grey)
+          .text('foto rusak', margin, y + 18, { width: 64 });
+      }
+    } else doc.rect(margin, y, 64, 48).strokeColor('#bbb').stroke();
+    const state = v.state === 'lengkap' ? '' : ` · ${v.state.toUpperCase()}`;
+    const unsafe = v.reports.some((r) => r.condition === 'TIDAK AMAN');
+    const conditions = v.reports.map((r) => r.condition).join(', ') || 'tanpa laporan';
+    doc
+      .font('Helvetica-Bold')
+      .fontSize(9)
+      .fillColor(unsafe || state ? red : ink)
+      .text(`${when(v.at)} · ${v.checkpoint} · ${conditions}${state}`, margin + 74, y, {
+        width: width - 74,
+      });
+    doc
+      .font('Helvetica')
+      .fillColor(ink)
+      .text(
+        `${v.guard} (NIP ${v.guardNip})${v.scans > 1 ? ` · ${v.scans} scan` : ''}${v.reports.map((r) => ` · laporan #${r.id}`).join('')}`,
+        { width: width - 74 },
+      );
+    const notes = v.reports
+      .map((r) => r.notes)
+      .filter(Boolean)
+      .join(' / ');
+    if (notes) doc.fillColor(grey).text(notes, { width: width - 74, height: 22, ellipsis: true });
+    doc.y = Math.max(doc.y, y + 52);
+  }
+
+  const pages = doc.bufferedPageRange();
+  for (let i = 0; i < pages.count; i++) {
+    doc.switchToPage(i);
+    // The footer sits in the bottom margin; without this pdfkit would start a new page for it.
+    doc.page.margins.bottom = 0;
+    doc
+      .fontSize(7)
+      .fillColor(grey)
+      .text(
+        `Wardimo · ${record.window.label} · halaman ${i + 1}/${pages.count}`,
+        margin,
+        doc.page.height - 28,
+        {
+          width,
+          align: 'right',
+          lineBreak: false,
+        },
+      );
+  }
+  doc.end();
+  return done;
+}
+
+function amendmentText(kind: string, detail: Record<string, unknown>): string {
+  if (kind === 'report')
+    return `laporan #${detail.report_id} (${detail.status_kondisi}) masuk setelah pengesahan`;
+  if (kind === 'photo') return `foto kunjungan (scan #${detail.scan_id}) masuk setelah pengesahan`;
+  if (kind === 'alert raised') return `peringatan #${detail.alert_id} muncul setelah pengesahan`;
+  if (kind === 'alert acknowledged') return `peringatan #${detail.alert_id} ditanggapi: ${detail.note}`;
+  return `${kind} ${JSON.stringify(detail)}`;
+}
+
+/** A lane per checkpoint: each visit a mark, late gaps shaded, a missed lane red. */
+function drawTimeline(doc: PDFKit.PDFDocument, record: ShiftRecord, t: (ms: number) => string): void {
+  const rows = record.compliance.checkpoints;
+  const label = 110;
+  const left = margin + label;
+  const right = doc.page.width - margin;
+  const row = 16;
+  const { from, to } = record.window;
+  const x = (ms: number) => left + ((Math.min(Math.max(ms, from), to) - from) / (to - from)) * (right - left);
+  const height = 14 + rows.length * row;
+  if (doc.y + height > doc.page.height - margin) doc.addPage();
+  const top = doc.y + 12;
+  const span = to - from;
+  const step = span > 3 * 86_400_000 ? 86_400_000 : span > 12 * 3_600_000 ? 2 * 3_600_000 : 3_600_000;
+  doc.fontSize(6).fillColor('#666');
+  // Ticks on the facility's own hours.
+  const offset = offsetMinutes(from, record.window.timeZone) * 60_000;
+  for (let h = Math.ceil((from + offset) / step) * step - offset; h <= to; h += step) {
+    doc
+      .moveTo(x(h), top - 2)
+      .lineTo(x(h), top + rows.length * row)
+      .lineWidth(0.3)
+      .strokeColor('#ccc')
+      .stroke();
+    doc.text(t(h), x(h) - 15, top - 10, { width: 30, align: 'center', lineBreak: false });
+  }
+  rows.forEach((c, i) => {
+    const y = top + i * row;
+    doc
+      .fontSize(7)
+      .fillColor(c.missed ? red : '#1b1b1b')
+      .text(c.name, margin, y + 4, { width: label - 6, height: 10, ellipsis: true, lineBreak: false });
+    doc
+      .rect(left, y + 2, right - left, row - 4)
+      .lineWidth(c.missed ? 1 : 0.4)
+      .fillAndStroke(c.missed ? '#fde0e0' : '#f2f2f2', c.missed ? red : '#ccc');
+    for (const g of c.late)
+      doc
+        .rect(x(g.from), y + 2, Math.max(1, x(g.to) - x(g.from)), row - 4)
+        .fill(c.missed ? '#e57373' : orange);
+    for (const v of c.visits) doc.rect(x(v.at) - 0.75, y, 1.5, row).fill('#1565c0');
+  });
+  doc.y = top + rows.length * row + 4;
+  doc.x = margin;
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import { listAlerts } from '../alerts/store.ts';
+import { facilityWindow, nextDate, zonedTime } from '../clock.ts';
+import { compliance } from '../compliance.ts';
+import { checkpointRulesUntil } from '../db/checkpoints.ts';
+import { ruleOf } from '../routes/supervisor/compliance.ts';
+import { withWatches } from '../watches/overlay.ts';
+import { toSpans, watchesDuring } from '../watches/store.ts';
+import { visitRecords } from './visits.ts';
+
+export interface ShiftWindow {
+  from: number;
+  to: number;
+  /** How a person names it: "2026-12-20 07:00–15:00", "2026-12-01 – 2026-12-07". */
+  label: string;
+}
+
+/** A day, or a shift of it, as the compliance view takes it: an end at or before the start runs into the next day. */
+export function shiftWindow(date: string, start: string, end: string, timeZone: string): ShiftWindow {
+  const { from, to } = facilityWindow(date, start, end, timeZone);
+  return { from, to, label: start === end && start === '00:00' ? date : `${date} ${start}–${end}` };
+}
+
+/** Whole days of the facility, `first` to `last` inclusive. */
+export function dayRange(first: string, last: string, timeZone: string): ShiftWindow {
+  return {
+    from: zonedTime(first, '00:00', timeZone).getTime(),
+    to: zonedTime(nextDate(last), '00:00', timeZone).getTime(),
+    label: first === last ? first : `${first} – ${last}`,
+  };
+}
+
+/** Everything a shift's record holds: compliance, each visit and whether it is complete, alerts, watches. */
+export async function shiftRecord(app: FastifyInstance, window: ShiftWindow, now = Date.now()) {
+  const from = new Date(window.from).toISOString();
+  const to = new Date(window.to).toISOString();
+  const [rules, visits, watches, alerts] = await Promise.all([
+    checkpointRulesUntil(app.db, to),
+    visitRecords(app.db, from, to, app.settings.visitMinutes, now),
+    watchesDuring(app.db, from, to),
+    listAlerts(app.db, { from, to }),
+  ]);
+  return {
+    window: { ...window, timeZone: app.settings.timeZone },
+    compliance: compliance(
+      rules.map((r) => withWatches(ruleOf(r), toSpans(watches))),
+      visits.map((v) => ({ checkpointId: v.checkpointId, at: v.at, guardId: v.guardId, guard: v.guard })),
+      window,
+      { now, regularTolerance: app.settings.regularTolerance },
+    ),
+    visits,
+    incomplete: visits.filter((v) => v.state !== 'lengkap' && v.state !== 'belum').length,
+    alerts,
+    watches,
+  };
+}
+
+export type ShiftRecord = Awaited<ReturnType<typeof shiftRecord>>;

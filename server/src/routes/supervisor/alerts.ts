@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import { acknowledgeAlert, alertById, listAlerts } from '../../alerts/store.ts';
+import { amendSignedShifts } from '../../signoff/amend.ts';
+
+const text = 'text/plain; charset=utf-8';
+
+export default async function alerts(app: FastifyInstance): Promise<void> {
+  /** Every open alert, then the latest answered ones. */
+  app.get('/alerts', async () => ({
+    status: 'success',
+    timeZone: app.settings.timeZone,
+    items: await listAlerts(app.db),
+  }));
+
+  /** Answers an alert with a note; every page sees it answered at once. */
+  app.post<{ Params: { id: number }; Body: { note: string } }>(
+    '/alerts/:id/acknowledge',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'integer' } } },
+        body: {
+          type: 'object',
+          required: ['note'],
+          properties: { note: { type: 'string', minLength: 1, maxLength: 2000 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const note = request.body.note.trim();
+      if (!note) return reply.code(400).type(text).send('Tulis catatan tanggapan.');
+      const alert = await alertById(app.db, request.params.id);
+      if (!alert) return reply.code(404).type(text).send('Tidak ditemukan.');
+      const now = new Date().toISOString();
+      const by = request.supervisor?.employeeId ?? 0;
+      if (!(await acknowledgeAlert(app.db, alert.id, by, note, now))) {
+        const answered = await alertById(app.db, alert.id);
+        return reply
+          .code(409)
+          .type(text)
+          .send(`Peringatan ini sudah ditanggapi oleh ${answered?.acknowledged_by_name ?? 'pengawas lain'}.`);
+      }
+      await amendSignedShifts(app.db, alert.occurred_at, now, 'alert acknowledged', {
+        alert_id: alert.id,
+        note,
+      });
+      await app.alertMonitor.tell('acknowledged', alert.id);
+      return { status: 'success', item: await alertById(app.db, alert.id) };
+    },
+  );
+}

@@ -1,0 +1,122 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { renderShiftCsv } from '../../export/csv.ts';
+import { renderShiftPdf } from '../../export/pdf.ts';
+import { dayRange, type ShiftWindow, shiftRecord, shiftWindow } from '../../record/shift.ts';
+import { insertSignoff, signedShift } from '../../signoff/store.ts';
+
+const text = 'text/plain; charset=utf-8';
+const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const time = { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' } as const;
+
+interface ShiftQuery {
+  date?: string;
+  start?: string;
+  end?: string;
+  from?: string;
+  to?: string;
+}
+
+const shiftQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { date, start: time, end: time, from: date, to: date },
+} as const;
+
+export default async function shifts(app: FastifyInstance): Promise<void> {
+  /** A shift (`date`, `start`, `end`) or a range of days (`from`, `to`); undefined when neither is whole. */
+  const windowOf = (q: ShiftQuery): ShiftWindow | undefined => {
+    if (q.date)
+      return shiftWindow(q.date, q.start ?? '00:00', q.end ?? q.start ?? '00:00', app.settings.timeZone);
+    if (q.from && q.to && q.from <= q.to && Date.parse(q.to) - Date.parse(q.from) <= 92 * 86_400_000)
+      return dayRange(q.from, q.to, app.settings.timeZone);
+    return undefined;
+  };
+  const refuse = (reply: FastifyReply) =>
+    reply.code(400).type(text).send('Pilih tanggal shift, atau rentang tanggal (paling lama 92 hari).');
+  const signedOf = (w: ShiftWindow) =>
+    signedShift(app.db, new Date(w.from).toISOString(), new Date(w.to).toISOString());
+
+  /** The shift's record as it stands, and its sign-off with the record as signed and the amendments since. */
+  app.get<{ Querystring: ShiftQuery }>(
+    '/shift',
+    { schema: { querystring: shiftQuery } },
+    async (request, reply) => {
+      const window = windowOf(request.query);
+      if (!window) return refuse(reply);
+      const [record, signoff] = await Promise.all([shiftRecord(app, window), signedOf(window)]);
+      return { status: 'success', record, signoff };
+    },
+  );
+
+  /** Signs a shift that has ended, freezing its record; later changes become amendments beside it. */
+  app.post<{ Body: { date: string; start: string; end: string; remarks: string } }>(
+    '/signoffs',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['date', 'start', 'end', 'remarks'],
+          properties: { date, start: time, end: time, remarks: { type: 'string', maxLength: 5000 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { date: day, start, end, remarks } = request.body;
+      const window = shiftWindow(day, start, end, app.settings.timeZone);
+      if (window.to > Date.now()) return reply.code(409).type(text).send('Shift belum berakhir.');
+      const record = await shiftRecord(app, window);
+      const signed = await insertSignoff(app.db, {
+        from_at: new Date(window.from).toISOString(),
+        to_at: new Date(window.to).toISOString(),
+        label: window.label,
+        signed_by: request.supervisor?.employeeId ?? 0,
+        remarks: remarks.trim(),
+        record: JSON.stringify(record),
+      });
+      const signoff = await signedOf(window);
+      if (!signed)
+        return reply
+          .code(409)
+          .type(text)
+          .send(`Shift ini sudah disahkan oleh ${signoff?.signed_by_name ?? 'pengawas lain'}.`);
+      return { status: 'success', id: signoff?.id, signoff };
+    },
+  );
+
+  /** The inspector's PDF of a shift or a range of days. */
+  app.get<{ Querystring: ShiftQuery }>(
+    '/shift.pdf',
+    { schema: { querystring: shiftQuery } },
+    async (request, reply) => {
+      const window = windowOf(request.query);
+      if (!window) return refuse(reply);
+      const [record, signoff] = await Promise.all([shiftRecord(app, window), signedOf(window)]);
+      const pdf = await renderShiftPdf(record, signoff, app.settings.photoDir);
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `attachment; filename="ronda-${fileLabel(window)}.pdf"`)
+        .send(pdf);
+    },
+  );
+
+  /** Each visit of a shift or a range of days, one line each. */
+  app.get<{ Querystring: ShiftQuery }>(
+    '/shift.csv',
+    { schema: { querystring: shiftQuery } },
+    async (request, reply) => {
+      const window = windowOf(request.query);
+      if (!window) return refuse(reply);
+      const record = await shiftRecord(app, window);
+      // The photo links must open from the inspector's spreadsheet, so they carry this service's address.
+      const origin = `${request.protocol}://${request.host}`;
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="ronda-${fileLabel(window)}.csv"`)
+        .send(renderShiftCsv(record, origin));
+    },
+  );
+}
+
+function fileLabel(window: ShiftWindow): string {
+  return window.label.replace(/[^0-9A-Za-z-]+/g, '_');
+}

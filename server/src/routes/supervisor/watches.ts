@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+import { zonedTime } from '../../clock.ts';
+import { endWatch, insertWatch, watchById, watchesDuring } from '../../watches/store.ts';
+
+const text = 'text/plain; charset=utf-8';
+const longestWatchMs = 31 * 86_400_000;
+
+export default async function watches(app: FastifyInstance): Promise<void> {
+  /** Watches in force or to come, and those of the last week. */
+  app.get('/watches', async () => {
+    const now = Date.now();
+    const items = await watchesDuring(
+      app.db,
+      new Date(now - 7 * 86_400_000).toISOString(),
+      new Date(now + longestWatchMs * 2).toISOString(),
+    );
+    return { status: 'success', timeZone: app.settings.timeZone, items: items.reverse() };
+  });
+
+  /** A tighter interval for a checkpoint from now until a time of the facility, with a reason. */
+  app.post<{
+    Body: {
+      checkpoint_id: number;
+      interval_minutes: number;
+      until_date: string;
+      until_time: string;
+      reason: string;
+    };
+  }>(
+    '/watches',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['checkpoint_id', 'interval_minutes', 'until_date', 'until_time', 'reason'],
+          properties: {
+            checkpoint_id: { type: 'integer', minimum: 1 },
+            interval_minutes: { type: 'integer', minimum: 1, maximum: 1440 },
+            until_date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+            until_time: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' },
+            reason: { type: 'string', minLength: 1, maxLength: 500 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { checkpoint_id, interval_minutes, until_date, until_time } = request.body;
+      const reason = request.body.reason.trim();
+      if (!reason) return reply.code(400).type(text).send('Tulis alasan pengawasan.');
+      const checkpoint = await app.db
+        .selectFrom('checkpoints')
+        .select(['id', 'max_interval_minutes', 'active'])
+        .where('id', '=', checkpoint_id)
+        .executeTakeFirst();
+      if (!checkpoint?.active) return reply.code(404).type(text).send('Checkpoint tidak ditemukan.');
+      if (interval_minutes >= checkpoint.max_interval_minutes)
+        return reply
+          .code(400)
+          .type(text)
+          .send(`Interval harus lebih pendek dari ${checkpoint.max_interval_minutes} menit.`);
+      const now = Date.now();
+      const ends = zonedTime(until_date, until_time, app.settings.timeZone).getTime();
+      if (Number.isNaN(ends) || ends <= now)
+        return reply.code(400).type(text).send('Waktu selesai harus di masa depan.');
+      if (ends - now > longestWatchMs)
+        return reply.code(400).type(text).send('Pengawasan paling lama 31 hari.');
+      const id = await insertWatch(app.db, {
+        checkpoint_id,
+        interval_minutes,
+        starts_at: new Date(now).toISOString(),
+        ends_at: new Date(ends).toISOString(),
+        reason,
+        created_by: request.supervisor?.employeeId ?? 0,
+      });
+      return { status: 'success', id };
+    },
+  );
+
+  /** Ends a watch now. */
+  app.post<{ Params: { id: number } }>(
+    '/watches/:id/end',
+    { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } },
+    async (request, reply) => {
+      if (!(await watchById(app.db, request.params.id)))
+        return reply.code(404).type(text).send('Tidak ditemukan.');
+      if (!(await endWatch(app.db, request.params.id, new Date().toISOString())))
+        return reply.code(409).type(text).send('Pengawasan ini sudah berakhir.');
+      return { status: 'success' };
+    },
+  );
+}

@@ -1,0 +1,63 @@
+import type { Db } from '../db/connect.ts';
+
+export function signoffOf(db: Db, from: string, to: string) {
+  return db
+    .selectFrom('signoffs as s')
+    .innerJoin('employees as e', 'e.id', 's.signed_by')
+    .select([
+      's.id',
+      's.from_at',
+      's.to_at',
+      's.label',
+      's.signed_at',
+      's.remarks',
+      's.record',
+      'e.nama_lengkap as signed_by_name',
+      'e.nip as signed_by_nip',
+    ])
+    .where('s.from_at', '=', from)
+    .where('s.to_at', '=', to)
+    .executeTakeFirst();
+}
+
+export function amendmentsOf(db: Db, signoffId: number) {
+  return db
+    .selectFrom('signoff_amendments')
+    .select(['id', 'at', 'kind', 'detail'])
+    .where('signoff_id', '=', signoffId)
+    .orderBy('id')
+    .execute();
+}
+
+/** Signs a shift; false when it was signed already (the first signature stands). */
+export async function insertSignoff(
+  db: Db,
+  signoff: {
+    from_at: string;
+    to_at: string;
+    label: string;
+    signed_by: number;
+    remarks: string;
+    record: string;
+  },
+): Promise<boolean> {
+  const row = await db
+    .insertInto('signoffs')
+    .values({ ...signoff, signed_at: new Date().toISOString() })
+    .onConflict((oc) => oc.columns(['from_at', 'to_at']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The sign-off of a window as the page shows it: the frozen record, read back, and what changed since. */
+export async function signedShift(db: Db, from: string, to: string) {
+  const s = await signoffOf(db, from, to);
+  if (!s) return null;
+  const amendments = await amendmentsOf(db, s.id);
+  return {
+    ...s,
+    record: JSON.parse(s.record) as unknown,
+    amendments: amendments.map((a) => ({ ...a, detail: JSON.parse(a.detail) as Record<string, unknown> })),
+  };
+}

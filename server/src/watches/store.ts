@@ -1,0 +1,70 @@
+import type { Db } from '../db/connect.ts';
+import type { WatchSpan } from './overlay.ts';
+
+export interface NewWatch {
+  checkpoint_id: number;
+  interval_minutes: number;
+  starts_at: string;
+  ends_at: string;
+  reason: string;
+  created_by: number;
+}
+
+export async function insertWatch(db: Db, watch: NewWatch): Promise<number> {
+  const row = await db
+    .insertInto('watches')
+    .values({ ...watch, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Watches in force at some moment of a window (UTC ISO bounds), with their checkpoint and who set them. */
+export function watchesDuring(db: Db, from: string, to: string) {
+  return db
+    .selectFrom('watches as w')
+    .innerJoin('checkpoints as c', 'c.id', 'w.checkpoint_id')
+    .innerJoin('employees as e', 'e.id', 'w.created_by')
+    .select([
+      'w.id',
+      'w.checkpoint_id',
+      'c.name as checkpoint_name',
+      'w.interval_minutes',
+      'w.starts_at',
+      'w.ends_at',
+      'w.reason',
+      'e.nama_lengkap as created_by_name',
+      'w.created_at',
+    ])
+    .where('w.starts_at', '<', to)
+    .where('w.ends_at', '>', from)
+    .orderBy('w.starts_at')
+    .orderBy('w.id')
+    .execute();
+}
+
+export type WatchRow = Awaited<ReturnType<typeof watchesDuring>>[number];
+
+export function watchById(db: Db, id: number) {
+  return db.selectFrom('watches').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Ends a watch early; one already over stays as it was. */
+export async function endWatch(db: Db, id: number, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable('watches')
+    .set({ ends_at: at })
+    .where('id', '=', id)
+    .where('ends_at', '>', at)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export function toSpans(rows: readonly WatchRow[]): WatchSpan[] {
+  return rows.map((w) => ({
+    checkpointId: w.checkpoint_id,
+    from: Date.parse(w.starts_at),
+    to: Date.parse(w.ends_at),
+    minutes: w.interval_minutes,
+  }));
+}

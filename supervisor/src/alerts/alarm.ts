@@ -1,0 +1,66 @@
+import type { Alert } from '../api.ts';
+
+// The browser's side of an alert: a tone, and a desktop notification when the supervisor allows
+// them. The tone needs the page to have been clicked once since it loaded (the browser's rule).
+
+let audio: AudioContext | null = null;
+
+/** Called from a click: lets the page sound, and asks to show notifications. */
+export async function enableAlarm(): Promise<NotificationPermission | 'unsupported'> {
+  audio ??= new AudioContext();
+  await audio.resume();
+  if (!('Notification' in window)) return 'unsupported';
+  if (Notification.permission === 'default') return Notification.requestPermission();
+  return Notification.permission;
+}
+
+export function notificationPermission(): NotificationPermission | 'unsupported' {
+  return 'Notification' in window ? Notification.permission : 'unsupported';
+}
+
+export function alarmReady(): boolean {
+  return audio?.state === 'running';
+}
+
+/** Three short high tones. */
+function beep(): void {
+  audio ??= new AudioContext();
+  if (audio.state !== 'running') return;
+  const start = audio.currentTime;
+  for (let i = 0; i < 3; i++) {
+    const tone = audio.createOscillator();
+    const gain = audio.createGain();
+    tone.frequency.value = 880;
+    gain.gain.setValueAtTime(0.25, start + i * 0.35);
+    gain.gain.setValueAtTime(0, start + i * 0.35 + 0.2);
+    tone.connect(gain).connect(audio.destination);
+    tone.start(start + i * 0.35);
+    tone.stop(start + i * 0.35 + 0.22);
+  }
+}
+
+export function alertTitle(alert: Alert): string {
+  const place = alert.checkpoint_name ?? 'Checkpoint';
+  return alert.kind === 'unsafe' ? `TIDAK AMAN · ${place}` : `Terlambat dikunjungi · ${place}`;
+}
+
+export function alertText(alert: Alert): string {
+  return alert.kind === 'unsafe'
+    ? `${alert.guard_name ?? ''}: ${alert.report_notes ?? ''}`
+    : 'Batas interval kunjungan terlewati.';
+}
+
+/** Sounds the alarm and shows a notification for one raising of an alert. */
+export function announce(alert: Alert): void {
+  beep();
+  if (notificationPermission() !== 'granted') return;
+  const note = new Notification(alertTitle(alert), {
+    body: alertText(alert),
+    tag: `wardimo-alert-${alert.id}-${alert.raise_count}`,
+    requireInteraction: true,
+  });
+  note.onclick = () => {
+    window.focus();
+    note.close();
+  };
+}

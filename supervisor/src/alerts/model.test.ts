@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import type { Alert } from '../api.ts';
+import { AlertsModel } from './model.ts';
+
+const alert = (id: number, over: Partial<Alert> = {}): Alert => ({
+  id,
+  kind: 'overdue',
+  checkpoint_id: 1,
+  checkpoint_name: 'Sel 12',
+  report_id: null,
+  report_notes: null,
+  guard_name: null,
+  occurred_at: `2026-12-20T01:0${id}:00.000Z`,
+  raised_at: `2026-12-20T01:0${id}:00.000Z`,
+  last_raised_at: `2026-12-20T01:0${id}:00.000Z`,
+  raise_count: 1,
+  resolved_at: null,
+  acknowledged_at: null,
+  acknowledged_by_name: null,
+  note: null,
+  ...over,
+});
+
+function model(initial: Alert[]) {
+  let stored = initial;
+  const announced: string[] = [];
+  const m = new AlertsModel({
+    load: async () => ({ items: stored, timeZone: 'Asia/Jakarta' }),
+    acknowledge: async (id, note) => alert(id, { acknowledged_at: '2026-12-20T02:00:00.000Z', note }),
+    announce: (a) => void announced.push(`${a.id}:${a.raise_count}`),
+  });
+  const store = (items: Alert[]) => {
+    stored = items;
+  };
+  return { m, announced, store };
+}
+
+describe('the page’s alerts', () => {
+  it('lists open alerts first, newest first, and answered ones after them', async () => {
+    const { m } = model([alert(1), alert(2, { acknowledged_at: '2026-12-20T03:00:00.000Z' }), alert(3)]);
+    await m.reload();
+    expect(m.items.map((a) => a.id)).toEqual([3, 1, 2]);
+    await m.acknowledge(3, 'ditangani');
+    expect(m.items.map((a) => a.id)).toEqual([1, 2, 3]);
+    expect(m.open.map((a) => a.id)).toEqual([1]);
+  });
+
+  it('announces each raising once, whether it came on the stream or in a reload, but not what was there before', async () => {
+    const { m, announced, store } = model([alert(1)]);
+    await m.reload();
+    expect(announced).toEqual([]);
+    m.apply({ change: 'raised', alert: alert(2) });
+    m.apply({ change: 'raised', alert: alert(2) });
+    m.apply({ change: 'raised again', alert: alert(1, { raise_count: 2 }) });
+    // Missed while the link was down, then read anew: only what is new sounds.
+    store([alert(1, { raise_count: 2 }), alert(2), alert(4)]);
+    await m.reload();
+    // An answer from another supervisor is not an alarm.
+    m.apply({ change: 'acknowledged', alert: alert(4, { acknowledged_at: '2026-12-20T02:00:00.000Z' }) });
+    expect(announced).toEqual(['2:1', '1:2', '4:1']);
+    expect(m.open.map((a) => a.id)).toEqual([2, 1]);
+  });
+});

@@ -1,0 +1,85 @@
+import { type Alert, type AlertChange, SignedOut } from '../api.ts';
+
+/** What the alert list needs from outside: the service, and a way to sound and show a new alert. */
+export interface AlertPorts {
+  load(): Promise<{ items: Alert[]; timeZone: string }>;
+  acknowledge(id: number, note: string): Promise<Alert>;
+  announce(alert: Alert): void;
+}
+
+/**
+ * The page's alerts: open ones first, newest first within each group. A new alert, or one raised
+ * again, is announced once per raising, however it reached the page (the stream or a reload).
+ */
+export class AlertsModel {
+  private readonly byId = new Map<number, Alert>();
+  private readonly announced = new Set<string>();
+  private readonly listeners = new Set<() => void>();
+  private readonly ports: AlertPorts;
+  private loaded = false;
+  error = '';
+  /** The facility's, in which times are shown. */
+  timeZone: string | undefined;
+
+  constructor(ports: AlertPorts) {
+    this.ports = ports;
+  }
+
+  get items(): Alert[] {
+    return [...this.byId.values()].sort((a, b) => {
+      const open = Number(b.acknowledged_at === null) - Number(a.acknowledged_at === null);
+      if (open) return open;
+      const key = (x: Alert) => x.acknowledged_at ?? x.last_raised_at;
+      return key(b).localeCompare(key(a)) || b.id - a.id;
+    });
+  }
+
+  get open(): Alert[] {
+    return this.items.filter((a) => a.acknowledged_at === null);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Reads every alert anew; the first reading announces nothing (they were there before the page). */
+  async reload(): Promise<void> {
+    try {
+      const { items, timeZone } = await this.ports.load();
+      this.timeZone = timeZone;
+      this.byId.clear();
+      for (const a of items) this.take(a, this.loaded);
+      this.loaded = true;
+      this.error = '';
+    } catch (failure) {
+      // An ended session is the whole page's business: it brings the sign-in form back.
+      if (failure instanceof SignedOut) throw failure;
+      this.error = failure instanceof Error ? failure.message : String(failure);
+    }
+    this.changed();
+  }
+
+  apply(change: AlertChange): void {
+    this.take(change.alert, change.change === 'raised' || change.change === 'raised again');
+    this.changed();
+  }
+
+  async acknowledge(id: number, note: string): Promise<void> {
+    const alert = await this.ports.acknowledge(id, note);
+    this.take(alert, false);
+    this.changed();
+  }
+
+  private take(alert: Alert, announce: boolean): void {
+    this.byId.set(alert.id, alert);
+    const raising = `${alert.id}:${alert.raise_count}`;
+    if (announce && alert.acknowledged_at === null && !this.announced.has(raising))
+      this.ports.announce(alert);
+    this.announced.add(raising);
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) l();
+  }
+}

@@ -1,0 +1,341 @@
+import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'react';
+import { api, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
+import { DateField, ErrorLine } from '../controls.tsx';
+import { durationText, isoDate } from '../format.ts';
+import { facilityToday, formatAt } from '../time.ts';
+
+const stateText: Record<string, string> = {
+  lengkap: 'Lengkap',
+  belum: 'Menunggu foto/laporan',
+  'tanpa foto': 'Tidak lengkap: tanpa foto',
+  'tanpa laporan': 'Tidak lengkap: tanpa laporan',
+  'tanpa foto dan laporan': 'Tidak lengkap: tanpa foto dan laporan',
+};
+
+/** A shift's record: review it, sign it off, and export it for an inspector. */
+export function ShiftTab() {
+  const [choice, setChoice] = useState<ShiftChoice | null>(null);
+  const [data, setData] = useState<{ record: ShiftRecord; signoff: Signoff | null } | null>(null);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  // The facility's date, not the browser's, is the first one shown.
+  useEffect(() => {
+    api.watches().then(
+      (r) => setChoice({ date: facilityToday(r.timeZone), start: '07:00', end: '19:00' }),
+      () => setChoice({ date: facilityToday(undefined), start: '07:00', end: '19:00' }),
+    );
+  }, []);
+  const load = useCallback(async (c: ShiftChoice) => {
+    setError('');
+    try {
+      setData(await api.shift(c));
+    } catch (f) {
+      setError(f instanceof Error ? f.message : String(f));
+    }
+  }, []);
+  useEffect(() => {
+    if (choice) void load(choice);
+  }, [choice, load]);
+
+  const pick = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    const d = Object.fromEntries([...new FormData(event.currentTarget)].map(([k, v]) => [k, String(v)]));
+    // Dates are typed day-month-year, as everywhere on the page.
+    for (const key of ['date', 'from', 'to'])
+      if (d[key] !== undefined) {
+        const typed = d[key];
+        d[key] = isoDate(typed);
+        if (!d[key])
+          return setError(`Tanggal tidak dikenal: ${typed}. Tulis hari-bulan-tahun, misalnya 20-12-2026.`);
+      }
+    setChoice(d.mode === 'range' ? { from: d.from, to: d.to } : { date: d.date, start: d.start, end: d.end });
+  };
+  const sign = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (!choice || !('date' in choice)) return;
+    const remarks = String(new FormData(event.currentTarget).get('remarks') ?? '');
+    setBusy(true);
+    setError('');
+    try {
+      await api.signOff(choice, remarks);
+      await load(choice);
+    } catch (f) {
+      setError(f instanceof Error ? f.message : String(f));
+    } finally {
+      setBusy(false);
+    }
+  };
+  if (!choice) return null;
+  const isShift = 'date' in choice;
+
+  return (
+    <section aria-label="Pengesahan shift">
+      <ShiftPicker choice={choice} onSubmit={pick} />
+      <div className="filters no-print">
+        <a className="button ghost" href={api.shiftPdfUrl(choice)} download>
+          Ekspor PDF
+        </a>
+        <a className="button ghost" href={api.shiftCsvUrl(choice)} download>
+          Ekspor CSV
+        </a>
+      </div>
+      <ErrorLine error={error} />
+      {data && (
+        <>
+          <SignoffPanel
+            record={data.record}
+            signoff={data.signoff}
+            canSign={isShift && data.record.window.to <= Date.now()}
+            busy={busy}
+            onSign={sign}
+          />
+          <RecordView record={data.record} />
+        </>
+      )}
+    </section>
+  );
+}
+
+function ShiftPicker({
+  choice,
+  onSubmit,
+}: {
+  choice: ShiftChoice;
+  onSubmit: (e: FormEvent<HTMLFormElement>) => void;
+}) {
+  const [mode, setMode] = useState<'shift' | 'range'>('date' in choice ? 'shift' : 'range');
+  const today = 'date' in choice ? choice.date : choice.to;
+  const time = { pattern: '([01]\\d|2[0-3]):[0-5]\\d', required: true, size: 5 };
+  return (
+    <form className="filters panel no-print" onSubmit={onSubmit}>
+      <label>
+        Pilih
+        <select name="mode" value={mode} onChange={(e) => setMode(e.target.value as 'shift' | 'range')}>
+          <option value="shift">Satu shift</option>
+          <option value="range">Rentang tanggal</option>
+        </select>
+      </label>
+      {/* Keyed, so that switching builds fresh fields instead of reusing the other mode's. */}
+      {mode === 'shift' ? (
+        <Fragment key="shift">
+          <DateField label="Tanggal" name="date" defaultValue={today} required />
+          <label>
+            Mulai
+            <input name="start" defaultValue={'start' in choice ? choice.start : '07:00'} {...time} />
+          </label>
+          <label>
+            Selesai
+            <input name="end" defaultValue={'end' in choice ? choice.end : '19:00'} {...time} />
+          </label>
+        </Fragment>
+      ) : (
+        <Fragment key="range">
+          <DateField
+            label="Dari"
+            name="from"
+            defaultValue={'from' in choice ? choice.from : today}
+            required
+          />
+          <DateField label="Sampai" name="to" defaultValue={today} required />
+        </Fragment>
+      )}
+      <button type="submit">Tampilkan</button>
+    </form>
+  );
+}
+
+function SignoffPanel(props: {
+  record: ShiftRecord;
+  signoff: Signoff | null;
+  canSign: boolean;
+  busy: boolean;
+  onSign: (e: FormEvent<HTMLFormElement>) => void;
+}) {
+  const { record, signoff } = props;
+  const t = (x: string | number) => formatAt(x, record.window.timeZone);
+  if (signoff)
+    return (
+      <section className="panel signed" aria-label="Pengesahan">
+        <h2>Disahkan</h2>
+        <p>
+          Oleh <b>{signoff.signed_by_name}</b> (NIP {signoff.signed_by_nip}) pada {t(signoff.signed_at)}.
+        </p>
+        <p className="notes-full">Catatan: {signoff.remarks || '—'}</p>
+        <p className="muted">
+          Catatan yang disahkan: {signoff.record.compliance.summary.compliant}/
+          {signoff.record.compliance.summary.checkpoints} checkpoint patuh,{' '}
+          {signoff.record.compliance.summary.visits} kunjungan, {signoff.record.alerts.length} peringatan.
+        </p>
+        {signoff.amendments.length > 0 ? (
+          <>
+            <h3 className="unsafe-text">Perubahan setelah pengesahan</h3>
+            <ul>
+              {signoff.amendments.map((a) => (
+                <li key={a.id}>
+                  {t(a.at)} · {amendmentText(a.kind, a.detail)}
+                </li>
+              ))}
+            </ul>
+          </>
+        ) : (
+          <p className="muted">Tidak ada perubahan setelah pengesahan.</p>
+        )}
+      </section>
+    );
+  if (!props.canSign)
+    return <p className="muted">Shift dapat disahkan setelah berakhir (pilih satu shift).</p>;
+  return (
+    <form className="panel sign" onSubmit={props.onSign} aria-label="Sahkan shift">
+      <label>
+        Catatan pengesahan
+        <textarea name="remarks" rows={3} maxLength={5000} />
+      </label>
+      <button type="submit" disabled={props.busy}>
+        Sahkan shift
+      </button>
+    </form>
+  );
+}
+
+function amendmentText(kind: string, detail: Record<string, unknown>): string {
+  if (kind === 'report')
+    return `laporan #${detail.report_id} (${detail.status_kondisi}) masuk setelah pengesahan`;
+  if (kind === 'photo') return `foto kunjungan (scan #${detail.scan_id}) masuk setelah pengesahan`;
+  if (kind === 'alert raised') return `peringatan #${detail.alert_id} muncul setelah pengesahan`;
+  if (kind === 'alert acknowledged') return `peringatan #${detail.alert_id} ditanggapi: ${detail.note}`;
+  return kind;
+}
+
+function RecordView({ record }: { record: ShiftRecord }) {
+  const t = (x: string | number) => formatAt(x, record.window.timeZone);
+  const s = record.compliance.summary;
+  const faults = record.compliance.checkpoints.filter((c) => c.missed || c.late.length);
+  return (
+    <>
+      <h2>Catatan shift · {record.window.label}</h2>
+      <div className="cards">
+        <div className="card">
+          <b>{s.compliant}</b>/{s.checkpoints} checkpoint patuh
+        </div>
+        <div className={s.missed ? 'card bad' : 'card'}>
+          <b>{s.missed}</b> terlewat
+        </div>
+        <div className={s.lateGaps ? 'card warn' : 'card'}>
+          <b>{s.lateGaps}</b> jeda terlambat
+        </div>
+        <div className={record.incomplete ? 'card warn' : 'card'}>
+          <b>{record.incomplete}</b> kunjungan tidak lengkap
+        </div>
+        <div className="card">
+          <b>{record.alerts.length}</b> peringatan
+        </div>
+      </div>
+      {faults.length > 0 && (
+        <table className="plain">
+          <caption>Terlambat dan terlewat</caption>
+          <tbody>
+            {faults.map((c) => (
+              <tr key={c.id} className={c.missed ? 'unsafe' : 'late'}>
+                <td>{c.name}</td>
+                <td>
+                  {c.missed
+                    ? 'TERLEWAT'
+                    : c.late
+                        .map(
+                          (g) =>
+                            `${formatAt(g.from, record.window.timeZone, false)}–${formatAt(g.to, record.window.timeZone, false)} (${durationText(g.seconds)})`,
+                        )
+                        .join('; ')}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      <table className="plain">
+        <caption>Kunjungan</caption>
+        <thead>
+          <tr>
+            <th>Waktu</th>
+            <th>Checkpoint</th>
+            <th>Petugas</th>
+            <th>Kondisi</th>
+            <th>Kunjungan</th>
+            <th>Foto</th>
+          </tr>
+        </thead>
+        <tbody>
+          {record.visits.map((v) => (
+            <tr key={v.id} className={v.state === 'lengkap' || v.state === 'belum' ? '' : 'late'}>
+              <td>{t(v.at)}</td>
+              <td>{v.checkpoint}</td>
+              <td>{v.guard}</td>
+              <td className={v.reports.some((r) => r.condition === 'TIDAK AMAN') ? 'unsafe-text' : ''}>
+                {v.reports.map((r) => r.condition).join(', ') || '—'}
+              </td>
+              <td>
+                {stateText[v.state]}
+                {v.scans > 1 && <span className="muted"> · {v.scans} scan</span>}
+              </td>
+              <td>
+                {v.photo ? (
+                  <a href={api.photoUrl(v.photo)} target="_blank" rel="noreferrer">
+                    <img className="thumb" src={api.photoUrl(v.photo)} alt={`Foto ${v.checkpoint}`} />
+                  </a>
+                ) : (
+                  '—'
+                )}
+              </td>
+            </tr>
+          ))}
+          {record.visits.length === 0 && (
+            <tr>
+              <td colSpan={6}>Belum ada kunjungan.</td>
+            </tr>
+          )}
+        </tbody>
+      </table>
+      <table className="plain">
+        <caption>Peringatan</caption>
+        <tbody>
+          {record.alerts.map((a) => (
+            <tr key={a.id} className={a.acknowledged_at ? '' : 'unsafe'}>
+              <td>{t(a.occurred_at)}</td>
+              <td>
+                {a.kind === 'unsafe' ? 'TIDAK AMAN' : 'Terlambat dikunjungi'} · {a.checkpoint_name}
+              </td>
+              <td>
+                {a.acknowledged_at
+                  ? `Ditanggapi ${a.acknowledged_by_name}, ${t(a.acknowledged_at)}: ${a.note}`
+                  : 'Belum ditanggapi'}
+              </td>
+            </tr>
+          ))}
+          {record.alerts.length === 0 && (
+            <tr>
+              <td colSpan={3}>Tidak ada peringatan.</td>
+            </tr>
+          )}
+        </tbody>
+      </table>
+      {record.watches.length > 0 && (
+        <table className="plain">
+          <caption>Pengawasan khusus</caption>
+          <tbody>
+            {record.watches.map((w) => (
+              <tr key={w.id}>
+                <td>{w.checkpoint_name}</td>
+                <td>setiap {w.interval_minutes} menit</td>
+                <td>
+                  {t(w.starts_at)} – {t(w.ends_at)}
+                </td>
+                <td>{w.reason}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </>
+  );
+}
