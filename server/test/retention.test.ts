@@ -131,6 +131,44 @@ describe('the retention sweep', () => {
     expect((await sweepExpiredPhotos(h.db, join(h.dir, 'photos'), { days: 90 }, quiet)).expired).toBe(0);
   });
 
+  it('keeps the photos of a signed shift until a supervisor releases them', async () => {
+    const v = await setUp();
+    const spv = await signInSupervisor();
+    const inShift = await photo(v, 120, 'AMAN');
+    const outside = await photo(v, 125, 'AMAN');
+    const taken = Date.now() - 120 * day;
+    const supervisor = await h.db
+      .selectFrom('employees')
+      .select('id')
+      .where('nip', '=', 'spv-1')
+      .executeTakeFirstOrThrow();
+    await h.db
+      .insertInto('signoffs')
+      .values({
+        from_at: new Date(taken - 3_600_000).toISOString(),
+        to_at: new Date(taken + 3_600_000).toISOString(),
+        label: 'Pagi',
+        signed_by: supervisor.id,
+        signed_at: new Date(taken + 7_200_000).toISOString(),
+        remarks: '',
+        record: '{}',
+      })
+      .execute();
+    expect((await deletablePhotos(h.db, { days: 90 })).map((p) => p.id)).toEqual([outside.id]);
+    const state = await get(`/api/supervisor/reports/${inShift.reports[0]}/photo`, spv);
+    expect(state.json()).toMatchObject({ kept_by: ['signedShift'], releasable: true });
+    // An unheld photo cannot be released; a held one can, and then follows the rule.
+    expect(
+      (await h.post(`/api/supervisor/reports/${outside.reports[0]}/release-photo`, {}, spv)).statusCode,
+    ).toBe(409);
+    expect(
+      (await h.post(`/api/supervisor/reports/${inShift.reports[0]}/release-photo`, {}, spv)).statusCode,
+    ).toBe(200);
+    expect((await deletablePhotos(h.db, { days: 90 })).map((p) => p.id).sort((a, b) => a - b)).toEqual(
+      [inShift.id, outside.id].sort((a, b) => a - b),
+    );
+  });
+
   it('shows an expired photo as gone: 404 at its address, marked in the lists, no broken link', async () => {
     const v = await setUp();
     const spv = await signInSupervisor();

@@ -57,8 +57,10 @@ export function ReportPhotoView({ report }: { report: Report }) {
 
 function HoldLine({ state, busy, onRelease }: { state: ReportPhoto; busy: boolean; onRelease: () => void }) {
   const parts: string[] = [];
-  if (state.kept_by.length > 0)
+  if (state.kept_by.includes('unsafeReport'))
     parts.push('Foto disimpan karena laporan TIDAK AMAN, sampai dilepas pengawas.');
+  if (state.kept_by.includes('signedShift'))
+    parts.push('Foto disimpan sebagai bagian shift yang sudah ditandatangani, sampai dilepas pengawas.');
   if (state.released_at)
     parts.push(
       `Dilepas oleh ${state.released_by ?? 'pengawas'}, ${dayOf(state.released_at, state.time_zone)}.`,

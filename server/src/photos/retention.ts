@@ -28,16 +28,32 @@ export const keptReasons = {
           .whereRef('reports.photo_id', '=', 'photos.id')
           .where('reports.status_kondisi', '<>', 'AMAN'),
       ),
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('photo_releases')
-            .select('photo_releases.photo_id')
-            .whereRef('photo_releases.photo_id', '=', 'photos.id'),
-        ),
+      notReleased(eb),
+    ]),
+  /** A photo taken during a signed shift is part of that shift's record until a supervisor releases it. */
+  signedShift: (eb) =>
+    eb.and([
+      eb.exists(
+        eb
+          .selectFrom('signoffs')
+          .select('signoffs.id')
+          .whereRef('signoffs.from_at', '<=', 'photos.created_at')
+          .whereRef('signoffs.to_at', '>', 'photos.created_at'),
       ),
+      notReleased(eb),
     ]),
 } satisfies Record<string, KeptReason>;
+
+function notReleased(eb: ExpressionBuilder<Database, 'photos'>): Expression<SqlBool> {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('photo_releases')
+        .select('photo_releases.photo_id')
+        .whereRef('photo_releases.photo_id', '=', 'photos.id'),
+    ),
+  );
+}
 
 export type KeptReasonName = keyof typeof keptReasons;
 
@@ -140,7 +156,7 @@ export async function sweepExpiredPhotos(
 
 export type ReleaseOutcome = 'released' | 'no-photo' | 'not-held' | 'no-report';
 
-/** A supervisor lets the photo of an unsafe report follow the retention rule; a second release changes nothing. */
+/** A supervisor lets a held photo follow the retention rule; a second release changes nothing. */
 export async function releaseReportPhoto(
   db: Db,
   reportId: number,
@@ -149,12 +165,18 @@ export async function releaseReportPhoto(
 ): Promise<ReleaseOutcome> {
   const report = await db
     .selectFrom('reports')
-    .select(['photo_id', 'status_kondisi'])
+    .select('photo_id')
     .where('id', '=', reportId)
     .executeTakeFirst();
   if (!report) return 'no-report';
   if (report.photo_id === null) return 'no-photo';
-  if (report.status_kondisi === 'AMAN') return 'not-held';
+  const released = await db
+    .selectFrom('photo_releases')
+    .select('photo_id')
+    .where('photo_id', '=', report.photo_id)
+    .executeTakeFirst();
+  if (released) return 'released';
+  if ((await keptBy(db, report.photo_id)).length === 0) return 'not-held';
   await db
     .insertInto('photo_releases')
     .values({ photo_id: report.photo_id, released_by: supervisorId, released_at: now.toISOString() })
@@ -191,6 +213,6 @@ export async function reportPhotoState(db: Db, reportId: number, rule: Retention
     expires_at: photo.expired_at || kept.length > 0 ? null : (expiresAt(rule, photo.created_at) ?? null),
     released_at: photo.released_at,
     released_by: photo.released_by,
-    releasable: photo.status_kondisi !== 'AMAN' && !photo.released_at && !photo.expired_at,
+    releasable: kept.length > 0,
   };
 }

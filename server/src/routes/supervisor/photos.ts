@@ -18,7 +18,7 @@ export default async function photos(app: FastifyInstance): Promise<void> {
     return { status: 'success', time_zone: app.settings.timeZone, ...state };
   });
 
-  /** Lets the photo an unsafe report holds follow the retention rule like any other. */
+  /** Lets a held photo (an unsafe report's, a signed shift's) follow the retention rule like any other. */
   app.post<{ Params: { id: number } }>('/reports/:id/release-photo', id, async (request, reply) => {
     const supervisor = request.supervisor;
     if (!supervisor) return reply.code(401).send();
@@ -29,10 +29,10 @@ export default async function photos(app: FastifyInstance): Promise<void> {
       return reply
         .code(409)
         .type('text/plain; charset=utf-8')
-        .send('Hanya foto laporan TIDAK AMAN yang ditahan sampai dilepas.');
+        .send('Foto ini tidak ditahan.');
     request.log.info(
       { report: request.params.id, supervisor: supervisor.employeeId },
-      'photo of an unsafe report released',
+      'held photo released',
     );
     return {
       status: 'success',
