@@ -26,14 +26,8 @@ export default async function photos(app: FastifyInstance): Promise<void> {
     if (outcome === 'no-report' || outcome === 'no-photo')
       return reply.code(404).type('text/plain; charset=utf-8').send('Laporan tanpa foto.');
     if (outcome === 'not-held')
-      return reply
-        .code(409)
-        .type('text/plain; charset=utf-8')
-        .send('Foto ini tidak ditahan.');
-    request.log.info(
-      { report: request.params.id, supervisor: supervisor.employeeId },
-      'held photo released',
-    );
+      return reply.code(409).type('text/plain; charset=utf-8').send('Foto ini tidak ditahan.');
+    request.log.info({ report: request.params.id, supervisor: supervisor.employeeId }, 'held photo released');
     return {
       status: 'success',
       time_zone: app.settings.timeZone,
