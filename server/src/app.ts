@@ -14,6 +14,7 @@ import Fastify, {
 import { AlertMonitor } from './alerts/monitor.ts';
 import { defaultSessionLifetime, onSessionsEnded, type SessionLifetime } from './auth/session.ts';
 import { defaultSignInThrottle, type SignInThrottle } from './auth/throttle.ts';
+import { joinCluster, type RunOnce } from './cluster/join.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import type { Db } from './db/connect.ts';
 import { registerFormBody } from './form-body.ts';
@@ -74,6 +75,8 @@ declare module 'fastify' {
     reportEvents: ReportEvents;
     liveStreams: LiveStreams;
     alertMonitor: AlertMonitor;
+    /** Timed work goes through this, so that of several processes only one does each job. */
+    runOnce: RunOnce;
   }
 }
 
@@ -107,14 +110,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     'liveStreams',
     new LiveStreams(options.db, app.log, options.timeZone, options.liveCheckMs ?? 5000),
   );
-  app.reportEvents.on('report', (id) => void app.liveStreams.publish(id));
-  app.reportEvents.on('alert', (change) => void app.liveStreams.publishAlert(change));
+  app.decorate('runOnce', await joinCluster(app));
   app.decorate(
     'alertMonitor',
     new AlertMonitor(
       options.db,
       app.reportEvents,
-      { repeatMinutes: options.alertRepeatMinutes ?? 10, tickMs: options.alertCheckMs ?? 20_000 },
+      {
+        repeatMinutes: options.alertRepeatMinutes ?? 10,
+        tickMs: options.alertCheckMs ?? 20_000,
+        exclusive: (work) => app.runOnce('alerts', work),
+      },
       app.log,
     ),
   );

@@ -19,21 +19,24 @@ export async function housekeep(db: Db): Promise<void> {
 export function startHousekeeping(app: FastifyInstance): void {
   const failed = (err: unknown) => app.log.warn({ err }, 'housekeeping failed');
   const timers = [
-    setInterval(() => void housekeep(app.db).catch(failed), 60_000),
-    setInterval(
-      () => void sweepPhotoLeftovers(app.db, app.settings.photoDir, app.log).catch(failed),
-      60 * 60_000,
-    ),
-    setInterval(
-      () =>
-        void sweepExpiredPhotos(app.db, app.settings.photoDir, app.settings.photoRetention, app.log).catch(
-          failed,
-        ),
-      24 * 60 * 60_000,
-    ),
+    setInterval(() => void app.runOnce('housekeeping', () => housekeep(app.db)).catch(failed), 60_000),
+    setInterval(() => void sweepLeftovers(app).catch(failed), 60 * 60_000),
+    setInterval(() => void sweepExpired(app).catch(failed), 24 * 60 * 60_000),
   ];
   for (const timer of timers) timer.unref();
   app.addHook('onClose', async () => {
     for (const timer of timers) clearInterval(timer);
   });
+}
+
+/** The photo folder's leftovers, swept by one process of the service. */
+export function sweepLeftovers(app: FastifyInstance): Promise<void> {
+  return app.runOnce('photo leftovers', () => sweepPhotoLeftovers(app.db, app.settings.photoDir, app.log));
+}
+
+/** Photos past their retention, deleted by one process of the service. */
+export function sweepExpired(app: FastifyInstance): Promise<void> {
+  return app.runOnce('photo retention', () =>
+    sweepExpiredPhotos(app.db, app.settings.photoDir, app.settings.photoRetention, app.log),
+  );
 }

@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import type { Settings } from './config.ts';
 import { openDatabase } from './db/connect.ts';
+import { sweepExpired, sweepLeftovers } from './housekeeping.ts';
 import { readableLog } from './log-format.ts';
-import { sweepExpiredPhotos } from './photos/retention.ts';
-import { sweepPhotoLeftovers } from './photos/sweep.ts';
 import { seedDemo } from './seed.ts';
 
 /** Runs the service until SIGTERM or SIGINT, then lets in-flight requests finish and closes the database. */
@@ -38,7 +37,7 @@ export async function serve(settings: Settings): Promise<void> {
       ...(process.stdout.isTTY ? { stream: readableLog(process.stdout) } : {}),
     },
   });
-  await sweepPhotoLeftovers(db, app.settings.photoDir, app.log);
+  await sweepLeftovers(app);
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -58,9 +57,7 @@ export async function serve(settings: Settings): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   const address = await app.listen({ port: settings.port, host: settings.host });
   // Not awaited: the first sweep after retention is turned on may have months of photos to delete.
-  void sweepExpiredPhotos(db, app.settings.photoDir, app.settings.photoRetention, app.log).catch(
-    (err: unknown) => app.log.warn({ err }, 'photo retention sweep failed'),
-  );
+  void sweepExpired(app).catch((err: unknown) => app.log.warn({ err }, 'photo retention sweep failed'));
   if (demo) {
     // Shown once, on the console only: the demo guard's password exists nowhere else.
     console.log(`\nDemo guard created. NIP: ${demo.nip}  Password: ${demo.password}`);

@@ -24,6 +24,8 @@ export interface MonitorOptions {
   repeatMinutes: number;
   /** How often the service looks for overdue checkpoints (0: only when told, as tests do). */
   tickMs: number;
+  /** Runs each timed look, or skips it when another process of the service does them. */
+  exclusive?: (work: () => Promise<void>) => Promise<void>;
 }
 
 /**
@@ -58,7 +60,8 @@ export class AlertMonitor {
     this.events.on('photo', this.onPhoto);
     if (this.options.tickMs > 0)
       this.timer = setInterval(() => {
-        this.running ??= this.tick()
+        const exclusive = this.options.exclusive ?? ((work) => work());
+        this.running ??= exclusive(() => this.tick())
           .catch((err) => this.log.error({ err }, 'alert check failed'))
           .finally(() => {
             this.running = undefined;

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { tellProcesses } from '../cluster/link.ts';
 import type { Db } from '../db/connect.ts';
 import {
   deleteSessions,
@@ -91,8 +92,8 @@ const listeners = new WeakMap<Db, Set<Listener>>();
 
 /**
  * Calls the listener whenever sessions of this database end in this process, for any reason;
- * returns the function that stops it. Ends by another process (an admin command) are not seen:
- * `isSessionLive` is the check that covers them.
+ * returns the function that stops it. Ends by another process are not seen here; on PostgreSQL
+ * they arrive as a notification, and `isSessionLive` is the check that covers the rest.
  */
 export function onSessionsEnded(db: Db, listener: Listener): () => void {
   let set = listeners.get(db);
@@ -124,6 +125,8 @@ export async function endSessions(
         // A listener's failure must not undo or stop the ending of sessions.
       }
     }
+    // Other processes of the service (and admin commands' ends) end their streams at once too.
+    await tellProcesses(db, { kind: 'sessions ended' }).catch(() => undefined);
   }
   return ended;
 }

@@ -77,6 +77,11 @@ export class LiveStreams {
     for (const s of this.#streams) if (ended.has(s.tokenHash)) this.#end(s);
   }
 
+  /** Ends at once the streams of sessions that ended elsewhere (another process of the service). */
+  checkNow(): Promise<void> {
+    return this.#run(() => this.#dropEnded());
+  }
+
   /** Ends every stream, first telling the page the service is going away, so it reconnects later. */
   closeAll(): void {
     clearInterval(this.#timer);
