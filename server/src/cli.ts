@@ -1,11 +1,11 @@
+import { startService } from './cluster/workers.ts';
 import { readSettings } from './config.ts';
-import { serve } from './serve.ts';
 
 const [command, ...rest] = process.argv.slice(2);
 
 async function main(): Promise<void> {
   if (command === 'serve') {
-    await serve(readSettings(rest));
+    await startService(readSettings(rest));
     return;
   }
   // Everything else, no command included (which prints the usage), is an admin command.

@@ -21,6 +21,8 @@ export interface Settings {
   sessionLifetime: SessionLifetime;
   photoRetention: { days?: number; warnFreeBytes: number };
   alertRepeatMinutes: number;
+  /** Service processes on this host, sharing its port (more than one only with PostgreSQL). */
+  workers: number;
 }
 
 export const settingOptions = {
@@ -42,6 +44,7 @@ export const settingOptions = {
   'photo-retention-days': { type: 'string' },
   'photo-warn-free-gb': { type: 'string' },
   'alert-repeat': { type: 'string' },
+  workers: { type: 'string' },
 } as const;
 
 /** Settings from flags, then environment variables, then defaults. Nothing secret has a default. */
@@ -83,6 +86,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     days: retentionDays === undefined ? undefined : Number(retentionDays),
     warnFreeBytes: Math.round(positive('photo-warn-free-gb', 'WARDIMO_PHOTO_WARN_FREE_GB', 10) * 1024 ** 3),
   };
+  const workers = pick('workers', 'WARDIMO_WORKERS') ?? '1';
+  if (!/^[1-9][0-9]{0,2}$/.test(workers))
+    throw new Error(`Invalid --workers: ${workers} (a whole number from 1)`);
   // Relative paths mean the folder the command was typed in, also when npm runs it from a workspace.
   const base = env.INIT_CWD ?? process.cwd();
   return {
@@ -113,6 +119,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
       pick('alert-repeat', 'WARDIMO_ALERT_REPEAT_MINUTES') ?? '10',
       'alert-repeat',
     ),
+    workers: Number(workers),
   };
 }
 

@@ -7,14 +7,18 @@ import { sweepExpired, sweepLeftovers } from './housekeeping.ts';
 import { readableLog } from './log-format.ts';
 import { seedDemo } from './seed.ts';
 
-/** Runs the service until SIGTERM or SIGINT, then lets in-flight requests finish and closes the database. */
-export async function serve(settings: Settings): Promise<void> {
+/**
+ * Runs the service until SIGTERM or SIGINT, then lets in-flight requests finish and closes the
+ * database. As one of several worker processes it leaves the demo data and the greeting to the
+ * primary, and tells it where it listens.
+ */
+export async function serve(settings: Settings, asWorker = false): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: join(settings.dataDir, 'wardimo.sqlite'),
   });
-  const demo = await seedDemo(db);
+  const demo = asWorker ? null : await seedDemo(db);
   const app = await buildApp({
     db,
     dataDir: settings.dataDir,
@@ -37,6 +41,11 @@ export async function serve(settings: Settings): Promise<void> {
       ...(process.stdout.isTTY ? { stream: readableLog(process.stdout) } : {}),
     },
   });
+  if (settings.workers > 1 && !settings.databaseUrl)
+    app.log.warn(
+      { workers: settings.workers },
+      'SQLite is served by one process: --workers needs PostgreSQL',
+    );
   await sweepLeftovers(app);
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -58,6 +67,16 @@ export async function serve(settings: Settings): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host });
   // Not awaited: the first sweep after retention is turned on may have months of photos to delete.
   void sweepExpired(app).catch((err: unknown) => app.log.warn({ err }, 'photo retention sweep failed'));
+  if (asWorker) process.send?.({ listening: address });
+  else printStarted(demo, address);
+}
+
+/** What a person starting the service reads on the console. */
+export function printStarted(
+  demo: Awaited<ReturnType<typeof seedDemo>>,
+  address: string,
+  processes = 1,
+): void {
   if (demo) {
     // Shown once, on the console only: the demo guard's password exists nowhere else.
     console.log(`\nDemo guard created. NIP: ${demo.nip}  Password: ${demo.password}`);
@@ -67,5 +86,8 @@ export async function serve(settings: Settings): Promise<void> {
     console.log('Demo checkpoints (the text each QR code carries):');
     for (const c of demo.checkpoints) console.log(`  ${c.name}: ${c.code}`);
   }
-  console.log(`\nWardimo is running. Open ${address.replace('127.0.0.1', 'localhost')} in the browser.\n`);
+  const many = processes > 1 ? ` (${processes} processes)` : '';
+  console.log(
+    `\nWardimo is running${many}. Open ${address.replace('127.0.0.1', 'localhost')} in the browser.\n`,
+  );
 }
