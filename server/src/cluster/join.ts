@@ -24,12 +24,8 @@ export async function joinCluster(app: FastifyInstance): Promise<RunOnce> {
     app.db,
     app.log,
     (message) => void deliver(app, message).catch((err) => app.log.warn({ err }, 'live event failed')),
-    () => {
-      app.log.warn(
-        'events stored while the connection was lost were not streamed; pages show them on reload',
-      );
-      void app.liveStreams.checkNow();
-    },
+    // Whatever was stored meanwhile was not streamed: the pages reconnect, and are sent it.
+    () => app.liveStreams.reconnectAll(),
   );
   app.reportEvents.on('report', (id) => {
     void tellProcesses(app.db, { kind: 'report', id }).catch((err) => {

@@ -82,6 +82,14 @@ export class LiveStreams {
     return this.#run(() => this.#dropEnded());
   }
 
+  /**
+   * Ends every stream telling the page to connect again soon: events may have been missed, and a
+   * page that reconnects names the last it had and is sent the rest.
+   */
+  reconnectAll(): void {
+    for (const s of this.#streams) this.#end(s, 'retry: 1000\n\n');
+  }
+
   /** Ends every stream, first telling the page the service is going away, so it reconnects later. */
   closeAll(): void {
     clearInterval(this.#timer);
