@@ -31,7 +31,8 @@ export interface MonitorOptions {
 /**
  * Raises alerts on the service, whether or not a page is open: each "TIDAK AMAN" report as it is
  * stored, each checkpoint whose interval passes with no visit, and each alert left unanswered.
- * Several processes may run one each: every alert has one cause row, every raise one update.
+ * Several processes may run one each: the timed look runs in one of them at a time (`exclusive`),
+ * and every alert has one cause row, every raise one update, should two ever meet.
  */
 export class AlertMonitor {
   private timer: NodeJS.Timeout | undefined;

@@ -3,8 +3,8 @@ import type { AlertChange } from '../alerts/monitor.ts';
 
 /**
  * New reports and photos, as they are stored, and alerts as they are raised and answered, for the
- * supervisor's live view and the alerts. In-process: with several service processes behind one
- * database each one tells only its own.
+ * supervisor's live view and the alerts. In-process: on PostgreSQL, reports and alerts reach the
+ * other service processes' streams by notification (`cluster/join.ts`).
  */
 export class ReportEvents extends EventEmitter<{
   report: [id: number];
