@@ -85,6 +85,22 @@ export async function build(options: Partial<AppOptions> = {}) {
     return { id: String(id), nip, password, cookie: await login(nip, password) };
   };
 
+  /** The supervisor "spv-1" (Ibu Pengawas), signed in to the supervisor's page: his session cookie. */
+  const addSupervisor = async (): Promise<string> => {
+    await insertEmployee(db, {
+      nip: 'spv-1',
+      password_hash: await hashPassword('pengawas-123'),
+      nama_lengkap: 'Ibu Pengawas',
+      jenis_kelamin: 'P',
+      golongan: 'III/a',
+      jabatan: 'Kepala Regu',
+      role: 'supervisor',
+    });
+    const res = await post('/api/supervisor/login', { username: 'spv-1', password: 'pengawas-123' });
+    if (res.json().status !== 'success') throw new Error(`supervisor login failed: ${res.body}`);
+    return String(res.headers['set-cookie']).split(';')[0];
+  };
+
   const close = async () => {
     await app.close();
     await db.destroy();
@@ -98,6 +114,7 @@ export async function build(options: Partial<AppOptions> = {}) {
     post,
     login,
     addGuard,
+    addSupervisor,
     addCheckpoint: (name: string) => insertCheckpoint(db, name),
     close,
   };

@@ -1,9 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hashPassword } from '../src/auth/password.ts';
 import { setCheckpointActive } from '../src/db/checkpoints.ts';
-import { insertEmployee } from '../src/db/employees.ts';
 import { recordedTime } from '../src/offline/times.ts';
 import { build, type Guard, type Harness, jpegBytes } from './helper.ts';
 
@@ -313,17 +311,7 @@ describe('POST /api/kunjungan-offline', () => {
 
 describe('the supervisor sees kept visits', () => {
   it('marks them in the list, the live stream and the export, and compliance counts them when made', async () => {
-    await insertEmployee(h.db, {
-      nip: 'spv-1',
-      password_hash: await hashPassword('pengawas-123'),
-      nama_lengkap: 'Ibu Pengawas',
-      jenis_kelamin: 'P',
-      golongan: 'III/a',
-      jabatan: 'Kepala Regu',
-      role: 'supervisor',
-    });
-    const signIn = await h.post('/api/supervisor/login', { username: 'spv-1', password: 'pengawas-123' });
-    const spv = String(signIn.headers['set-cookie']).split(';')[0];
+    const spv = await h.addSupervisor();
     const guard = await h.addGuard('Budi');
     const checkpoint = await h.addCheckpoint('Menara');
     await sendKept(guard, { ...wholeVisit(checkpoint.code, 100), laporan_phone: minutesBefore(160) });

@@ -2,8 +2,6 @@ import { existsSync, readdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth/password.ts';
-import { insertEmployee } from '../src/db/employees.ts';
 import { insertReport } from '../src/db/reports.ts';
 import { insertPhoto, insertScan } from '../src/db/visits.ts';
 import { deletablePhotos, sweepExpiredPhotos } from '../src/photos/retention.ts';
@@ -63,19 +61,7 @@ async function photo(v: Visit, age: number, ...conditions: string[]) {
   return { id, name, reports };
 }
 
-async function signInSupervisor(): Promise<string> {
-  await insertEmployee(h.db, {
-    nip: 'spv-1',
-    password_hash: await hashPassword('pengawas-123'),
-    nama_lengkap: 'Ibu Pengawas',
-    jenis_kelamin: 'P',
-    golongan: 'III/a',
-    jabatan: 'Kepala Regu',
-    role: 'supervisor',
-  });
-  const res = await h.post('/api/supervisor/login', { username: 'spv-1', password: 'pengawas-123' });
-  return String(res.headers['set-cookie']).split(';')[0];
-}
+const signInSupervisor = () => h.addSupervisor();
 
 const get = (url: string, cookie?: string) =>
   h.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });

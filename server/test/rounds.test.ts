@@ -1,25 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth/password.ts';
 import { facilityTime } from '../src/clock.ts';
 import { insertCheckpoint } from '../src/db/checkpoints.ts';
-import { insertEmployee } from '../src/db/employees.ts';
 import { build, type Harness } from './helper.ts';
 
 let h: Harness;
 let spv: string;
 beforeEach(async () => {
   h = await build();
-  await insertEmployee(h.db, {
-    nip: 'spv-1',
-    password_hash: await hashPassword('pengawas-123'),
-    nama_lengkap: 'Ibu Pengawas',
-    jenis_kelamin: 'P',
-    golongan: 'III/a',
-    jabatan: 'Kepala Regu',
-    role: 'supervisor',
-  });
-  const res = await h.post('/api/supervisor/login', { username: 'spv-1', password: 'pengawas-123' });
-  spv = String(res.headers['set-cookie']).split(';')[0];
+  spv = await h.addSupervisor();
 });
 afterEach(() => h.close());
 

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth/password.ts';
-import { insertEmployee } from '../src/db/employees.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
 let h: Harness;
@@ -9,20 +7,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-async function addSupervisor(): Promise<string> {
-  await insertEmployee(h.db, {
-    nip: 'spv-1',
-    password_hash: await hashPassword('pengawas-123'),
-    nama_lengkap: 'Ibu Pengawas',
-    jenis_kelamin: 'P',
-    golongan: 'III/a',
-    jabatan: 'Kepala Regu',
-    role: 'supervisor',
-  });
-  const res = await h.post('/api/supervisor/login', { username: 'spv-1', password: 'pengawas-123' });
-  expect(res.json()).toEqual({ status: 'success', nama_lengkap: 'Ibu Pengawas' });
-  return String(res.headers['set-cookie']).split(';')[0];
-}
+const addSupervisor = () => h.addSupervisor();
 
 const get = (url: string, cookie?: string) =>
   h.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
