@@ -114,6 +114,12 @@ describe('the live feed', () => {
     expect(seen).toBe(startId + 1);
     first.close();
 
+    // What the page saw was stored minutes ago: the look back sends again only the last minute.
+    await h.db
+      .updateTable('reports')
+      .set({ created_at: new Date(Date.now() - 120_000).toISOString() })
+      .where('id', '<=', seen)
+      .execute();
     // The link is down while a "TIDAK AMAN" and another report are stored.
     await patrol(guard, cp.code, 'TIDAK AMAN', 'pintu dibobol');
     await patrol(guard, cp.code, 'AMAN', 'sesudah');
@@ -127,6 +133,11 @@ describe('the live feed', () => {
     const other = await stream(spv.cookie, {}, `?after=${startId}`);
     await other.waitFor('event: ready');
     expect(ids(other.text)).toEqual([startId + 1, startId + 2, startId + 3]);
+    // A report that became visible late under a lower id (ids are taken before commit) is sent.
+    const late = await stream(spv.cookie, { 'last-event-id': String(seen + 2) });
+    await late.waitFor('event: ready');
+    expect(ids(late.text)).toEqual([seen + 1, seen + 2]);
+    late.close();
     // And both keep going live.
     await patrol(guard, cp.code, 'AMAN', 'lanjut');
     await Promise.all([again.waitFor('lanjut'), other.waitFor('lanjut')]);

@@ -30,6 +30,8 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const filtersRef = useRef(filters);
   filtersRef.current = filters;
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
   const onStatusRef = useRef(onStatus);
   onStatusRef.current = onStatus;
 
@@ -56,15 +58,16 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
     const follow = (start: number | undefined) =>
       followLive(start, {
         onReport: (report) => {
-          if (matches(report, filtersRef.current)) {
-            // Reports missed while the link was down arrive late: each goes to its place by time.
-            setItems((old) =>
-              old.some((r) => r.id === report.id)
-                ? old
-                : [...old, report].sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id),
-            );
-            setFresh((old) => new Set(old).add(report.id));
-          }
+          // A replay may send again what the list already shows; that is neither new nor fresh.
+          if (!matches(report, filtersRef.current) || itemsRef.current.some((r) => r.id === report.id))
+            return;
+          // Reports missed while the link was down arrive late: each goes to its place by time.
+          setItems((old) =>
+            old.some((r) => r.id === report.id)
+              ? old
+              : [...old, report].sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id),
+          );
+          setFresh((old) => new Set(old).add(report.id));
         },
         onStatus: (status) => onStatusRef.current(status),
       });

@@ -8,8 +8,9 @@ export interface ReportFilter {
   checkpointId?: number;
   status?: string;
   id?: number;
-  /** Only reports with a greater id. */
+  /** Only reports with a greater id (or, with `orSince`, stored since that moment). */
   afterId?: number;
+  orSince?: string;
 }
 
 /** Where the next page starts: just after this report, in newest-first order. */
@@ -52,7 +53,13 @@ export function filteredReports(db: Db, filter: ReportFilter, limit: number, aft
     )
     .$if(filter.status !== undefined, (q) => q.where('r.status_kondisi', '=', filter.status as string))
     .$if(filter.id !== undefined, (q) => q.where('r.id', '=', filter.id as number))
-    .$if(filter.afterId !== undefined, (q) => q.where('r.id', '>', filter.afterId as number))
+    .$if(filter.afterId !== undefined, (q) =>
+      q.where((eb) =>
+        filter.orSince === undefined
+          ? eb('r.id', '>', filter.afterId as number)
+          : eb.or([eb('r.id', '>', filter.afterId as number), eb('r.created_at', '>=', filter.orSince)]),
+      ),
+    )
     .$if(after !== undefined, (q) =>
       q.where((eb) =>
         eb.or([
@@ -89,9 +96,19 @@ export function visitsBetween(db: Db, from: string, to: string) {
  * Reports stored after the one with this id, oldest first: what a stream missed while it was
  * away (the newest `limit` of them, should there be more).
  */
-export async function reportsAfter(db: Db, id: number, limit: number): Promise<SupervisedReport[]> {
-  return (await filteredReports(db, { afterId: id }, limit)).reverse();
+export async function reportsAfter(
+  db: Db,
+  id: number,
+  limit: number,
+  now = Date.now(),
+): Promise<SupervisedReport[]> {
+  // On PostgreSQL ids are taken before commit, so a report with a lower id can become visible just
+  // after one with a higher id went out; the last minute is sent again and the page skips ids it has.
+  const orSince = new Date(now - replaySlackMs).toISOString();
+  return (await filteredReports(db, { afterId: id, orSince }, limit)).reverse();
 }
+
+const replaySlackMs = 60_000;
 
 /** The newest report's id, 0 when there is none. */
 export async function lastReportId(db: Db): Promise<number> {
