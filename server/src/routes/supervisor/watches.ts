@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { zonedTime } from '../../clock.ts';
 import { endWatch, insertWatch, watchById, watchesDuring } from '../../watches/store.ts';
+import { badParameter } from './filters.ts';
 
 const text = 'text/plain; charset=utf-8';
 const longestWatchMs = 31 * 86_400_000;
@@ -44,6 +45,7 @@ export default async function watches(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
+      if (badParameter(reply, request.body, { until_date: 'date' })) return reply;
       const { checkpoint_id, interval_minutes, until_date, until_time } = request.body;
       const reason = request.body.reason.trim();
       if (!reason) return reply.code(400).type(text).send('Tulis alasan pengawasan.');
