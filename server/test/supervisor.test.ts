@@ -243,3 +243,25 @@ describe('dates that do not exist', () => {
     },
   );
 });
+
+describe('empty notes', () => {
+  it.each(['', '   \n'])('are refused in the page’s words: %j', async (blank) => {
+    const spv = await addSupervisor();
+    const cp = await insertCheckpoint(h.db, 'Sel 12', 60);
+    const answer = await h.post('/api/supervisor/alerts/1/acknowledge', { note: blank }, spv);
+    expect([answer.statusCode, answer.body]).toEqual([400, 'Tulis catatan tanggapan.']);
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+    const watch = await h.post(
+      '/api/supervisor/watches',
+      {
+        checkpoint_id: String(cp.id),
+        interval_minutes: '15',
+        until_date: tomorrow,
+        until_time: '08:00',
+        reason: blank,
+      },
+      spv,
+    );
+    expect([watch.statusCode, watch.body]).toEqual([400, 'Tulis alasan pengawasan.']);
+  });
+});

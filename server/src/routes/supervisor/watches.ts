@@ -39,7 +39,8 @@ export default async function watches(app: FastifyInstance): Promise<void> {
             interval_minutes: { type: 'integer', minimum: 1, maximum: 1440 },
             until_date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
             until_time: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' },
-            reason: { type: 'string', minLength: 1, maxLength: 500 },
+            // An empty reason is refused below, in the page's words.
+            reason: { type: 'string', maxLength: 500 },
           },
         },
       },
