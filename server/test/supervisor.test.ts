@@ -126,6 +126,8 @@ describe('supervisor endpoints', () => {
     const lines = res.body.split('\r\n');
     expect(lines).toHaveLength(3);
     expect(lines[1]).toContain('"Citra"');
+    // An 18-digit NIP as text, or a spreadsheet rounds it to 15 digits.
+    expect(lines[1].split(',')[3]).toMatch(/^"=""\d{18}"""$/);
     expect(lines[1]).toContain(`"'=HYPERLINK(""x"") ""rusak""\nbaris dua"`);
   });
 
