@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertCheckpoint } from '../src/db/checkpoints.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
 let h: Harness;
@@ -110,6 +111,8 @@ describe('supervisor endpoints', () => {
     const lines = res.body.split('\r\n');
     expect(lines).toHaveLength(3);
     expect(lines[1]).toContain('"Citra"');
+    // An 18-digit NIP as text, or a spreadsheet rounds it to 15 digits.
+    expect(lines[1].split(',')[3]).toMatch(/^"=""\d{18}"""$/);
     expect(lines[1]).toContain(`"'=HYPERLINK(""x"") ""rusak""\nbaris dua"`);
   });
 
@@ -181,5 +184,71 @@ describe('supervisor endpoints', () => {
       payload: 'nip=777&nama_lengkap=Dua',
     });
     expect(again.statusCode).toBe(409);
+  });
+});
+
+describe('dates that do not exist', () => {
+  it.each([
+    ['GET', '/api/supervisor/shift?date=2026-02-30&start=07:00&end=19:00', 'date'],
+    ['GET', '/api/supervisor/shift?date=2026-13-01&start=07:00&end=19:00', 'date'],
+    ['GET', '/api/supervisor/shift?from=2026-02-30&to=2026-03-01', 'from'],
+    ['GET', '/api/supervisor/shift.pdf?date=2026-02-31&start=07:00&end=19:00', 'date'],
+    ['GET', '/api/supervisor/shift.csv?from=2026-12-01&to=2026-12-32', 'to'],
+    ['GET', '/api/supervisor/audit?from=2026-02-30', 'from'],
+    ['GET', '/api/supervisor/audit?to=2026-00-10', 'to'],
+    ['POST', '/api/supervisor/signoffs', 'date'],
+    ['POST', '/api/supervisor/watches', 'until_date'],
+  ] as const)(
+    '%s %s is refused naming the day, and nothing is signed, watched or exported',
+    async (method, url, name) => {
+      const spv = await addSupervisor();
+      const cp = await insertCheckpoint(h.db, 'Sel 12', 60);
+      const fields = url.endsWith('signoffs')
+        ? { date: '2026-02-30', start: '07:00', end: '19:00', remarks: 'tertib' }
+        : {
+            checkpoint_id: cp.id,
+            interval_minutes: 15,
+            until_date: '2026-12-32',
+            until_time: '08:00',
+            reason: 'x',
+          };
+      const res =
+        method === 'GET'
+          ? await get(url, spv)
+          : await h.post(
+              url,
+              Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+              spv,
+            );
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toMatch(new RegExp(`^Parameter "${name}" bukan tanggal yang valid`));
+      expect(await h.db.selectFrom('signoffs').selectAll().execute()).toEqual([]);
+      expect(await h.db.selectFrom('watches').selectAll().execute()).toEqual([]);
+      expect(
+        await h.db.selectFrom('audit_log').select('action').where('action', 'like', 'export.%').execute(),
+      ).toEqual([]);
+    },
+  );
+});
+
+describe('empty notes', () => {
+  it.each(['', '   \n'])('are refused in the page’s words: %j', async (blank) => {
+    const spv = await addSupervisor();
+    const cp = await insertCheckpoint(h.db, 'Sel 12', 60);
+    const answer = await h.post('/api/supervisor/alerts/1/acknowledge', { note: blank }, spv);
+    expect([answer.statusCode, answer.body]).toEqual([400, 'Tulis catatan tanggapan.']);
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+    const watch = await h.post(
+      '/api/supervisor/watches',
+      {
+        checkpoint_id: String(cp.id),
+        interval_minutes: '15',
+        until_date: tomorrow,
+        until_time: '08:00',
+        reason: blank,
+      },
+      spv,
+    );
+    expect([watch.statusCode, watch.body]).toEqual([400, 'Tulis alasan pengawasan.']);
   });
 });

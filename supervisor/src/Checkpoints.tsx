@@ -55,7 +55,9 @@ export function CheckpointsTab() {
             <th>Nama</th>
             <th>Interval maks.</th>
             <th>Status</th>
-            <th />
+            <th>
+              <span className="sr-only">Tindakan</span>
+            </th>
           </tr>
         </thead>
         <tbody>

@@ -74,7 +74,9 @@ export function GuardsTab() {
             <th>Jabatan</th>
             <th>Peran</th>
             <th>Status</th>
-            <th />
+            <th>
+              <span className="sr-only">Tindakan</span>
+            </th>
           </tr>
         </thead>
         <tbody>

@@ -68,7 +68,7 @@ export function DateField({
         name={name}
         inputMode="numeric"
         placeholder="hh-bb-tttt"
-        pattern="\d{1,2}[\-/.]\d{1,2}[\-/.]\d{4}"
+        pattern="\d{1,2}[\-\/.]\d{1,2}[\-\/.]\d{4}"
         title="Tanggal, hari-bulan-tahun, misalnya 20-12-2026"
         size={10}
         defaultValue={defaultValue ? dayMonthYear(defaultValue) : ''}

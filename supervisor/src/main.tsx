@@ -93,7 +93,9 @@ function App() {
         {tab === 'pengawasan' && <WatchesTab />}
         {tab === 'audit' && <AuditTab />}
       </main>
-      <PhotoStorageLine />
+      <footer>
+        <PhotoStorageLine />
+      </footer>
     </div>
   );
 }

@@ -98,7 +98,9 @@ export function WatchesTab() {
             <th>Selesai</th>
             <th>Alasan</th>
             <th>Oleh</th>
-            <th />
+            <th>
+              <span className="sr-only">Tindakan</span>
+            </th>
           </tr>
         </thead>
         <tbody>

@@ -21,7 +21,8 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['note'],
-          properties: { note: { type: 'string', minLength: 1, maxLength: 2000 } },
+          // An empty note is refused below, in the page's words, with a note of only spaces.
+          properties: { note: { type: 'string', maxLength: 2000 } },
         },
       },
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { listAudit } from '../../audit/store.ts';
-import { toFilter } from './filters.ts';
+import { badParameter, toFilter } from './filters.ts';
 
 interface Query {
   from?: string;
@@ -33,7 +33,8 @@ export default async function audit(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      if (badParameter(reply, request.query, { from: 'date', to: 'date' })) return reply;
       const { from, to } = toFilter(request.query, app.settings.timeZone);
       const { action, actor, source, before } = request.query;
       const rows = await listAudit(

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { filteredReports, lastReportId } from '../../db/supervision.ts';
+import { keptAsText } from '../../export/csv.ts';
 import { csvBom, csvLine } from '../../supervisor/csv.ts';
 import { offlineCsvFields, offlineCsvHeader, withOfflineMark } from '../../supervisor/offline.ts';
 import { badParameter, cursorOf, type FilterQuery, filterSchema, parseCursor, toFilter } from './filters.ts';
@@ -61,17 +62,15 @@ export default async function reports(app: FastifyInstance): Promise<void> {
         for (;;) {
           const page = await filteredReports(db, filter, 1000, after);
           for (const r of page) {
-            yield csvLine([
-              r.tanggal,
-              r.created_time,
-              r.guard_name,
-              r.guard_nip,
+            // The NIP as text, or a spreadsheet keeps only 15 of its 18 digits.
+            const before = csvLine([r.tanggal, r.created_time, r.guard_name]).slice(0, -2);
+            yield `${before},${keptAsText(r.guard_nip)},${csvLine([
               r.checkpoint_name,
               r.status_kondisi,
               r.uraian_kegiatan,
               r.foto,
               ...(offline ? offlineCsvFields(withOfflineMark(r, timeZone)) : []),
-            ]);
+            ])}`;
           }
           if (page.length < 1000) return;
           const last = page[page.length - 1];

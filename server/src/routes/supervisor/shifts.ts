@@ -3,6 +3,7 @@ import { renderShiftCsv } from '../../export/csv.ts';
 import { renderShiftPdf } from '../../export/pdf.ts';
 import { dayRange, type ShiftWindow, shiftRecord, shiftWindow } from '../../record/shift.ts';
 import { insertSignoff, signedShift } from '../../signoff/store.ts';
+import { badParameter } from './filters.ts';
 
 const text = 'text/plain; charset=utf-8';
 const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
@@ -33,6 +34,9 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
   };
   const refuse = (reply: FastifyReply) =>
     reply.code(400).type(text).send('Pilih tanggal shift, atau rentang tanggal (paling lama 92 hari).');
+  /** The pattern lets through days that do not exist (2026-02-30), which would roll into the next month. */
+  const badDay = (reply: FastifyReply, q: object) =>
+    badParameter(reply, q, { date: 'date', from: 'date', to: 'date' });
   const signedOf = (w: ShiftWindow) =>
     signedShift(app.db, new Date(w.from).toISOString(), new Date(w.to).toISOString());
 
@@ -41,6 +45,7 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     '/shift',
     { schema: { querystring: shiftQuery } },
     async (request, reply) => {
+      if (badDay(reply, request.query)) return reply;
       const window = windowOf(request.query);
       if (!window) return refuse(reply);
       const [record, signoff] = await Promise.all([shiftRecord(app, window), signedOf(window)]);
@@ -61,6 +66,7 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
+      if (badDay(reply, request.body)) return reply;
       const { date: day, start, end, remarks } = request.body;
       const window = shiftWindow(day, start, end, app.settings.timeZone);
       if (window.to > Date.now()) return reply.code(409).type(text).send('Shift belum berakhir.');
@@ -88,6 +94,7 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     '/shift.pdf',
     { schema: { querystring: shiftQuery } },
     async (request, reply) => {
+      if (badDay(reply, request.query)) return reply;
       const window = windowOf(request.query);
       if (!window) return refuse(reply);
       const [record, signoff] = await Promise.all([shiftRecord(app, window), signedOf(window)]);
@@ -104,6 +111,7 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     '/shift.csv',
     { schema: { querystring: shiftQuery } },
     async (request, reply) => {
+      if (badDay(reply, request.query)) return reply;
       const window = windowOf(request.query);
       if (!window) return refuse(reply);
       const record = await shiftRecord(app, window);

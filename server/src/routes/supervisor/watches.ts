@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { zonedTime } from '../../clock.ts';
 import { endWatch, insertWatch, watchById, watchesDuring } from '../../watches/store.ts';
+import { badParameter } from './filters.ts';
 
 const text = 'text/plain; charset=utf-8';
 const longestWatchMs = 31 * 86_400_000;
@@ -38,12 +39,14 @@ export default async function watches(app: FastifyInstance): Promise<void> {
             interval_minutes: { type: 'integer', minimum: 1, maximum: 1440 },
             until_date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
             until_time: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' },
-            reason: { type: 'string', minLength: 1, maxLength: 500 },
+            // An empty reason is refused below, in the page's words.
+            reason: { type: 'string', maxLength: 500 },
           },
         },
       },
     },
     async (request, reply) => {
+      if (badParameter(reply, request.body, { until_date: 'date' })) return reply;
       const { checkpoint_id, interval_minutes, until_date, until_time } = request.body;
       const reason = request.body.reason.trim();
       if (!reason) return reply.code(400).type(text).send('Tulis alasan pengawasan.');
