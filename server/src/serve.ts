@@ -18,7 +18,6 @@ export async function serve(settings: Settings, asWorker = false): Promise<void>
     databaseUrl: settings.databaseUrl,
     sqliteFile: join(settings.dataDir, 'wardimo.sqlite'),
   });
-  const demo = asWorker ? null : await seedDemo(db);
   const app = await buildApp({
     db,
     dataDir: settings.dataDir,
@@ -65,6 +64,8 @@ export async function serve(settings: Settings, asWorker = false): Promise<void>
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
   const address = await app.listen({ port: settings.port, host: settings.host });
+  // Only once it listens: a start that fails (a port in use) must not use up the one printing.
+  const demo = asWorker ? null : await seedDemo(db);
   // Not awaited: the first sweep after retention is turned on may have months of photos to delete.
   void sweepExpired(app).catch((err: unknown) => app.log.warn({ err }, 'photo retention sweep failed'));
   if (asWorker) process.send?.({ listening: address });

@@ -1,6 +1,7 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -59,6 +60,41 @@ describe.skipIf(onPostgres)('the service process', () => {
     const files = execFileSync('ls', [dir]).toString();
     expect(files).toContain('wardimo.sqlite');
     expect(readFileSync(join(dir, 'wardimo.sqlite')).includes(String(password))).toBe(false);
+  }, 30_000);
+
+  it('creates the demo guard only once it listens, so a start on a busy port leaves the next start to print the password', async () => {
+    const cli = new URL('../src/cli.ts', import.meta.url).pathname;
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const port = String((busy.address() as AddressInfo).port);
+    const failed = spawnSync(process.execPath, [cli, 'serve', '--port', port, '--data', dir], {
+      env: { ...process.env, LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+    });
+    busy.close();
+    expect(failed.status).not.toBe(0);
+    expect(failed.stderr + failed.stdout).toContain('EADDRINUSE');
+    expect(failed.stdout).not.toContain('Password:');
+    const db = await openDatabase({ sqliteFile: join(dir, 'wardimo.sqlite') });
+    expect(await db.selectFrom('employees').select('id').execute()).toEqual([]);
+    await db.destroy();
+
+    const child = spawn(process.execPath, [cli, 'serve', '--port', '0', '--data', dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, LOG_LEVEL: 'warn' },
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', () => {
+        if (out.includes('in the browser')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+    expect(out).toMatch(/Password: [A-Za-z0-9_-]{16}/);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   }, 30_000);
 
   it('exits within two seconds of SIGTERM with live streams open', async () => {

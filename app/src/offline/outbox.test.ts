@@ -132,6 +132,22 @@ describe('a visit without a connection', () => {
     expect(ids).toEqual(['visit-0001', 'visit-0001']);
   });
 
+  it('does not keep notes the service would refuse, so the scan and photo are not lost with them', async () => {
+    const h = await guard();
+    h.backend.reply('qrcode', offline());
+    await scan(h, 'WDM-blok-a');
+    await photo(h);
+    await report(h, 'x'.repeat(5001));
+    expect(top(h)).toBe('Error: Gagal mengirim laporan: Catatan terlalu panjang (maksimal 5000 karakter)');
+    expect(h.topState<_LaporanPageState>()._isLoading).toBe(false);
+    expect(h.kept.visits.size).toBe(1);
+    expect([...h.kept.visits.values()][0].report).toBeUndefined();
+    h.stack.close();
+    await report(h, 'x'.repeat(5000));
+    expect(top(h)).toMatch(/^Laporan Tersimpan di Ponsel: /);
+    expect(h.backend.to('kunjungan-offline')[0].fields).toContainEqual(['catatan', 'x'.repeat(5000)]);
+  });
+
   it('keeps what the service refuses, with its reason, and retries a refused session after signing in', async () => {
     const h = await guard();
     h.backend.reply('qrcode', offline()).reply('qrcode', offline()).reply('qrcode', offline());

@@ -7,6 +7,9 @@ import { TextController } from '../shell/text-controller.ts';
 import { storedPegawaiId } from './pegawai-id.ts';
 
 export const conditions = ['AMAN', 'TIDAK AMAN'] as const;
+
+/** The longest notes the service stores (UTF-16 code units, as it counts them); it refuses longer ones. */
+export const maxCatatanLength = 5000;
 export type Condition = (typeof conditions)[number];
 
 export class _LaporanPageState extends ScreenState {
@@ -67,6 +70,14 @@ export class _LaporanPageState extends ScreenState {
   /** With no connection, where the facility wants it: the report is kept, and the visit ends as after a send. */
   private async keptOffline(fields: [string, string][]): Promise<boolean> {
     const [, [, status], [, catatan]] = fields;
+    // The service would refuse the whole kept visit later, scan and photo with it: told now, as live.
+    if (catatan.length > maxCatatanLength) {
+      this.setState(() => (this._isLoading = false));
+      this._showErrorDialog(
+        `Gagal mengirim laporan: Catatan terlalu panjang (maksimal ${maxCatatanLength} karakter)`,
+      );
+      return true;
+    }
     if (!(await this.ports.visits.keepReport(status, catatan))) return false;
     this.setState(() => (this._isLoading = false));
     this.nav.showMessage(reportKeptTitle, reportKept, () => this.nav.replace({ name: 'home' }));

@@ -16,6 +16,12 @@ export class _LoginPageState extends ScreenState {
         ['username', username],
         ['password', password],
       ]);
+      // A sign-in locked after wrong passwords: the service says for how long, which the guard needs.
+      const locked = answer.status === 429 ? bodyText(answer).trim() : '';
+      if (locked) {
+        this._showErrorDialog(locked);
+        return;
+      }
       if (answer.status !== 200) {
         this._showErrorDialog(`Server error: ${answer.status}`);
         return;

@@ -39,6 +39,12 @@ describe('sign-in', () => {
 
   it.each([
     ['status 500', text('boom', 500), 'Server error: 500'],
+    [
+      'a lock after wrong passwords',
+      text('Terlalu banyak percobaan login yang salah. Coba lagi dalam 2 menit.', 429),
+      'Terlalu banyak percobaan login yang salah. Coba lagi dalam 2 menit.',
+    ],
+    ['status 429 with no text', text('', 429), 'Server error: 429'],
     ['another status', json({ status: 'failed', message: 'x' }), 'Username atau password salah'],
     ['no status', json({ pegawai_id: '1', nama_lengkap: 'x' }), 'Username atau password salah'],
     ['"Success" with another case', json({ status: 'Success' }), 'Username atau password salah'],
