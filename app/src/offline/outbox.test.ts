@@ -254,7 +254,7 @@ describe('a visit without a connection', () => {
     expect(other.visits.summary()).toEqual({ waiting: 0, refused: [] });
   });
 
-  it('falls back to the error of the spec when the phone cannot keep it', async () => {
+  it('falls back to the usual error when the phone cannot keep it', async () => {
     const h = await guard();
     h.kept.failing = new Error('QuotaExceededError');
     h.backend.reply('qrcode', offline());
