@@ -39,15 +39,21 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     badParameter(reply, q, { date: 'date', from: 'date', to: 'date' });
   const signedOf = (w: ShiftWindow) =>
     signedShift(app.db, new Date(w.from).toISOString(), new Date(w.to).toISOString());
+  /** The window a query names, or undefined after answering 400. */
+  const askedWindow = (reply: FastifyReply, q: ShiftQuery): ShiftWindow | undefined => {
+    if (badDay(reply, q)) return undefined;
+    const window = windowOf(q);
+    if (!window) refuse(reply);
+    return window;
+  };
 
   /** The shift's record as it stands, and its sign-off with the record as signed and the amendments since. */
   app.get<{ Querystring: ShiftQuery }>(
     '/shift',
     { schema: { querystring: shiftQuery } },
     async (request, reply) => {
-      if (badDay(reply, request.query)) return reply;
-      const window = windowOf(request.query);
-      if (!window) return refuse(reply);
+      const window = askedWindow(reply, request.query);
+      if (!window) return reply;
       const [record, signoff] = await Promise.all([shiftRecord(app, window), signedOf(window)]);
       return { status: 'success', record, signoff };
     },
@@ -94,9 +100,8 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     '/shift.pdf',
     { schema: { querystring: shiftQuery } },
     async (request, reply) => {
-      if (badDay(reply, request.query)) return reply;
-      const window = windowOf(request.query);
-      if (!window) return refuse(reply);
+      const window = askedWindow(reply, request.query);
+      if (!window) return reply;
       const [record, signoff] = await Promise.all([shiftRecord(app, window), signedOf(window)]);
       const pdf = await renderShiftPdf(record, signoff, app.settings.photoDir);
       return reply
@@ -111,9 +116,8 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     '/shift.csv',
     { schema: { querystring: shiftQuery } },
     async (request, reply) => {
-      if (badDay(reply, request.query)) return reply;
-      const window = windowOf(request.query);
-      if (!window) return refuse(reply);
+      const window = askedWindow(reply, request.query);
+      if (!window) return reply;
       const record = await shiftRecord(app, window);
       // The photo links must open from the inspector's spreadsheet, so they carry this service's address.
       const origin = `${request.protocol}://${request.host}`;
