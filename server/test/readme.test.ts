@@ -6,17 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
 import { seedDemo } from '../src/seed.ts';
+import { hasOpenssl, selfSignedCert } from './tls.ts';
 
 const root = new URL('../../', import.meta.url).pathname;
 const readme = readFileSync(join(root, 'README.md'), 'utf8');
-const hasOpenssl = (() => {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 /** Every `npm start` and `npm run admin` command the README shows, in its order, as a shell would read it. */
 function documented(): string[] {
@@ -132,26 +125,7 @@ describe.skipIf(Boolean(process.env.WARDIMO_TEST_POSTGRES))("the README's comman
       const tls = command.includes('--tls-cert');
       if (tls) {
         if (!hasOpenssl) continue;
-        const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
-        execFileSync(
-          'openssl',
-          [
-            'req',
-            '-x509',
-            '-newkey',
-            'rsa:2048',
-            '-nodes',
-            '-keyout',
-            key,
-            '-out',
-            cert,
-            '-days',
-            '1',
-            '-subj',
-            '/CN=localhost',
-          ],
-          { stdio: 'ignore' },
-        );
+        const { key, cert } = selfSignedCert(dir);
         command = command.replace('/etc/wardimo/cert.pem', cert).replace('/etc/wardimo/key.pem', key);
       }
       await whileServing(

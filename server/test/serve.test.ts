@@ -7,19 +7,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/connect.ts';
+import { hasOpenssl, selfSignedCert } from './tls.ts';
 
 const onPostgres = Boolean(process.env.WARDIMO_TEST_POSTGRES);
 const hasScript = (() => {
   try {
     execFileSync('script', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-const hasOpenssl = (() => {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
@@ -155,29 +148,7 @@ describe.skipIf(onPostgres)('the service process', () => {
   }, 30_000);
 
   it.skipIf(!hasOpenssl)('serves HTTPS from a certificate and key', async () => {
-    const key = join(dir, 'key.pem');
-    const cert = join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-      ],
-      {
-        stdio: 'ignore',
-      },
-    );
+    const { key, cert } = selfSignedCert(dir);
     const db = await openDatabase({ sqliteFile: join(dir, 'tls.sqlite') });
     const app = await buildApp({
       db,
