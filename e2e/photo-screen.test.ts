@@ -73,7 +73,7 @@ describe('the photo screen', () => {
     await expectNoAxeViolations(page, 'the photo screen while a photo is prepared');
     release();
     await expect(page.getByRole('heading', { name: 'LAPORAN' })).toBeVisible();
-    // Both uploads end; each stored photo is upright and has its own colour.
+    // Both uploads end, in either order; each stored photo is upright and has its own colour.
     let stored: { file_name: string }[] = [];
     for (let tries = 0; tries < 100 && stored.length < 2; tries++) {
       stored = await service.db.selectFrom('photos').select('file_name').orderBy('id').execute();
@@ -87,7 +87,8 @@ describe('the photo screen', () => {
       for (let p = 0; p < d.data.length; p += 4 * 97) [r, b] = [r + d.data[p], b + d.data[p + 2]];
       return `${d.width}×${d.height} ${r > b ? 'red' : 'blue'}`;
     });
-    if (colours.join(', ') !== '3000×4000 red, 3000×4000 blue')
+    colours.sort();
+    if (colours.join(', ') !== '3000×4000 blue, 3000×4000 red')
       throw new Error(`stored: ${colours.join(', ')}`);
     await context.close();
   }, 90_000);
