@@ -17,6 +17,7 @@ import { defaultSignInThrottle, type SignInThrottle } from './auth/throttle.ts';
 import { joinCluster, type RunOnce } from './cluster/join.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import type { Db } from './db/connect.ts';
+import { FacilityDirectory } from './facilities/directory.ts';
 import { registerFormBody } from './form-body.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { maxPhotoBytes } from './photos/store.ts';
@@ -72,6 +73,8 @@ declare module 'fastify' {
       offlineVisits: { enabled: boolean; toleranceMs: number; lateMs: number };
       photoRetention: { days?: number; warnFreeBytes: number };
     };
+    /** Each facility's name, zone and rules; `settings` holds the defaults. */
+    facilities: FacilityDirectory;
     reportEvents: ReportEvents;
     liveStreams: LiveStreams;
     alertMonitor: AlertMonitor;
@@ -105,6 +108,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       warnFreeBytes: options.photoRetention?.warnFreeBytes ?? 10 * 1024 ** 3,
     },
   });
+  app.decorate(
+    'facilities',
+    new FacilityDirectory(options.db, {
+      timeZone: options.timeZone,
+      photoRetentionDays: options.photoRetention?.days,
+    }),
+  );
   app.decorate('reportEvents', new ReportEvents());
   app.decorate(
     'liveStreams',

@@ -7,6 +7,7 @@ import { hashPassword } from '../src/auth/password.ts';
 import { insertCheckpoint } from '../src/db/checkpoints.ts';
 import { type Db, openDatabase } from '../src/db/connect.ts';
 import { insertEmployee } from '../src/db/employees.ts';
+import { insertFacility } from '../src/facilities/store.ts';
 
 /**
  * A fresh database for one test: a new SQLite file, or a new database on the PostgreSQL server that
@@ -69,8 +70,15 @@ export async function build(options: Partial<AppOptions> = {}) {
     return first.split(';')[0];
   };
 
-  /** A new active guard, signed in. */
-  const addGuard = async (name = `Petugas ${guards + 1}`): Promise<Guard> => {
+  /** A new facility with its own zone: its id. */
+  const addFacility = async (code: string, timeZone: string, name = `Lapas ${code}`): Promise<number> => {
+    const id = await insertFacility(db, { code, name, time_zone: timeZone });
+    app.facilities.refresh();
+    return id;
+  };
+
+  /** A new active guard (of facility 1 unless another is named), signed in. */
+  const addGuard = async (name = `Petugas ${guards + 1}`, facilityId = 1): Promise<Guard> => {
     guards++;
     const nip = `19900101202012${String(1000 + guards)}`;
     const password = `sandi-${guards}-rahasia`;
@@ -81,14 +89,19 @@ export async function build(options: Partial<AppOptions> = {}) {
       jenis_kelamin: 'Laki-laki',
       golongan: 'II/b',
       jabatan: 'Penjaga',
+      facility_id: facilityId,
     });
     return { id: String(id), nip, password, cookie: await login(nip, password) };
   };
 
-  /** The supervisor "spv-1" (Ibu Pengawas), signed in to the supervisor's page: his session cookie. */
-  const addSupervisor = async (): Promise<string> => {
+  /**
+   * The supervisor "spv-1" (Ibu Pengawas) of facility 1, signed in to the supervisor's page: his
+   * session cookie. Another NIP and facility make another supervisor (same password).
+   */
+  const addSupervisor = async (nip = 'spv-1', facilityId = 1): Promise<string> => {
     await insertEmployee(db, {
-      nip: 'spv-1',
+      nip,
+      facility_id: facilityId,
       password_hash: await hashPassword('pengawas-123'),
       nama_lengkap: 'Ibu Pengawas',
       jenis_kelamin: 'P',
@@ -96,7 +109,7 @@ export async function build(options: Partial<AppOptions> = {}) {
       jabatan: 'Kepala Regu',
       role: 'supervisor',
     });
-    const res = await post('/api/supervisor/login', { username: 'spv-1', password: 'pengawas-123' });
+    const res = await post('/api/supervisor/login', { username: nip, password: 'pengawas-123' });
     if (res.json().status !== 'success') throw new Error(`supervisor login failed: ${res.body}`);
     return String(res.headers['set-cookie']).split(';')[0];
   };
@@ -115,7 +128,8 @@ export async function build(options: Partial<AppOptions> = {}) {
     login,
     addGuard,
     addSupervisor,
-    addCheckpoint: (name: string) => insertCheckpoint(db, name),
+    addFacility,
+    addCheckpoint: (name: string, facilityId = 1) => insertCheckpoint(db, name, 60, facilityId),
     close,
   };
 }

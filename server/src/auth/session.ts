@@ -140,6 +140,8 @@ export interface Signedin {
   employeeId: number;
   role: string;
   tokenHash: string;
+  /** The employee's own facility. */
+  facilityId: number;
 }
 
 /** The request's live session, renewed by this use; an expired one is ended here. */
@@ -158,7 +160,7 @@ export async function sessionOf(request: FastifyRequest): Promise<Signedin | nul
   const renewed = expiryOf(Date.parse(row.created_at), now, request.server.settings.sessionLifetime);
   if (renewed - Date.parse(row.expires_at) > renewStepMs)
     await setSessionExpiry(db, tokenHash, new Date(renewed));
-  return { employeeId: row.employee_id, role: row.role, tokenHash };
+  return { employeeId: row.employee_id, role: row.role, tokenHash, facilityId: row.facility_id };
 }
 
 /**

@@ -15,12 +15,18 @@ export function findActiveByCode(db: Db, code: string) {
     .executeTakeFirst();
 }
 
-export async function insertCheckpoint(db: Db, name: string, maxIntervalMinutes = 60) {
+export async function insertCheckpoint(db: Db, name: string, maxIntervalMinutes = 60, facilityId = 1) {
   return db.transaction().execute(async (tx) => {
     const now = new Date().toISOString();
     const row = await tx
       .insertInto('checkpoints')
-      .values({ code: newCheckpointCode(), name, max_interval_minutes: maxIntervalMinutes, created_at: now })
+      .values({
+        code: newCheckpointCode(),
+        name,
+        max_interval_minutes: maxIntervalMinutes,
+        created_at: now,
+        facility_id: facilityId,
+      })
       .returning(['id', 'code', 'name'])
       .executeTakeFirstOrThrow();
     await tx

@@ -9,6 +9,7 @@ import * as roundsRecord from './migrations/005-rounds-record.ts';
 import * as offlineVisits from './migrations/006-offline-visits.ts';
 import * as reportVersions from './migrations/007-report-versions.ts';
 import * as photoRetention from './migrations/008-photo-retention.ts';
+import * as facilities from './migrations/009-facilities.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '006-offline-visits': offlineVisits,
   '007-report-versions': reportVersions,
   '008-photo-retention': photoRetention,
+  '009-facilities': facilities,
 };
 
 export type Db = Kysely<Database>;

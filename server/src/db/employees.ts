@@ -8,6 +8,8 @@ export interface NewEmployee {
   golongan: string;
   jabatan: string;
   role?: 'guard' | 'supervisor';
+  /** Facility 1 unless named. */
+  facility_id?: number;
 }
 
 /** Whether a failed insert broke a unique constraint (a NIP taken), on SQLite or PostgreSQL. */

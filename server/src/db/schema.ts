@@ -17,6 +17,8 @@ export interface Database {
   signoffs: SignoffTable;
   signoff_amendments: AmendmentTable;
   audit_log: AuditTable;
+  facilities: FacilityTable;
+  supervisor_facilities: SupervisorFacilityTable;
 }
 
 export interface EmployeeTable {
@@ -30,6 +32,26 @@ export interface EmployeeTable {
   role: Generated<string>;
   active: Generated<number>;
   created_at: string;
+  /** A guard's facility; a supervisor's own, besides those granted. */
+  facility_id: Generated<number>;
+}
+
+export interface FacilityTable {
+  id: Generated<number>;
+  /** Short name for the admin commands ("utama"). */
+  code: string;
+  name: string;
+  /** Null: the service's --tz. */
+  time_zone: string | null;
+  /** Null: the service's --photo-retention-days. */
+  photo_retention_days: number | null;
+  created_at: string;
+}
+
+/** Facilities a supervisor oversees besides his own. */
+export interface SupervisorFacilityTable {
+  employee_id: number;
+  facility_id: number;
 }
 
 export interface SessionTable {
@@ -46,6 +68,7 @@ export interface CheckpointTable {
   active: Generated<number>;
   max_interval_minutes: Generated<number>;
   created_at: string;
+  facility_id: Generated<number>;
 }
 
 export interface ScanTable {
@@ -138,6 +161,7 @@ export interface AlertTable {
   acknowledged_by: number | null;
   acknowledged_at: string | null;
   note: string | null;
+  facility_id: Generated<number>;
 }
 
 export interface WatchTable {
@@ -153,6 +177,7 @@ export interface WatchTable {
 
 export interface SignoffTable {
   id: Generated<number>;
+  facility_id: Generated<number>;
   from_at: string;
   to_at: string;
   label: string;
@@ -183,4 +208,6 @@ export interface AuditTable {
   target: string;
   /** JSON: what changed. */
   detail: string;
+  /** The facility a page action was made in; none for the shell's. */
+  facility_id: Generated<number | null>;
 }

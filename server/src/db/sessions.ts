@@ -23,7 +23,8 @@ export async function insertSession(
 const sessionSql = `select s.employee_id,
     (select e.role from employees e where e.id = s.employee_id),
     (select e.active from employees e where e.id = s.employee_id),
-    s.created_at, s.expires_at
+    s.created_at, s.expires_at,
+    (select e.facility_id from employees e where e.id = s.employee_id)
   from sessions s where s.token_hash = ?`;
 
 /**
@@ -34,14 +35,22 @@ export async function findSession(
   db: Db,
   tokenHash: string,
 ): Promise<
-  { employee_id: number; role: string; active: number; created_at: string; expires_at: string } | undefined
+  | {
+      employee_id: number;
+      role: string;
+      active: number;
+      created_at: string;
+      expires_at: string;
+      facility_id: number;
+    }
+  | undefined
 > {
   const raw = rawOf(db);
   const row = (
     raw.dialect === 'sqlite'
       ? prepared(raw.sqlite, sessionSql).get(tokenHash)
       : (await preparedPg(raw.pool, 'find-session', sessionSql, [tokenHash]))[0]
-  ) as [number, string | null, number | null, string, string] | undefined;
+  ) as [number, string | null, number | null, string, string, number] | undefined;
   if (!row || row[1] === null) return undefined;
   return {
     employee_id: Number(row[0]),
@@ -49,6 +58,7 @@ export async function findSession(
     active: Number(row[2]),
     created_at: row[3],
     expires_at: row[4],
+    facility_id: Number(row[5]),
   };
 }
 

@@ -44,7 +44,7 @@ export async function insertSignoff(
   const row = await db
     .insertInto('signoffs')
     .values({ ...signoff, signed_at: new Date().toISOString() })
-    .onConflict((oc) => oc.columns(['from_at', 'to_at']).doNothing())
+    .onConflict((oc) => oc.columns(['facility_id', 'from_at', 'to_at']).doNothing())
     .returning('id')
     .executeTakeFirst();
   return row !== undefined;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { auditPageActions } from '../../audit/page.ts';
 import { type Signedin, sessionOf } from '../../auth/session.ts';
+import { scopeToFacility } from '../../facilities/scope.ts';
 import alerts from './alerts.ts';
 import audit from './audit.ts';
 import checkpoints from './checkpoints.ts';
@@ -35,6 +36,7 @@ export default async function supervisor(app: FastifyInstance): Promise<void> {
     async (scope) => {
       // Before the body is read or checked: a request without a supervisor's session learns nothing.
       scope.addHook('onRequest', requireSupervisor);
+      scope.addHook('onRequest', scopeToFacility);
       auditPageActions(scope);
       for (const routes of [reports, events, compliance, checkpoints, guards, photos])
         await scope.register(routes);

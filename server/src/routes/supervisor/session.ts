@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { signIn, signInRoute } from '../../auth/credentials.ts';
 import { sessionOf, signOut, startSession } from '../../auth/session.ts';
 import { findById } from '../../db/employees.ts';
+import { facilityIdsOf } from '../../facilities/store.ts';
 
 export default async function session(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { username: string; password: string } }>(
@@ -28,6 +29,13 @@ export default async function session(app: FastifyInstance): Promise<void> {
     if (signedIn?.role !== 'supervisor')
       return reply.code(401).type('text/plain; charset=utf-8').send('Belum login.');
     const employee = await findById(app.db, signedIn.employeeId);
-    return { status: 'success', nama_lengkap: employee?.nama_lengkap ?? '' };
+    const ids = await facilityIdsOf(app.db, signedIn.employeeId, signedIn.facilityId);
+    const facilities = await Promise.all(ids.map((id) => app.facilities.get(id)));
+    return {
+      status: 'success',
+      nama_lengkap: employee?.nama_lengkap ?? '',
+      // The first is the one the page opens on; the others it can switch to.
+      facilities: facilities.map(({ id, name, timeZone }) => ({ id, name, time_zone: timeZone })),
+    };
   });
 }
