@@ -12,6 +12,7 @@ import {
   alertById,
   alertsToRaiseAgain,
   lastVisits,
+  type NewAlert,
   raiseAgain,
   raiseAlert,
   resolveOverdue,
@@ -52,8 +53,8 @@ export class AlertMonitor {
   }
 
   private readonly onPhoto = (scanId: number, scannedAt: string) =>
-    void amendSignedShifts(this.db, scannedAt, new Date().toISOString(), 'photo', { scan_id: scanId }).catch(
-      (err) => this.log.error({ err }, 'amendment for a photo failed'),
+    void this.photoStored(scanId, scannedAt).catch((err) =>
+      this.log.error({ err }, 'amendment for a photo failed'),
     );
 
   start(): void {
@@ -81,7 +82,7 @@ export class AlertMonitor {
   async tick(now = Date.now()): Promise<void> {
     const nowIso = new Date(now).toISOString();
     for (const r of await unsafeReportsWithoutAlert(this.db, new Date(now - 86_400_000).toISOString()))
-      await this.raiseUnsafe(r.id, r.checkpoint_id, r.created_at, nowIso);
+      await this.raiseUnsafe(r, nowIso);
     await this.checkOverdue(now);
     if (this.options.repeatMinutes > 0) {
       const before = new Date(now - this.options.repeatMinutes * 60_000).toISOString();
@@ -90,41 +91,66 @@ export class AlertMonitor {
     }
   }
 
+  /** A photo for a visit of a shift already signed changes that shift's record. */
+  private async photoStored(scanId: number, scannedAt: string): Promise<void> {
+    const scan = await this.db
+      .selectFrom('scans as s')
+      .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
+      .select('c.facility_id')
+      .where('s.id', '=', scanId)
+      .executeTakeFirst();
+    if (scan)
+      await amendSignedShifts(this.db, scan.facility_id, scannedAt, new Date().toISOString(), 'photo', {
+        scan_id: scanId,
+      });
+  }
+
   private async reportStored(id: number): Promise<void> {
     const report = await this.db
       .selectFrom('reports as r')
       .innerJoin('scans as s', 's.id', 'r.scan_id')
-      .select(['r.id', 'r.status_kondisi', 'r.checkpoint_id', 'r.created_at', 's.scanned_at'])
+      .innerJoin('employees as e', 'e.id', 'r.employee_id')
+      .leftJoin('checkpoints as c', 'c.id', 'r.checkpoint_id')
+      .select((eb) => [
+        'r.id',
+        'r.status_kondisi',
+        'r.checkpoint_id',
+        'r.created_at',
+        's.scanned_at',
+        eb.fn.coalesce('c.facility_id', 'e.facility_id').as('facility_id'),
+      ])
       .where('r.id', '=', id)
       .executeTakeFirst();
     if (!report) return;
     // A report for a visit of a shift already signed changes that shift's record.
-    await amendSignedShifts(this.db, report.scanned_at, report.created_at, 'report', {
+    await amendSignedShifts(this.db, report.facility_id, report.scanned_at, report.created_at, 'report', {
       report_id: report.id,
       status_kondisi: report.status_kondisi,
     });
-    if (report.status_kondisi === 'TIDAK AMAN')
-      await this.raiseUnsafe(report.id, report.checkpoint_id, report.created_at, new Date().toISOString());
+    if (report.status_kondisi === 'TIDAK AMAN') await this.raiseUnsafe(report, new Date().toISOString());
   }
 
-  private async raiseUnsafe(reportId: number, checkpointId: number | null, at: string, now: string) {
-    const id = await raiseAlert(
-      this.db,
-      {
-        cause: `unsafe:${reportId}`,
-        kind: 'unsafe',
-        checkpoint_id: checkpointId,
-        report_id: reportId,
-        occurred_at: at,
-      },
-      now,
-    );
-    if (id !== undefined) await this.raised(id, at, now);
+  private async raiseUnsafe(
+    report: { id: number; checkpoint_id: number | null; created_at: string; facility_id: number },
+    now: string,
+  ) {
+    const alert: NewAlert = {
+      cause: `unsafe:${report.id}`,
+      kind: 'unsafe',
+      checkpoint_id: report.checkpoint_id,
+      report_id: report.id,
+      occurred_at: report.created_at,
+      facility_id: report.facility_id,
+    };
+    const id = await raiseAlert(this.db, alert, now);
+    if (id !== undefined) await this.raised(id, alert, now);
   }
 
   /** Tells the pages; an alert that belongs to a shift already signed is kept beside its sign-off. */
-  private async raised(id: number, occurredAt: string, now: string): Promise<void> {
-    await amendSignedShifts(this.db, occurredAt, now, 'alert raised', { alert_id: id });
+  private async raised(id: number, alert: NewAlert, now: string): Promise<void> {
+    await amendSignedShifts(this.db, alert.facility_id, alert.occurred_at, now, 'alert raised', {
+      alert_id: id,
+    });
     await this.tell('raised', id);
   }
 
@@ -139,7 +165,7 @@ export class AlertMonitor {
       const rule = ruleOf(c);
       const visited = last.get(c.id);
       const began = new Date(activeSince(rule)).toISOString();
-      return { rule, since: visited && visited > began ? visited : began };
+      return { rule, facilityId: c.facility_id, since: visited && visited > began ? visited : began };
     });
     const earliest = sinces.map((s) => s.since).sort()[0];
     const watches = toSpans(await watchesDuring(this.db, earliest, nowIso));
@@ -148,21 +174,19 @@ export class AlertMonitor {
       if (visited && visited > a.occurred_at && (await resolveOverdue(this.db, a.id, visited)))
         await this.tell('resolved', a.id);
     }
-    for (const { rule, since } of sinces) {
+    for (const { rule, facilityId, since } of sinces) {
       const due = dueAfter(withWatches(rule, watches), Date.parse(since));
       if (due >= now) continue;
-      const id = await raiseAlert(
-        this.db,
-        {
-          cause: `overdue:${rule.id}:${since}`,
-          kind: 'overdue',
-          checkpoint_id: rule.id,
-          report_id: null,
-          occurred_at: new Date(due).toISOString(),
-        },
-        nowIso,
-      );
-      if (id !== undefined) await this.raised(id, new Date(due).toISOString(), nowIso);
+      const alert: NewAlert = {
+        cause: `overdue:${rule.id}:${since}`,
+        kind: 'overdue',
+        checkpoint_id: rule.id,
+        report_id: null,
+        occurred_at: new Date(due).toISOString(),
+        facility_id: facilityId,
+      };
+      const id = await raiseAlert(this.db, alert, nowIso);
+      if (id !== undefined) await this.raised(id, alert, nowIso);
     }
   }
 

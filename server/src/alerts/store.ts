@@ -6,6 +6,8 @@ export interface NewAlert {
   checkpoint_id: number | null;
   report_id: number | null;
   occurred_at: string;
+  /** An unsafe report's: its checkpoint's, or its guard's; an overdue checkpoint's own. */
+  facility_id: number;
 }
 
 /** Stores the alert unless its cause already raised one; the new alert's id, or undefined. */
@@ -28,6 +30,7 @@ function alertQuery(db: Db) {
     .leftJoin('employees as s', 's.id', 'a.acknowledged_by')
     .select([
       'a.id',
+      'a.facility_id',
       'a.kind',
       'a.checkpoint_id',
       'c.name as checkpoint_name',
@@ -47,16 +50,25 @@ function alertQuery(db: Db) {
 
 export type AlertView = NonNullable<Awaited<ReturnType<typeof alertById>>>;
 
-export function alertById(db: Db, id: number) {
-  return alertQuery(db).where('a.id', '=', id).executeTakeFirst();
+/** The alert with this id; with a facility named, only if it is that facility's. */
+export function alertById(db: Db, id: number, facilityId?: number) {
+  return alertQuery(db)
+    .where('a.id', '=', id)
+    .$if(facilityId !== undefined, (q) => q.where('a.facility_id', '=', facilityId as number))
+    .executeTakeFirst();
 }
 
 /**
- * Alerts whose cause lies in a window (UTC ISO bounds), or with none given every open one and
- * the latest answered ones: open first, newest first within each.
+ * A facility's alerts whose cause lies in a window (UTC ISO bounds), or with none given every
+ * open one and the latest answered ones: open first, newest first within each.
  */
-export async function listAlerts(db: Db, window?: { from: string; to: string }, limit = 200) {
-  const q = alertQuery(db);
+export async function listAlerts(
+  db: Db,
+  facilityId: number,
+  window?: { from: string; to: string },
+  limit = 200,
+) {
+  const q = alertQuery(db).where('a.facility_id', '=', facilityId);
   if (window) {
     return q
       .where('a.occurred_at', '>=', window.from)
@@ -138,12 +150,22 @@ export async function resolveOverdue(db: Db, id: number, visitedAt: string): Pro
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** "TIDAK AMAN" reports since a moment that have no alert yet (one missed while the process was down). */
+/**
+ * "TIDAK AMAN" reports since a moment that have no alert yet (one missed while the process was
+ * down), with the facility each belongs to.
+ */
 export function unsafeReportsWithoutAlert(db: Db, since: string) {
   return db
     .selectFrom('reports as r')
+    .innerJoin('employees as e', 'e.id', 'r.employee_id')
+    .leftJoin('checkpoints as c', 'c.id', 'r.checkpoint_id')
     .leftJoin('alerts as a', 'a.report_id', 'r.id')
-    .select(['r.id', 'r.checkpoint_id', 'r.created_at'])
+    .select((eb) => [
+      'r.id',
+      'r.checkpoint_id',
+      'r.created_at',
+      eb.fn.coalesce('c.facility_id', 'e.facility_id').as('facility_id'),
+    ])
     .where('r.status_kondisi', '=', 'TIDAK AMAN')
     .where('r.created_at', '>=', since)
     .where('a.id', 'is', null)

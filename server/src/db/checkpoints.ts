@@ -86,14 +86,27 @@ export function setCheckpointActive(db: Db, id: number, active: boolean): Promis
   return updateCheckpoint(db, id, { active });
 }
 
-/** Every checkpoint with its changes up to `until` (ISO), oldest first. */
-export async function checkpointRulesUntil(db: Db, until: string) {
+/** Every checkpoint (of one facility, when named) with its changes up to `until` (ISO), oldest first. */
+export async function checkpointRulesUntil(db: Db, until: string, facilityId?: number) {
   const [checkpoints, changes] = await Promise.all([
-    listCheckpoints(db),
+    db
+      .selectFrom('checkpoints')
+      .selectAll()
+      .$if(facilityId !== undefined, (q) => q.where('facility_id', '=', facilityId as number))
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('checkpoint_history')
       .selectAll()
       .where('changed_at', '<', until)
+      .$if(facilityId !== undefined, (q) =>
+        q.where('checkpoint_id', 'in', (eb) =>
+          eb
+            .selectFrom('checkpoints')
+            .select('id')
+            .where('facility_id', '=', facilityId as number),
+        ),
+      )
       .orderBy('changed_at')
       .orderBy('id')
       .execute(),

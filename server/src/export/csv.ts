@@ -11,8 +11,13 @@ export function keptAsText(value: string): string {
   return /^\d+$/.test(value) ? `"=""${value}"""` : csvField(value);
 }
 
-/** Each report of the record, one line, oldest first; a visit with no report has a line of its own. */
-export function renderShiftCsv(record: ShiftRecord, origin: string): string {
+/**
+ * Each report of the record, one line, oldest first; a visit with no report has a line of its own.
+ * A facility named is written in a last column, so the columns before it stay where they were and
+ * exports of several facilities can be put together.
+ */
+export function renderShiftCsv(record: ShiftRecord, origin: string, facilityName?: string): string {
+  const named = facilityName === undefined ? [] : [facilityName];
   const tz = record.window.timeZone;
   const lines = [
     csvBom +
@@ -28,6 +33,7 @@ export function renderShiftCsv(record: ShiftRecord, origin: string): string {
         'Kunjungan',
         'Jumlah scan',
         'Foto',
+        ...(facilityName === undefined ? [] : ['Fasilitas']),
       ]),
   ];
   for (const v of record.visits) {
@@ -45,6 +51,7 @@ export function renderShiftCsv(record: ShiftRecord, origin: string): string {
         v.state,
         v.scans,
         v.photo ? `${origin}/assets/images/lokasi/${encodeURIComponent(v.photo)}` : '',
+        ...named,
       ];
       lines.push(`${fields.map(csvField).join(',')},${keptAsText(v.guardNip)},${csvLine(rest)}`);
     }

@@ -23,10 +23,16 @@ const kindNames: Record<string, string> = { unsafe: 'TIDAK AMAN', overdue: 'Terl
 /**
  * The record an inspector files: the sign-off and what changed after it, the timeline, late and
  * missed checks, alerts with their answers, watches, and every visit with its photo. A signed
- * shift is shown as it was signed.
+ * shift is shown as it was signed. A facility named is shown under the title and in the footer.
  */
-export async function renderShiftPdf(live: ShiftRecord, signed: Signed, photoDir: string): Promise<Buffer> {
+export async function renderShiftPdf(
+  live: ShiftRecord,
+  signed: Signed,
+  photoDir: string,
+  facilityName?: string,
+): Promise<Buffer> {
   const record = (signed?.record as ShiftRecord | undefined) ?? live;
+  const named = facilityName ? `${facilityName} · ` : '';
   const tz = record.window.timeZone;
   const hm = new Intl.DateTimeFormat('en-GB', {
     timeZone: tz,
@@ -54,7 +60,7 @@ export async function renderShiftPdf(live: ShiftRecord, signed: Signed, photoDir
     size: 'A4',
     margin,
     bufferPages: true,
-    info: { Title: `Rekap ronda ${record.window.label}`, Creator: 'Wardimo' },
+    info: { Title: `Rekap ronda ${named}${record.window.label}`, Creator: 'Wardimo' },
   });
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
@@ -74,6 +80,7 @@ export async function renderShiftPdf(live: ShiftRecord, signed: Signed, photoDir
   };
 
   doc.font('Helvetica-Bold').fontSize(16).fillColor('#242458').text(`Rekap ronda · ${record.window.label}`);
+  if (facilityName) doc.font('Helvetica-Bold').fontSize(12).fillColor(ink).text(facilityName);
   doc
     .font('Helvetica')
     .fontSize(9)
@@ -200,7 +207,7 @@ export async function renderShiftPdf(live: ShiftRecord, signed: Signed, photoDir
       .fontSize(7)
       .fillColor(grey)
       .text(
-        `Wardimo · ${record.window.label} · halaman ${i + 1}/${pages.count}`,
+        `Wardimo · ${named}${record.window.label} · halaman ${i + 1}/${pages.count}`,
         margin,
         doc.page.height - 28,
         {

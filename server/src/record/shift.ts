@@ -3,6 +3,7 @@ import { listAlerts } from '../alerts/store.ts';
 import { facilityWindow, nextDate, zonedTime } from '../clock.ts';
 import { compliance } from '../compliance.ts';
 import { checkpointRulesUntil } from '../db/checkpoints.ts';
+import type { Facility } from '../facilities/store.ts';
 import { ruleOf } from '../routes/supervisor/compliance.ts';
 import { withWatches } from '../watches/overlay.ts';
 import { toSpans, watchesDuring } from '../watches/store.ts';
@@ -30,18 +31,26 @@ export function dayRange(first: string, last: string, timeZone: string): ShiftWi
   };
 }
 
-/** Everything a shift's record holds: compliance, each visit and whether it is complete, alerts, watches. */
-export async function shiftRecord(app: FastifyInstance, window: ShiftWindow, now = Date.now()) {
+/**
+ * Everything a facility's shift record holds: compliance, each visit and whether it is complete,
+ * alerts, watches.
+ */
+export async function shiftRecord(
+  app: FastifyInstance,
+  facility: Facility,
+  window: ShiftWindow,
+  now = Date.now(),
+) {
   const from = new Date(window.from).toISOString();
   const to = new Date(window.to).toISOString();
   const [rules, visits, watches, alerts] = await Promise.all([
-    checkpointRulesUntil(app.db, to),
-    visitRecords(app.db, from, to, app.settings.visitMinutes, now),
-    watchesDuring(app.db, from, to),
-    listAlerts(app.db, { from, to }),
+    checkpointRulesUntil(app.db, to, facility.id),
+    visitRecords(app.db, facility.id, from, to, app.settings.visitMinutes, now),
+    watchesDuring(app.db, from, to, facility.id),
+    listAlerts(app.db, facility.id, { from, to }),
   ]);
   return {
-    window: { ...window, timeZone: app.settings.timeZone },
+    window: { ...window, timeZone: facility.timeZone },
     compliance: compliance(
       rules.map((r) => withWatches(ruleOf(r), toSpans(watches))),
       visits.map((v) => ({ checkpointId: v.checkpointId, at: v.at, guardId: v.guardId, guard: v.guard })),

@@ -32,9 +32,10 @@ export interface VisitRecord {
   state: 'lengkap' | 'belum' | 'tanpa foto' | 'tanpa laporan' | 'tanpa foto dan laporan';
 }
 
-/** The visits of a window, oldest first. */
+/** The visits of a window to one facility's checkpoints, oldest first. */
 export async function visitRecords(
   db: Db,
+  facilityId: number,
   from: string,
   to: string,
   visitMinutes: number,
@@ -54,6 +55,7 @@ export async function visitRecords(
         'e.nama_lengkap as guard',
         'e.nip as guard_nip',
       ])
+      .where('c.facility_id', '=', facilityId)
       .where('s.scanned_at', '>=', from)
       .where('s.scanned_at', '<', to)
       .orderBy('s.scanned_at')
@@ -62,7 +64,9 @@ export async function visitRecords(
     db
       .selectFrom('photos as p')
       .innerJoin('scans as s', 's.id', 'p.scan_id')
+      .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
       .select(['p.scan_id', 'p.file_name'])
+      .where('c.facility_id', '=', facilityId)
       .where('s.scanned_at', '>=', from)
       .where('s.scanned_at', '<', to)
       .orderBy('p.id')
@@ -70,7 +74,9 @@ export async function visitRecords(
     db
       .selectFrom('reports as r')
       .innerJoin('scans as s', 's.id', 'r.scan_id')
+      .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
       .select(['r.id', 'r.scan_id', 'r.status_kondisi', 'r.uraian_kegiatan', 'r.created_at'])
+      .where('c.facility_id', '=', facilityId)
       .where('s.scanned_at', '>=', from)
       .where('s.scanned_at', '<', to)
       .orderBy('r.id')

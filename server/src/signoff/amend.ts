@@ -1,11 +1,13 @@
 import type { Db } from '../db/connect.ts';
 
 /**
- * Keeps a change to a signed shift's data beside its sign-off: for every shift signed before
- * `changedAt` whose window holds `at` (the moment the changed data belongs to).
+ * Keeps a change to a signed shift's data beside its sign-off: for every shift of the facility
+ * the data belongs to signed before `changedAt` whose window holds `at` (the moment the changed
+ * data belongs to). Another facility that signed the same hours is left alone.
  */
 export async function amendSignedShifts(
   db: Db,
+  facilityId: number,
   at: string,
   changedAt: string,
   kind: string,
@@ -14,6 +16,7 @@ export async function amendSignedShifts(
   const signed = await db
     .selectFrom('signoffs')
     .select('id')
+    .where('facility_id', '=', facilityId)
     .where('from_at', '<=', at)
     .where('to_at', '>', at)
     .where('signed_at', '<', changedAt)

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connect.ts';
 
-export function signoffOf(db: Db, from: string, to: string) {
+/** The facility's sign-off of exactly this window, if there is one. */
+export function signoffOf(db: Db, facilityId: number, from: string, to: string) {
   return db
     .selectFrom('signoffs as s')
     .innerJoin('employees as e', 'e.id', 's.signed_by')
@@ -15,6 +16,7 @@ export function signoffOf(db: Db, from: string, to: string) {
       'e.nama_lengkap as signed_by_name',
       'e.nip as signed_by_nip',
     ])
+    .where('s.facility_id', '=', facilityId)
     .where('s.from_at', '=', from)
     .where('s.to_at', '=', to)
     .executeTakeFirst();
@@ -29,10 +31,11 @@ export function amendmentsOf(db: Db, signoffId: number) {
     .execute();
 }
 
-/** Signs a shift; false when it was signed already (the first signature stands). */
+/** Signs a facility's shift; false when it was signed already (the first signature stands). */
 export async function insertSignoff(
   db: Db,
   signoff: {
+    facility_id: number;
     from_at: string;
     to_at: string;
     label: string;
@@ -51,8 +54,8 @@ export async function insertSignoff(
 }
 
 /** The sign-off of a window as the page shows it: the frozen record, read back, and what changed since. */
-export async function signedShift(db: Db, from: string, to: string) {
-  const s = await signoffOf(db, from, to);
+export async function signedShift(db: Db, facilityId: number, from: string, to: string) {
+  const s = await signoffOf(db, facilityId, from, to);
   if (!s) return null;
   const amendments = await amendmentsOf(db, s.id);
   return {

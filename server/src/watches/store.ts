@@ -19,8 +19,11 @@ export async function insertWatch(db: Db, watch: NewWatch): Promise<number> {
   return row.id;
 }
 
-/** Watches in force at some moment of a window (UTC ISO bounds), with their checkpoint and who set them. */
-export function watchesDuring(db: Db, from: string, to: string) {
+/**
+ * Watches in force at some moment of a window (UTC ISO bounds), with their checkpoint and who set
+ * them; only those on one facility's checkpoints when named.
+ */
+export function watchesDuring(db: Db, from: string, to: string, facilityId?: number) {
   return db
     .selectFrom('watches as w')
     .innerJoin('checkpoints as c', 'c.id', 'w.checkpoint_id')
@@ -38,6 +41,7 @@ export function watchesDuring(db: Db, from: string, to: string) {
     ])
     .where('w.starts_at', '<', to)
     .where('w.ends_at', '>', from)
+    .$if(facilityId !== undefined, (q) => q.where('c.facility_id', '=', facilityId as number))
     .orderBy('w.starts_at')
     .orderBy('w.id')
     .execute();
@@ -45,8 +49,15 @@ export function watchesDuring(db: Db, from: string, to: string) {
 
 export type WatchRow = Awaited<ReturnType<typeof watchesDuring>>[number];
 
-export function watchById(db: Db, id: number) {
-  return db.selectFrom('watches').selectAll().where('id', '=', id).executeTakeFirst();
+/** The watch with this id, if it is on a checkpoint of the facility. */
+export function watchById(db: Db, id: number, facilityId: number) {
+  return db
+    .selectFrom('watches as w')
+    .innerJoin('checkpoints as c', 'c.id', 'w.checkpoint_id')
+    .selectAll('w')
+    .where('w.id', '=', id)
+    .where('c.facility_id', '=', facilityId)
+    .executeTakeFirst();
 }
 
 /** Ends a watch early; one already over stays as it was. */

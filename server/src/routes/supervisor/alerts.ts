@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { acknowledgeAlert, alertById, listAlerts } from '../../alerts/store.ts';
+import { facilityOf } from '../../facilities/scope.ts';
 import { amendSignedShifts } from '../../signoff/amend.ts';
 
 const text = 'text/plain; charset=utf-8';
 
 export default async function alerts(app: FastifyInstance): Promise<void> {
-  /** Every open alert, then the latest answered ones. */
-  app.get('/alerts', async () => ({
-    status: 'success',
-    timeZone: app.settings.timeZone,
-    items: await listAlerts(app.db),
-  }));
+  /** Every open alert of the facility, then its latest answered ones. */
+  app.get('/alerts', async (request) => {
+    const facility = facilityOf(request);
+    return { status: 'success', timeZone: facility.timeZone, items: await listAlerts(app.db, facility.id) };
+  });
 
   /** Answers an alert with a note; every page sees it answered at once. */
   app.post<{ Params: { id: number }; Body: { note: string } }>(
@@ -29,7 +29,8 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const note = request.body.note.trim();
       if (!note) return reply.code(400).type(text).send('Tulis catatan tanggapan.');
-      const alert = await alertById(app.db, request.params.id);
+      // Another facility's alert is answered as a missing one.
+      const alert = await alertById(app.db, request.params.id, facilityOf(request).id);
       if (!alert) return reply.code(404).type(text).send('Tidak ditemukan.');
       const now = new Date().toISOString();
       const by = request.supervisor?.employeeId ?? 0;
@@ -40,7 +41,7 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
           .type(text)
           .send(`Peringatan ini sudah ditanggapi oleh ${answered?.acknowledged_by_name ?? 'pengawas lain'}.`);
       }
-      await amendSignedShifts(app.db, alert.occurred_at, now, 'alert acknowledged', {
+      await amendSignedShifts(app.db, alert.facility_id, alert.occurred_at, now, 'alert acknowledged', {
         alert_id: alert.id,
         note,
       });

@@ -3,6 +3,8 @@ import { facilityClock, facilityTime, facilityWindow } from '../../clock.ts';
 import { type CheckpointRule, compliance } from '../../compliance.ts';
 import { checkpointRulesUntil } from '../../db/checkpoints.ts';
 import { visitsBetween } from '../../db/supervision.ts';
+import { facilityOf } from '../../facilities/scope.ts';
+import type { Facility } from '../../facilities/store.ts';
 import { mergeBursts } from '../../record/visits.ts';
 import { complianceCsv } from '../../supervisor/compliance-csv.ts';
 import { withWatches } from '../../watches/overlay.ts';
@@ -35,16 +37,17 @@ export function ruleOf(c: RuleRow): CheckpointRule {
 
 const querystring = { type: 'object', properties: { date, start: time, end: time } } as const;
 
-/** The rounds record a query asks for. */
-async function rounds(app: FastifyInstance, query: Query) {
+/** The rounds record of the facility's checkpoints a query asks for, its day bounded in the facility's zone. */
+async function rounds(app: FastifyInstance, facility: Facility, query: Query) {
   const now = Date.now();
-  const { timeZone } = app.settings;
+  const { timeZone } = facility;
   const { date = facilityTime(new Date(now), timeZone).tanggal, start = '00:00', end = start } = query;
   const window = facilityWindow(date, start, end, timeZone);
+  const [from, to] = [new Date(window.from).toISOString(), new Date(window.to).toISOString()];
   const [rules, visits, watches] = await Promise.all([
-    checkpointRulesUntil(app.db, new Date(window.to).toISOString()),
-    visitsBetween(app.db, new Date(window.from).toISOString(), new Date(window.to).toISOString()),
-    watchesDuring(app.db, new Date(window.from).toISOString(), new Date(window.to).toISOString()),
+    checkpointRulesUntil(app.db, to, facility.id),
+    visitsBetween(app.db, from, to, facility.id),
+    watchesDuring(app.db, from, to, facility.id),
   ]);
   const spans = toSpans(watches);
   const result = compliance(
@@ -75,13 +78,13 @@ export default async function complianceRoute(app: FastifyInstance): Promise<voi
    */
   app.get<{ Querystring: Query }>('/compliance', { schema: { querystring } }, async (request, reply) => {
     if (badParameter(reply, request.query, kinds)) return reply;
-    return { status: 'success', ...(await rounds(app, request.query)) };
+    return { status: 'success', ...(await rounds(app, facilityOf(request), request.query)) };
   });
 
   /** The same record per checkpoint as CSV, gaps written as on the page. */
   app.get<{ Querystring: Query }>('/compliance.csv', { schema: { querystring } }, async (request, reply) => {
     if (badParameter(reply, request.query, kinds)) return reply;
-    const result = await rounds(app, request.query);
+    const result = await rounds(app, facilityOf(request), request.query);
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="kepatuhan-${result.date}.csv"`)

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { renderShiftCsv } from '../../export/csv.ts';
 import { renderShiftPdf } from '../../export/pdf.ts';
+import { facilityOf } from '../../facilities/scope.ts';
+import type { Facility } from '../../facilities/store.ts';
 import { dayRange, type ShiftWindow, shiftRecord, shiftWindow } from '../../record/shift.ts';
 import { insertSignoff, signedShift } from '../../signoff/store.ts';
 import { badParameter } from './filters.ts';
@@ -24,12 +26,14 @@ const shiftQuery = {
 } as const;
 
 export default async function shifts(app: FastifyInstance): Promise<void> {
-  /** A shift (`date`, `start`, `end`) or a range of days (`from`, `to`); undefined when neither is whole. */
-  const windowOf = (q: ShiftQuery): ShiftWindow | undefined => {
-    if (q.date)
-      return shiftWindow(q.date, q.start ?? '00:00', q.end ?? q.start ?? '00:00', app.settings.timeZone);
+  /**
+   * A shift (`date`, `start`, `end`) or a range of days (`from`, `to`) in the facility's zone;
+   * undefined when neither is whole.
+   */
+  const windowOf = (q: ShiftQuery, { timeZone }: Facility): ShiftWindow | undefined => {
+    if (q.date) return shiftWindow(q.date, q.start ?? '00:00', q.end ?? q.start ?? '00:00', timeZone);
     if (q.from && q.to && q.from <= q.to && Date.parse(q.to) - Date.parse(q.from) <= 92 * 86_400_000)
-      return dayRange(q.from, q.to, app.settings.timeZone);
+      return dayRange(q.from, q.to, timeZone);
     return undefined;
   };
   const refuse = (reply: FastifyReply) =>
@@ -37,24 +41,34 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
   /** The pattern lets through days that do not exist (2026-02-30), which would roll into the next month. */
   const badDay = (reply: FastifyReply, q: object) =>
     badParameter(reply, q, { date: 'date', from: 'date', to: 'date' });
-  const signedOf = (w: ShiftWindow) =>
-    signedShift(app.db, new Date(w.from).toISOString(), new Date(w.to).toISOString());
+  const signedOf = (facility: Facility, w: ShiftWindow) =>
+    signedShift(app.db, facility.id, new Date(w.from).toISOString(), new Date(w.to).toISOString());
   /** The window a query names, or undefined after answering 400. */
-  const askedWindow = (reply: FastifyReply, q: ShiftQuery): ShiftWindow | undefined => {
+  const askedWindow = (reply: FastifyReply, q: ShiftQuery, facility: Facility): ShiftWindow | undefined => {
     if (badDay(reply, q)) return undefined;
-    const window = windowOf(q);
+    const window = windowOf(q, facility);
     if (!window) refuse(reply);
     return window;
   };
+  /**
+   * How an export names its facility: only where the deployment has several, so that one with a
+   * single facility exports exactly as before.
+   */
+  const exportedAs = async (facility: Facility) =>
+    (await app.facilities.all()).length > 1 ? facility : undefined;
 
   /** The shift's record as it stands, and its sign-off with the record as signed and the amendments since. */
   app.get<{ Querystring: ShiftQuery }>(
     '/shift',
     { schema: { querystring: shiftQuery } },
     async (request, reply) => {
-      const window = askedWindow(reply, request.query);
+      const facility = facilityOf(request);
+      const window = askedWindow(reply, request.query, facility);
       if (!window) return reply;
-      const [record, signoff] = await Promise.all([shiftRecord(app, window), signedOf(window)]);
+      const [record, signoff] = await Promise.all([
+        shiftRecord(app, facility, window),
+        signedOf(facility, window),
+      ]);
       return { status: 'success', record, signoff };
     },
   );
@@ -74,10 +88,12 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       if (badDay(reply, request.body)) return reply;
       const { date: day, start, end, remarks } = request.body;
-      const window = shiftWindow(day, start, end, app.settings.timeZone);
+      const facility = facilityOf(request);
+      const window = shiftWindow(day, start, end, facility.timeZone);
       if (window.to > Date.now()) return reply.code(409).type(text).send('Shift belum berakhir.');
-      const record = await shiftRecord(app, window);
+      const record = await shiftRecord(app, facility, window);
       const signed = await insertSignoff(app.db, {
+        facility_id: facility.id,
         from_at: new Date(window.from).toISOString(),
         to_at: new Date(window.to).toISOString(),
         label: window.label,
@@ -85,7 +101,7 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
         remarks: remarks.trim(),
         record: JSON.stringify(record),
       });
-      const signoff = await signedOf(window);
+      const signoff = await signedOf(facility, window);
       if (!signed)
         return reply
           .code(409)
@@ -100,13 +116,18 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     '/shift.pdf',
     { schema: { querystring: shiftQuery } },
     async (request, reply) => {
-      const window = askedWindow(reply, request.query);
+      const facility = facilityOf(request);
+      const window = askedWindow(reply, request.query, facility);
       if (!window) return reply;
-      const [record, signoff] = await Promise.all([shiftRecord(app, window), signedOf(window)]);
-      const pdf = await renderShiftPdf(record, signoff, app.settings.photoDir);
+      const [record, signoff, named] = await Promise.all([
+        shiftRecord(app, facility, window),
+        signedOf(facility, window),
+        exportedAs(facility),
+      ]);
+      const pdf = await renderShiftPdf(record, signoff, app.settings.photoDir, named?.name);
       return reply
         .type('application/pdf')
-        .header('Content-Disposition', `attachment; filename="ronda-${fileLabel(window)}.pdf"`)
+        .header('Content-Disposition', `attachment; filename="${fileName(window, named)}.pdf"`)
         .send(pdf);
     },
   );
@@ -116,19 +137,22 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     '/shift.csv',
     { schema: { querystring: shiftQuery } },
     async (request, reply) => {
-      const window = askedWindow(reply, request.query);
+      const facility = facilityOf(request);
+      const window = askedWindow(reply, request.query, facility);
       if (!window) return reply;
-      const record = await shiftRecord(app, window);
+      const [record, named] = await Promise.all([shiftRecord(app, facility, window), exportedAs(facility)]);
       // The photo links must open from the inspector's spreadsheet, so they carry this service's address.
       const origin = `${request.protocol}://${request.host}`;
       return reply
         .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="ronda-${fileLabel(window)}.csv"`)
-        .send(renderShiftCsv(record, origin));
+        .header('Content-Disposition', `attachment; filename="${fileName(window, named)}.csv"`)
+        .send(renderShiftCsv(record, origin, named?.name));
     },
   );
 }
 
-function fileLabel(window: ShiftWindow): string {
-  return window.label.replace(/[^0-9A-Za-z-]+/g, '_');
+/** "ronda-2026-12-20", or "ronda-lapas2-2026-12-20" where the deployment has several facilities. */
+function fileName(window: ShiftWindow, facility?: Facility): string {
+  const name = facility ? `ronda-${facility.code}-${window.label}` : `ronda-${window.label}`;
+  return name.replace(/[^0-9A-Za-z-]+/g, '_');
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { zonedTime } from '../../clock.ts';
+import { facilityOf } from '../../facilities/scope.ts';
 import { endWatch, insertWatch, watchById, watchesDuring } from '../../watches/store.ts';
 import { badParameter } from './filters.ts';
 
@@ -7,15 +8,17 @@ const text = 'text/plain; charset=utf-8';
 const longestWatchMs = 31 * 86_400_000;
 
 export default async function watches(app: FastifyInstance): Promise<void> {
-  /** Watches in force or to come, and those of the last week. */
-  app.get('/watches', async () => {
+  /** The facility's watches in force or to come, and those of the last week. */
+  app.get('/watches', async (request) => {
+    const facility = facilityOf(request);
     const now = Date.now();
     const items = await watchesDuring(
       app.db,
       new Date(now - 7 * 86_400_000).toISOString(),
       new Date(now + longestWatchMs * 2).toISOString(),
+      facility.id,
     );
-    return { status: 'success', timeZone: app.settings.timeZone, items: items.reverse() };
+    return { status: 'success', timeZone: facility.timeZone, items: items.reverse() };
   });
 
   /** A tighter interval for a checkpoint from now until a time of the facility, with a reason. */
@@ -50,10 +53,13 @@ export default async function watches(app: FastifyInstance): Promise<void> {
       const { checkpoint_id, interval_minutes, until_date, until_time } = request.body;
       const reason = request.body.reason.trim();
       if (!reason) return reply.code(400).type(text).send('Tulis alasan pengawasan.');
+      const facility = facilityOf(request);
+      // Another facility's checkpoint is answered as a missing one.
       const checkpoint = await app.db
         .selectFrom('checkpoints')
         .select(['id', 'max_interval_minutes', 'active'])
         .where('id', '=', checkpoint_id)
+        .where('facility_id', '=', facility.id)
         .executeTakeFirst();
       if (!checkpoint?.active) return reply.code(404).type(text).send('Checkpoint tidak ditemukan.');
       if (interval_minutes >= checkpoint.max_interval_minutes)
@@ -62,7 +68,7 @@ export default async function watches(app: FastifyInstance): Promise<void> {
           .type(text)
           .send(`Interval harus lebih pendek dari ${checkpoint.max_interval_minutes} menit.`);
       const now = Date.now();
-      const ends = zonedTime(until_date, until_time, app.settings.timeZone).getTime();
+      const ends = zonedTime(until_date, until_time, facility.timeZone).getTime();
       if (Number.isNaN(ends) || ends <= now)
         return reply.code(400).type(text).send('Waktu selesai harus di masa depan.');
       if (ends - now > longestWatchMs)
@@ -84,7 +90,7 @@ export default async function watches(app: FastifyInstance): Promise<void> {
     '/watches/:id/end',
     { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } },
     async (request, reply) => {
-      if (!(await watchById(app.db, request.params.id)))
+      if (!(await watchById(app.db, request.params.id, facilityOf(request).id)))
         return reply.code(404).type(text).send('Tidak ditemukan.');
       if (!(await endWatch(app.db, request.params.id, new Date().toISOString())))
         return reply.code(409).type(text).send('Pengawasan ini sudah berakhir.');
