@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { grantFacility } from '../src/facilities/store.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
 // Two facilities two hours apart: "utama" in Jakarta (UTC+7), "timur" in Jayapura (UTC+9), each
@@ -299,5 +300,65 @@ describe('exports per facility', () => {
       expect(text).toContain('Gerbang');
       expect(text).not.toContain('Menara');
     }
+  });
+
+  it('name no facility where the deployment has only one', async () => {
+    const one = await build();
+    try {
+      const cookie = await one.addSupervisor();
+      const fetch = (url: string) => one.app.inject({ method: 'GET', url, headers: { cookie } });
+      const csv = await fetch('/api/supervisor/shift.csv?date=2026-12-19');
+      expect(csv.headers['content-disposition']).toBe('attachment; filename="ronda-2026-12-19.csv"');
+      expect(csv.body.split('\r\n')[0]).toMatch(/,"Foto"$/);
+      const pdf = await fetch('/api/supervisor/shift.pdf?date=2026-12-19');
+      expect(pdf.headers['content-disposition']).toBe('attachment; filename="ronda-2026-12-19.pdf"');
+      if (hasPdftotext) {
+        const file = join(one.dir, 'one.pdf');
+        writeFileSync(file, pdf.rawPayload);
+        expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).not.toContain('Fasilitas utama');
+      }
+    } finally {
+      await one.close();
+    }
+  });
+});
+
+describe('a supervisor of both facilities', () => {
+  it('reaches each through the facility the request names', async () => {
+    const both = await h.db
+      .selectFrom('employees')
+      .select('id')
+      .where('nip', '=', 'spv-1')
+      .executeTakeFirstOrThrow();
+    await grantFacility(h.db, both.id, east);
+    setNow('2026-12-20T07:30:00');
+    await scan('east');
+    await report('east', 'TIDAK AMAN', 'jeruji longgar');
+    await settle();
+    const ofEast = (url: string) => get('west', `${url}${url.includes('?') ? '&' : '?'}facility=${east}`);
+    expect((await get('west', '/alerts')).json().items).toEqual([]);
+    const [alert] = (await ofEast('/alerts')).json().items;
+    expect(alert).toMatchObject({ kind: 'unsafe', facility_id: east });
+    const answered = await send('west', `/alerts/${alert.id}/acknowledge?facility=${east}`, {
+      note: 'Diperiksa',
+    });
+    expect(answered.statusCode).toBe(200);
+    expect((await ofEast('/compliance?date=2026-12-20')).json()).toMatchObject({
+      timeZone: 'Asia/Jayapura',
+      summary: { visits: 1 },
+    });
+    setNow('2026-12-21T12:00:00');
+    const signed = await send('west', `/signoffs?facility=${east}`, {
+      date: '2026-12-20',
+      start: '00:00',
+      end: '00:00',
+      remarks: 'ok',
+    });
+    expect(signed.statusCode).toBe(200);
+    const rows = await h.db.selectFrom('signoffs').select(['facility_id', 'from_at']).execute();
+    expect(rows).toEqual([{ facility_id: east, from_at: '2026-12-19T15:00:00.000Z' }]);
+    const shift = (await ofEast('/shift?date=2026-12-20')).json();
+    expect(shift.signoff.record.alerts).toMatchObject([{ id: alert.id, note: 'Diperiksa' }]);
+    expect((await get('west', '/shift?date=2026-12-20')).json().signoff).toBeNull();
   });
 });
