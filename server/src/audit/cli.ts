@@ -17,20 +17,30 @@ function snapshot(db: Db, command: string, values: Named) {
   if (command === 'guard' && values.nip)
     return db
       .selectFrom('employees')
-      .select(['id', 'nip', 'nama_lengkap', 'jenis_kelamin', 'golongan', 'jabatan', 'role', 'active'])
+      .select([
+        'id',
+        'nip',
+        'nama_lengkap',
+        'jenis_kelamin',
+        'golongan',
+        'jabatan',
+        'role',
+        'active',
+        'facility_id',
+      ])
       .where('nip', '=', values.nip)
       .executeTakeFirst();
   const id = Number(values.id?.[0]);
   if (command === 'checkpoint' && Number.isInteger(id))
     return db
       .selectFrom('checkpoints')
-      .select(['id', 'name', 'max_interval_minutes', 'active'])
+      .select(['id', 'name', 'max_interval_minutes', 'active', 'facility_id'])
       .where('id', '=', id)
       .executeTakeFirst();
   if (command === 'checkpoint' && values.name)
     return db
       .selectFrom('checkpoints')
-      .select(['id', 'name', 'max_interval_minutes', 'active'])
+      .select(['id', 'name', 'max_interval_minutes', 'active', 'facility_id'])
       .where('name', '=', values.name)
       .orderBy('id', 'desc')
       .limit(1)
@@ -74,5 +84,7 @@ export async function audited(
     action: `${command}.${action}`,
     target: after.id !== undefined ? `${command} ${after.id}` : command,
     detail: { options, ...(Object.keys(changed).length ? { changed } : {}) },
+    // The guard's or checkpoint's facility, so that its supervisors see the command in their trail.
+    facilityId: typeof after.facility_id === 'number' ? after.facility_id : null,
   });
 }

@@ -137,5 +137,6 @@ async function recordPageAction(db: Db, request: FastifyRequest, audited: Audite
     action: audited.action,
     target: id !== undefined ? `${audited.resource} ${id}` : audited.resource,
     detail,
+    facilityId: request.facility?.id ?? null,
   });
 }

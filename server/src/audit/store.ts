@@ -12,6 +12,8 @@ export interface AuditEntry {
   target: string;
   /** What changed; never a password or a token. */
   detail: Record<string, unknown>;
+  /** The facility it was done in: the page request's, or that of the guard or checkpoint a command named. */
+  facilityId?: number | null;
 }
 
 /** Appends one row; the table refuses updates and deletes. */
@@ -27,11 +29,14 @@ export async function recordAudit(db: Db, entry: AuditEntry, at = new Date()): P
       action: entry.action,
       target: entry.target,
       detail: JSON.stringify(entry.detail),
+      facility_id: entry.facilityId ?? null,
     })
     .execute();
 }
 
 export interface AuditFilter {
+  /** Only this facility's entries (see `ofFacility`). */
+  facilityId?: number;
   /** UTC ISO bounds: from inclusive, to exclusive. */
   from?: string;
   to?: string;
@@ -58,9 +63,26 @@ export function listAudit(db: Db, filter: AuditFilter, limit: number) {
     .$if(filter.actor !== undefined, (q) => q.where(like('actor', `%${escapeLike(filter.actor as string)}%`)))
     .$if(filter.source !== undefined, (q) => q.where('source', '=', filter.source as 'page' | 'cli'))
     .$if(filter.before !== undefined, (q) => q.where('id', '<', filter.before as number))
+    .$if(filter.facilityId !== undefined, (q) => q.where(ofFacility(filter.facilityId as number)))
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
+}
+
+/**
+ * An entry is a facility's when it carries its id. One without (an admin command that named no
+ * guard or checkpoint of a facility, and every entry made before there were facilities) is the
+ * facility's whose guard or checkpoint it names; one that names neither is the first facility's,
+ * which holds everything from before.
+ */
+function ofFacility(facilityId: number) {
+  const named = (id: number | null) => sql`(
+    select ${sql.lit('guard ')} || e.id from employees e ${id === null ? sql`` : sql`where e.facility_id = ${id}`}
+    union all
+    select ${sql.lit('checkpoint ')} || c.id from checkpoints c ${id === null ? sql`` : sql`where c.facility_id = ${id}`})`;
+  return sql<boolean>`(facility_id = ${facilityId} or (facility_id is null and (target in ${named(facilityId)}${
+    facilityId === 1 ? sql` or target not in ${named(null)}` : sql``
+  })))`;
 }
 
 /** A case-blind LIKE that reads the same on SQLite and PostgreSQL. */

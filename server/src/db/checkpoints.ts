@@ -37,28 +37,42 @@ export async function insertCheckpoint(db: Db, name: string, maxIntervalMinutes 
   });
 }
 
-export function listCheckpoints(db: Db) {
-  return db.selectFrom('checkpoints').selectAll().orderBy('id').execute();
+/** Every checkpoint, or one facility's. */
+export function listCheckpoints(db: Db, facilityId?: number) {
+  return db
+    .selectFrom('checkpoints')
+    .selectAll()
+    .$if(facilityId !== undefined, (q) => q.where('facility_id', '=', facilityId as number))
+    .orderBy('id')
+    .execute();
 }
 
-export function findCheckpoint(db: Db, id: number) {
-  return db.selectFrom('checkpoints').selectAll().where('id', '=', id).executeTakeFirst();
+/** The checkpoint with this id; with a facility named, only if it is that facility's. */
+export function findCheckpoint(db: Db, id: number, facilityId?: number) {
+  return db
+    .selectFrom('checkpoints')
+    .selectAll()
+    .where('id', '=', id)
+    .$if(facilityId !== undefined, (q) => q.where('facility_id', '=', facilityId as number))
+    .executeTakeFirst();
 }
 
 export interface CheckpointChange {
   name?: string;
   maxIntervalMinutes?: number;
   active?: boolean;
+  /** Change it only if it is this facility's. */
+  facilityId?: number;
 }
 
 /**
  * Changes a checkpoint; a new interval or activity applies from now on and is kept in its
  * history, so earlier days are still judged by the rules of their time. False when there is no
- * such checkpoint.
+ * such checkpoint (in the facility named).
  */
 export async function updateCheckpoint(db: Db, id: number, change: CheckpointChange): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
-    const current = await tx.selectFrom('checkpoints').selectAll().where('id', '=', id).executeTakeFirst();
+    const current = await findCheckpoint(tx, id, change.facilityId);
     if (!current) return false;
     const minutes = change.maxIntervalMinutes ?? current.max_interval_minutes;
     const active = change.active === undefined ? current.active : change.active ? 1 : 0;

@@ -1,6 +1,8 @@
 import type { Db } from './connect.ts';
 
 export interface ReportFilter {
+  /** Only this facility's reports: its checkpoints', or, without a checkpoint, its guards'. */
+  facilityId?: number;
   /** UTC ISO bounds: from inclusive, to exclusive. */
   from?: string;
   to?: string;
@@ -44,7 +46,11 @@ export function filteredReports(db: Db, filter: ReportFilter, limit: number, aft
       'o.report_phone_at as offline_phone_at',
       'o.received_at as offline_received_at',
       'o.flags as offline_flags',
+      (eb) => eb.fn.coalesce('c.facility_id', 'e.facility_id').as('facility_id'),
     ])
+    .$if(filter.facilityId !== undefined, (q) =>
+      q.where((eb) => eb(eb.fn.coalesce('c.facility_id', 'e.facility_id'), '=', filter.facilityId as number)),
+    )
     .$if(filter.from !== undefined, (q) => q.where('r.created_at', '>=', filter.from as string))
     .$if(filter.to !== undefined, (q) => q.where('r.created_at', '<', filter.to as string))
     .$if(filter.guardId !== undefined, (q) => q.where('r.employee_id', '=', filter.guardId as number))
@@ -76,8 +82,13 @@ export function filteredReports(db: Db, filter: ReportFilter, limit: number, aft
 
 export type SupervisedReport = Awaited<ReturnType<typeof filteredReports>>[number];
 
-export async function reportById(db: Db, id: number): Promise<SupervisedReport | undefined> {
-  return (await filteredReports(db, { id }, 1))[0];
+/** The report with this id; with a facility named, only if it is that facility's. */
+export async function reportById(
+  db: Db,
+  id: number,
+  facilityId?: number,
+): Promise<SupervisedReport | undefined> {
+  return (await filteredReports(db, { id, facilityId }, 1))[0];
 }
 
 /** Scans (visits) in a window, with their guard, oldest first; of one facility's checkpoints when named. */
@@ -102,27 +113,37 @@ export function visitsBetween(db: Db, from: string, to: string, facilityId?: num
 
 /**
  * Reports stored after the one with this id, oldest first: what a stream missed while it was
- * away (the newest `limit` of them, should there be more).
+ * away (the newest `limit` of them, should there be more); with a facility named, only its.
  */
 export async function reportsAfter(
   db: Db,
   id: number,
   limit: number,
+  facilityId?: number,
   now = Date.now(),
 ): Promise<SupervisedReport[]> {
   // On PostgreSQL ids are taken before commit, so a report with a lower id can become visible just
   // after one with a higher id went out; the last minute is sent again and the page skips ids it has.
   const orSince = new Date(now - replaySlackMs).toISOString();
-  return (await filteredReports(db, { afterId: id, orSince }, limit)).reverse();
+  return (await filteredReports(db, { afterId: id, orSince, facilityId }, limit)).reverse();
 }
 
 const replaySlackMs = 60_000;
 
-/** The newest report's id, 0 when there is none. */
+/**
+ * The newest report's id, 0 when there is none: of every facility, as ids are one sequence and a
+ * stream that starts from it misses none of its own facility's.
+ */
 export async function lastReportId(db: Db): Promise<number> {
   const row = await db
     .selectFrom('reports')
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
   return Number(row?.id ?? 0);
+}
+
+/** The facility an alert was raised in; undefined for an alert that is gone. */
+export async function facilityOfAlert(db: Db, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('alerts').select('facility_id').where('id', '=', id).executeTakeFirst();
+  return row?.facility_id;
 }

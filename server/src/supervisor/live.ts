@@ -3,13 +3,17 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AlertChange } from '../alerts/monitor.ts';
 import type { Db } from '../db/connect.ts';
 import { liveTokenHashes } from '../db/sessions.ts';
-import { reportById, type SupervisedReport } from '../db/supervision.ts';
+import { facilityOfAlert, reportById, type SupervisedReport } from '../db/supervision.ts';
 import { withOfflineMark } from './offline.ts';
 
 export interface LiveStream {
   res: ServerResponse;
   tokenHash: string;
   employeeId: number;
+  /** The facility the stream was opened for: only its reports and alerts go out on it (1 unless named). */
+  facilityId?: number;
+  /** That facility's zone, for the times in its events (the service's unless named). */
+  timeZone?: string;
 }
 
 /** One Server-Sent Event; the report's id is its event id, so a reconnecting page says where it was. */
@@ -18,8 +22,8 @@ export function reportEvent(report: SupervisedReport, timeZone: string): string 
 }
 
 /**
- * The supervisors' open live streams. A new report is read once and the same text written to
- * every stream; before that, one query finds which of their sessions are still live, so no
+ * The supervisors' open live streams, each bound to one facility. A new report is read once and
+ * the same text written to every stream of its facility (one text a zone); before that, one query finds which of their sessions are still live, so no
  * event goes out on a session that has ended. Sessions ended in this process end their streams
  * at once (`onSessionsEnded`); the store is also checked on a timer, for ends this process is not
  * told of (expiry, an admin command).
@@ -32,6 +36,7 @@ export class LiveStreams {
   readonly #timer: NodeJS.Timeout;
   #queue: Promise<void> = Promise.resolve();
 
+  /** `timeZone` is that of a stream that names none. */
   constructor(db: Db, log: FastifyBaseLogger, timeZone: string, checkEveryMs: number) {
     this.#db = db;
     this.#log = log;
@@ -49,25 +54,37 @@ export class LiveStreams {
     stream.res.once('close', () => this.#streams.delete(stream));
   }
 
-  /** Sends the new report to every stream whose session is live. */
+  /** Sends the new report to every stream of its facility whose session is live. */
   publish(reportId: number): Promise<void> {
     return this.#run(async () => {
       if (this.#streams.size === 0) return;
       const report = await reportById(this.#db, reportId);
       const live = await this.#dropEnded();
       if (!report) return;
-      const text = reportEvent(report, this.#timeZone);
-      for (const s of this.#streams) if (live.has(s.tokenHash)) s.res.write(text);
+      const texts = new Map<string, string>();
+      for (const s of this.#streams) {
+        if (!live.has(s.tokenHash) || this.#facilityOf(s) !== report.facility_id) continue;
+        const zone = s.timeZone ?? this.#timeZone;
+        let text = texts.get(zone);
+        if (text === undefined) texts.set(zone, (text = reportEvent(report, zone)));
+        s.res.write(text);
+      }
     });
   }
 
-  /** Sends an alert, as it now stands, to every stream whose session is live; it has no event id of its own. */
+  /**
+   * Sends an alert, as it now stands, to every stream of its facility whose session is live; it
+   * has no event id of its own.
+   */
   publishAlert(change: AlertChange): Promise<void> {
     return this.#run(async () => {
       if (this.#streams.size === 0) return;
+      const facilityId = await facilityOfAlert(this.#db, change.alert.id);
       const live = await this.#dropEnded();
+      if (facilityId === undefined) return;
       const text = `event: alert\ndata: ${JSON.stringify(change)}\n\n`;
-      for (const s of this.#streams) if (live.has(s.tokenHash)) s.res.write(text);
+      for (const s of this.#streams)
+        if (live.has(s.tokenHash) && this.#facilityOf(s) === facilityId) s.res.write(text);
     });
   }
 
@@ -94,6 +111,10 @@ export class LiveStreams {
   closeAll(): void {
     clearInterval(this.#timer);
     for (const s of this.#streams) this.#end(s, 'retry: 2000\n\n');
+  }
+
+  #facilityOf(stream: LiveStream): number {
+    return stream.facilityId ?? 1;
   }
 
   #end(stream: LiveStream, last = 'event: ended\ndata: {}\n\n'): void {

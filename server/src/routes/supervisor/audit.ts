@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { listAudit } from '../../audit/store.ts';
+import { facilityOf } from '../../facilities/scope.ts';
 import { badParameter, toFilter } from './filters.ts';
 
 interface Query {
@@ -14,7 +15,7 @@ interface Query {
 const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 
 export default async function audit(app: FastifyInstance): Promise<void> {
-  /** The audit trail, newest first, filtered, 100 rows at a time; `next` continues before its last row. */
+  /** The facility's audit trail, newest first, filtered, 100 rows at a time; `next` continues before its last row. */
   app.get<{ Querystring: Query }>(
     '/audit',
     {
@@ -35,17 +36,26 @@ export default async function audit(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       if (badParameter(reply, request.query, { from: 'date', to: 'date' })) return reply;
-      const { from, to } = toFilter(request.query, app.settings.timeZone);
+      const facility = facilityOf(request);
+      const { from, to } = toFilter(request.query, facility.timeZone);
       const { action, actor, source, before } = request.query;
       const rows = await listAudit(
         app.db,
-        { from, to, action: action || undefined, actor: actor || undefined, source, before },
+        {
+          facilityId: facility.id,
+          from,
+          to,
+          action: action || undefined,
+          actor: actor || undefined,
+          source,
+          before,
+        },
         101,
       );
       const items = rows.slice(0, 100).map((r) => ({ ...r, detail: JSON.parse(r.detail) as unknown }));
       return {
         status: 'success',
-        timeZone: app.settings.timeZone,
+        timeZone: facility.timeZone,
         items,
         next: rows.length > 100 ? items[items.length - 1].id : null,
       };

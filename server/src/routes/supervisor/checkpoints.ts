@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { renderSheets } from '../../admin/sheets.ts';
 import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../../db/checkpoints.ts';
+import { facilityOf } from '../../facilities/scope.ts';
 import { cleanCheckpointName, cleanMaxInterval, faultText, RuleError } from '../../rules.ts';
 
 const id = { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } };
@@ -24,7 +25,11 @@ function byRules<T>(reply: FastifyReply, clean: () => T): T | null {
 }
 
 export default async function checkpoints(app: FastifyInstance): Promise<void> {
-  app.get('/checkpoints', async () => ({ status: 'success', items: await listCheckpoints(app.db) }));
+  // Each request is about its facility's checkpoints only: another facility's id is not found.
+  app.get('/checkpoints', async (request) => ({
+    status: 'success',
+    items: await listCheckpoints(app.db, facilityOf(request).id),
+  }));
 
   app.post<{ Body: { name: string; max_interval_minutes?: number } }>(
     '/checkpoints',
@@ -35,7 +40,8 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
         minutes: cleanMaxInterval(request.body.max_interval_minutes ?? 60),
       }));
       if (!clean) return reply;
-      return { status: 'success', item: await insertCheckpoint(app.db, clean.name, clean.minutes) };
+      const item = await insertCheckpoint(app.db, clean.name, clean.minutes, facilityOf(request).id);
+      return { status: 'success', item };
     },
   );
 
@@ -51,12 +57,14 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
           body.max_interval_minutes === undefined ? undefined : cleanMaxInterval(body.max_interval_minutes),
       }));
       if (!clean) return reply;
+      const facilityId = facilityOf(request).id;
       const changed = await updateCheckpoint(app.db, request.params.id, {
         name: clean.name,
         maxIntervalMinutes: clean.minutes,
+        facilityId,
       });
       if (!changed) return text(reply, 404, 'Tidak ditemukan.');
-      return { status: 'success', item: await findCheckpoint(app.db, request.params.id) };
+      return { status: 'success', item: await findCheckpoint(app.db, request.params.id, facilityId) };
     },
   );
 
@@ -65,7 +73,9 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
     ['activate', true],
   ] as const) {
     app.post<{ Params: { id: number } }>(`/checkpoints/:id/${action}`, id, async (request, reply) => {
-      if (!(await updateCheckpoint(app.db, request.params.id, { active })))
+      if (
+        !(await updateCheckpoint(app.db, request.params.id, { active, facilityId: facilityOf(request).id }))
+      )
         return text(reply, 404, 'Tidak ditemukan.');
       return { status: 'success' };
     });
@@ -73,7 +83,7 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
 
   /** The same printable sheet the admin command writes; none for a checkpoint whose code is void. */
   app.get<{ Params: { id: number } }>('/checkpoints/:id/sheet.pdf', id, async (request, reply) => {
-    const checkpoint = await findCheckpoint(app.db, request.params.id);
+    const checkpoint = await findCheckpoint(app.db, request.params.id, facilityOf(request).id);
     if (!checkpoint) return text(reply, 404, 'Tidak ditemukan.');
     if (!checkpoint.active)
       return text(

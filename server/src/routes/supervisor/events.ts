@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { lastReportId, reportsAfter } from '../../db/supervision.ts';
+import { facilityOf } from '../../facilities/scope.ts';
 import { reportEvent } from '../../supervisor/live.ts';
 
 /** How many missed reports a reconnecting page is sent at most; it reloads its list besides. */
 const replayLimit = 1000;
 
 /**
- * Server-Sent Events: every new report, as it is stored, with its id as the event id. A page that
+ * Server-Sent Events: every new report of the request's facility, as it is stored, with its id as the event id. A page that
  * reconnects says the last id it saw (`Last-Event-ID`, or `after` when it opens a new stream) and
  * is first sent every report it missed. A beat every 15 s keeps proxies from closing it and lets
  * the page notice a link that died silently.
@@ -20,6 +21,7 @@ export default async function events(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const signedIn = request.supervisor;
       if (!signedIn) return reply.code(401).send();
+      const facility = facilityOf(request);
       const header = request.headers['last-event-id'];
       const fromHeader = typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
       const after = fromHeader ?? request.query.after;
@@ -34,7 +36,13 @@ export default async function events(app: FastifyInstance): Promise<void> {
       res.write('retry: 3000\n\n');
       // Live first, then the look back: a report stored in between is sent twice, never lost; the
       // page knows each by its id.
-      app.liveStreams.add({ res, tokenHash: signedIn.tokenHash, employeeId: signedIn.employeeId });
+      app.liveStreams.add({
+        res,
+        tokenHash: signedIn.tokenHash,
+        employeeId: signedIn.employeeId,
+        facilityId: facility.id,
+        timeZone: facility.timeZone,
+      });
       const beat = setInterval(() => res.write('event: beat\ndata: {}\n\n'), 15_000);
       res.once('close', () => clearInterval(beat));
       try {
@@ -43,9 +51,9 @@ export default async function events(app: FastifyInstance): Promise<void> {
           const last = await lastReportId(app.db);
           if (!res.writableEnded) res.write(`id: ${last}\nevent: ready\ndata: {}\n\n`);
         } else {
-          const missed = await reportsAfter(app.db, after, replayLimit);
+          const missed = await reportsAfter(app.db, after, replayLimit, facility.id);
           if (!res.writableEnded) {
-            for (const report of missed) res.write(reportEvent(report, app.settings.timeZone));
+            for (const report of missed) res.write(reportEvent(report, facility.timeZone));
             res.write(`event: ready\ndata: ${JSON.stringify({ replayed: missed.length })}\n\n`);
           }
         }

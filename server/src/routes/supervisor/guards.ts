@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { generatePassword, hashPassword } from '../../auth/password.ts';
 import { endSessions } from '../../auth/session.ts';
 import {
@@ -9,15 +9,28 @@ import {
   setActive,
   setPasswordHash,
 } from '../../db/employees.ts';
+import { facilityOf } from '../../facilities/scope.ts';
 import { cleanEmployee, faultText, RuleError } from '../../rules.ts';
 
 const id = { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } };
 const field = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
-export default async function guards(app: FastifyInstance): Promise<void> {
-  app.get('/guards', async () => ({ status: 'success', items: await listEmployees(app.db) }));
+/** The employee with this id, if he is the request facility's own. */
+async function ourEmployee(request: FastifyRequest<{ Params: { id: number } }>) {
+  const employee = await findById(request.server.db, request.params.id);
+  return employee?.facility_id === facilityOf(request).id ? employee : undefined;
+}
 
-  /** A new guard; the generated password is in this answer only. */
+const notFound = (reply: FastifyReply) =>
+  reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
+
+export default async function guards(app: FastifyInstance): Promise<void> {
+  app.get('/guards', async (request) => ({
+    status: 'success',
+    items: await listEmployees(app.db, facilityOf(request).id),
+  }));
+
+  /** A new guard (or supervisor) of the request's facility; the generated password is in this answer only. */
   app.post<{
     Body: {
       nip: string;
@@ -58,6 +71,7 @@ export default async function guards(app: FastifyInstance): Promise<void> {
         const newId = await insertEmployee(app.db, {
           ...fields,
           role: request.body.role ?? 'guard',
+          facility_id: facilityOf(request).id,
           password_hash: await hashPassword(password),
         });
         return { status: 'success', id: newId, password };
@@ -69,8 +83,8 @@ export default async function guards(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Params: { id: number } }>('/guards/:id/deactivate', id, async (request, reply) => {
-    const employee = await findById(app.db, request.params.id);
-    if (!employee) return reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
+    const employee = await ourEmployee(request);
+    if (!employee) return notFound(reply);
     await setActive(app.db, employee.nip, false);
     await endSessions(app.db, { employeeId: employee.id }, 'deactivated');
     return { status: 'success' };
@@ -78,8 +92,8 @@ export default async function guards(app: FastifyInstance): Promise<void> {
 
   /** A new generated password, in this answer only; the guard's sessions end. */
   app.post<{ Params: { id: number } }>('/guards/:id/reset-password', id, async (request, reply) => {
-    const employee = await findById(app.db, request.params.id);
-    if (!employee) return reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
+    const employee = await ourEmployee(request);
+    if (!employee) return notFound(reply);
     const password = generatePassword();
     await setPasswordHash(app.db, employee.id, await hashPassword(password));
     await endSessions(app.db, { employeeId: employee.id }, 'password-reset');

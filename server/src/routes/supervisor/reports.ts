@@ -2,13 +2,14 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { filteredReports, lastReportId } from '../../db/supervision.ts';
 import { keptAsText } from '../../export/csv.ts';
+import { facilityOf } from '../../facilities/scope.ts';
 import { csvBom, csvLine } from '../../supervisor/csv.ts';
 import { offlineCsvFields, offlineCsvHeader, withOfflineMark } from '../../supervisor/offline.ts';
 import { badParameter, cursorOf, type FilterQuery, filterSchema, parseCursor, toFilter } from './filters.ts';
 
 export default async function reports(app: FastifyInstance): Promise<void> {
   /**
-   * One page of every guard's reports, newest first; `next` continues after its last row. `last`
+   * One page of the facility's reports, newest first; `next` continues after its last row. `last`
    * is the newest report's id just before the page was read: a live stream started from it misses
    * nothing stored since.
    */
@@ -17,15 +18,16 @@ export default async function reports(app: FastifyInstance): Promise<void> {
     { schema: { querystring: filterSchema } },
     async (request, reply) => {
       if (badParameter(reply, request.query, { from: 'date', to: 'date', after: 'cursor' })) return reply;
+      const facility = facilityOf(request);
       const limit = request.query.limit ?? 50;
       const last = await lastReportId(app.db);
       const rows = await filteredReports(
         app.db,
-        toFilter(request.query, app.settings.timeZone),
+        { ...toFilter(request.query, facility.timeZone), facilityId: facility.id },
         limit + 1,
         parseCursor(request.query.after),
       );
-      const items = rows.slice(0, limit).map((r) => withOfflineMark(r, app.settings.timeZone));
+      const items = rows.slice(0, limit).map((r) => withOfflineMark(r, facility.timeZone));
       return {
         status: 'success',
         items,
@@ -41,9 +43,9 @@ export default async function reports(app: FastifyInstance): Promise<void> {
     { schema: { querystring: filterSchema } },
     async (request, reply) => {
       if (badParameter(reply, request.query, { from: 'date', to: 'date' })) return reply;
-      const filter = toFilter(request.query, app.settings.timeZone);
+      const { id: facilityId, timeZone } = facilityOf(request);
+      const filter = { ...toFilter(request.query, timeZone), facilityId };
       const db = app.db;
-      const { timeZone } = app.settings;
       const offline = app.settings.offlineVisits.enabled;
       async function* lines() {
         yield csvBom +
