@@ -65,8 +65,8 @@ export class LiveStreams {
       for (const s of this.#streams) {
         if (!live.has(s.tokenHash) || this.#facilityOf(s) !== report.facility_id) continue;
         const zone = s.timeZone ?? this.#timeZone;
-        let text = texts.get(zone);
-        if (text === undefined) texts.set(zone, (text = reportEvent(report, zone)));
+        const text = texts.get(zone) ?? reportEvent(report, zone);
+        texts.set(zone, text);
         s.res.write(text);
       }
     });
