@@ -1,0 +1,367 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { alertById } from '../src/alerts/store.ts';
+import { recordAudit } from '../src/audit/store.ts';
+import { findByNipAny } from '../src/db/employees.ts';
+import { grantFacility } from '../src/facilities/store.ts';
+import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
+
+// Two facilities two hours apart: "utama" keeps the service's zone (Jakarta), "timur" is in
+// Jayapura. Each has a supervisor, a guard, a checkpoint and one report.
+
+let h: Harness;
+let port: number;
+let timur: number;
+let a: Site;
+let b: Site;
+const open: AbortController[] = [];
+
+interface Site {
+  facility: number;
+  spv: string;
+  guard: Guard;
+  checkpoint: { id: number; code: string };
+  report: number;
+  notes: string;
+}
+
+async function patrol(guard: Guard, code: string, notes: string): Promise<number> {
+  await h.post('/api/qrcode', { pegawai_id: guard.id, qrcode_data: code }, guard.cookie);
+  await postPhoto(h, guard.cookie, guard.id, jpegBytes(300));
+  const res = await h.post(
+    '/api/laporan',
+    { pegawai_id: guard.id, status: 'AMAN', catatan: notes },
+    guard.cookie,
+  );
+  expect(res.json().status).toBe('success');
+  const row = await h.db
+    .selectFrom('reports')
+    .select('id')
+    .where('uraian_kegiatan', '=', notes)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function site(facility: number, name: string): Promise<Site> {
+  const spv = await h.addSupervisor(`spv-${name}`, facility);
+  const guard = await h.addGuard(`Petugas ${name}`, facility);
+  const checkpoint = await h.addCheckpoint(`Pos ${name}`, facility);
+  const notes = `laporan ${name}`;
+  return { facility, spv, guard, checkpoint, report: await patrol(guard, checkpoint.code, notes), notes };
+}
+
+beforeEach(async () => {
+  h = await build({ offlineVisits: true });
+  await h.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = h.app.server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+  timur = await h.addFacility('timur', 'Asia/Jayapura');
+  a = await site(1, 'a');
+  b = await site(timur, 'b');
+});
+afterEach(async () => {
+  for (const c of open.splice(0)) c.abort();
+  await h.close();
+});
+
+const get = (url: string, cookie: string) => h.app.inject({ method: 'GET', url, headers: { cookie } });
+const post = (url: string, cookie: string, fields: Record<string, string> = {}) =>
+  h.post(url, fields, cookie);
+const with_ = (url: string, facility: number) => `${url}${url.includes('?') ? '&' : '?'}facility=${facility}`;
+const notesOf = async (url: string, cookie: string) =>
+  (await get(url, cookie)).json().items.map((r: { uraian_kegiatan: string }) => r.uraian_kegiatan);
+
+/** Both reports stored at one moment: 22:30 on the 20th in Jakarta, 00:30 on the 21st in Jayapura. */
+async function atOneMoment() {
+  const at = '2026-12-20T15:30:00.000Z';
+  for (const s of [a, b]) {
+    await h.db.updateTable('reports').set({ created_at: at }).where('id', '=', s.report).execute();
+    const report = await h.db
+      .selectFrom('reports')
+      .selectAll()
+      .where('id', '=', s.report)
+      .executeTakeFirstOrThrow();
+    await h.db
+      .insertInto('offline_visits')
+      .values({
+        employee_id: report.employee_id,
+        visit_id: `visit-${s.report}`,
+        scan_id: report.scan_id,
+        report_id: report.id,
+        report_phone_at: at,
+        received_at: at,
+      })
+      .execute();
+  }
+}
+
+describe('a supervisor sees only his facility', () => {
+  it.each([
+    ['utama', () => a, () => b, '2026-12-20', '2026-12-20 22:30:00'],
+    ['timur', () => b, () => a, '2026-12-21', '2026-12-21 00:30:00'],
+  ])('%s: reports, CSV, dates and offline marks in its zone', async (_name, own, other, day, time) => {
+    await atOneMoment();
+    const { spv, notes } = own();
+    expect(await notesOf('/api/supervisor/reports', spv)).toEqual([notes]);
+    expect(await notesOf(`/api/supervisor/reports?from=${day}&to=${day}`, spv)).toEqual([notes]);
+    // The other facility's day: the same instant is another date here.
+    const otherDay = day === '2026-12-20' ? '2026-12-21' : '2026-12-20';
+    expect(await notesOf(`/api/supervisor/reports?from=${otherDay}&to=${otherDay}`, spv)).toEqual([]);
+    // Another facility's guard or checkpoint as a filter finds nothing.
+    expect(await notesOf(`/api/supervisor/reports?guard=${other().guard.id}`, spv)).toEqual([]);
+    expect(await notesOf(`/api/supervisor/reports?checkpoint=${other().checkpoint.id}`, spv)).toEqual([]);
+    const [item] = (await get('/api/supervisor/reports', spv)).json().items;
+    expect(item).toMatchObject({ offline: true, offline_received_time: time, offline_phone_time: time });
+
+    const csv = (await get(`/api/supervisor/reports.csv?from=${day}&to=${day}`, spv)).body.split('\r\n');
+    expect(csv).toHaveLength(3);
+    expect(csv[1]).toContain(`"${notes}"`);
+    expect(csv[1]).toContain(`"${time}","${time}"`);
+    expect((await get('/api/supervisor/reports.csv', spv)).body).not.toContain(other().notes);
+  });
+
+  it('a report without a checkpoint is its guard’s facility’s', async () => {
+    await h.db.updateTable('reports').set({ checkpoint_id: null }).where('id', '=', b.report).execute();
+    expect(await notesOf('/api/supervisor/reports', b.spv)).toEqual([b.notes]);
+    expect(await notesOf('/api/supervisor/reports', a.spv)).toEqual([a.notes]);
+  });
+
+  it('lists its guards and checkpoints; what it makes is its own', async () => {
+    const names = async (url: string, cookie: string) =>
+      (await get(url, cookie)).json().items.map((r: { nip?: string; name?: string }) => r.nip ?? r.name);
+    expect(await names('/api/supervisor/guards', a.spv)).toEqual(['spv-a', a.guard.nip]);
+    expect(await names('/api/supervisor/guards', b.spv)).toEqual(['spv-b', b.guard.nip]);
+    expect(await names('/api/supervisor/checkpoints', b.spv)).toEqual(['Pos b']);
+
+    const guard = await post('/api/supervisor/guards', b.spv, { nip: 'baru-1', nama_lengkap: 'Baru' });
+    const boss = await post('/api/supervisor/guards', b.spv, {
+      nip: 'spv-baru',
+      nama_lengkap: 'Pengawas Baru',
+      role: 'supervisor',
+    });
+    const checkpoint = await post('/api/supervisor/checkpoints', b.spv, { name: 'Pos baru' });
+    expect(await names('/api/supervisor/guards', b.spv)).toEqual([
+      'spv-b',
+      b.guard.nip,
+      'baru-1',
+      'spv-baru',
+    ]);
+    expect(await names('/api/supervisor/guards', a.spv)).toEqual(['spv-a', a.guard.nip]);
+    expect(await names('/api/supervisor/checkpoints', b.spv)).toEqual(['Pos b', 'Pos baru']);
+    expect(await names('/api/supervisor/checkpoints', a.spv)).toEqual(['Pos a']);
+    const facilityOf = (table: 'employees' | 'checkpoints', id: number) =>
+      h.db.selectFrom(table).select('facility_id').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(await facilityOf('employees', guard.json().id)).toEqual({ facility_id: timur });
+    expect(await facilityOf('checkpoints', checkpoint.json().item.id)).toEqual({ facility_id: timur });
+    // The new supervisor's page opens on the facility he was made in.
+    const login = await h.post('/api/supervisor/login', {
+      username: 'spv-baru',
+      password: boss.json().password,
+    });
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    expect((await get('/api/supervisor/me', cookie)).json().facilities).toEqual([
+      { id: timur, name: 'Lapas timur', time_zone: 'Asia/Jayapura' },
+    ]);
+  });
+
+  it.each([
+    ['the report photo', 'GET', () => `/api/supervisor/reports/${b.report}/photo`],
+    ['release photo', 'POST', () => `/api/supervisor/reports/${b.report}/release-photo`],
+    ['deactivate guard', 'POST', () => `/api/supervisor/guards/${b.guard.id}/deactivate`],
+    ['reset password', 'POST', () => `/api/supervisor/guards/${b.guard.id}/reset-password`],
+    ['edit checkpoint', 'POST', () => `/api/supervisor/checkpoints/${b.checkpoint.id}`],
+    ['deactivate checkpoint', 'POST', () => `/api/supervisor/checkpoints/${b.checkpoint.id}/deactivate`],
+    ['activate checkpoint', 'POST', () => `/api/supervisor/checkpoints/${b.checkpoint.id}/activate`],
+    ['checkpoint sheet', 'GET', () => `/api/supervisor/checkpoints/${b.checkpoint.id}/sheet.pdf`],
+  ] as const)('%s of another facility answers as a missing one', async (_label, method, url) => {
+    const send = (cookie: string, path: string) =>
+      method === 'GET' ? get(path, cookie) : post(path, cookie, { name: 'Diubah' });
+    const missing = await send(a.spv, url().replace(/\/\d+(\/|$)/, '/999999$1'));
+    const foreign = await send(a.spv, url());
+    expect([foreign.statusCode, foreign.body]).toEqual([404, missing.body]);
+    expect(foreign.statusCode).toBe(missing.statusCode);
+    // Nothing changed: the guard still signs in, the checkpoint keeps its name and code.
+    expect((await h.login(b.guard.nip, b.guard.password)).length).toBeGreaterThan(0);
+    expect(
+      await h.db
+        .selectFrom('checkpoints')
+        .select(['name', 'active'])
+        .where('id', '=', b.checkpoint.id)
+        .execute(),
+    ).toEqual([{ name: 'Pos b', active: 1 }]);
+    expect(await h.db.selectFrom('audit_log').select('action').execute()).toEqual([]);
+    // Its own supervisor is answered.
+    expect((await send(b.spv, url())).statusCode).not.toBe(404);
+  });
+});
+
+describe('a supervisor of more than one facility', () => {
+  it('is refused one he does not oversee, and sees each granted one by asking', async () => {
+    for (const url of ['/api/supervisor/reports', '/api/supervisor/guards', '/api/supervisor/audit']) {
+      const refused = await get(with_(url, timur), a.spv);
+      expect([refused.statusCode, refused.body]).toEqual([403, 'Fasilitas ini bukan wewenang Anda.']);
+    }
+    expect((await post(with_('/api/supervisor/checkpoints', timur), a.spv, { name: 'x' })).statusCode).toBe(
+      403,
+    );
+
+    const spvA = await findByNipAny(h.db, 'spv-a');
+    await grantFacility(h.db, spvA?.id ?? 0, timur);
+    expect(await notesOf('/api/supervisor/reports', a.spv)).toEqual([a.notes]);
+    expect(await notesOf(with_('/api/supervisor/reports', timur), a.spv)).toEqual([b.notes]);
+    expect(await notesOf(with_('/api/supervisor/reports', 1), a.spv)).toEqual([a.notes]);
+    const made = await post(with_('/api/supervisor/checkpoints', timur), a.spv, { name: 'Pos kiriman' });
+    expect(made.statusCode).toBe(200);
+    const items = (await get(with_('/api/supervisor/checkpoints', timur), a.spv)).json().items;
+    expect(items.map((c: { name: string }) => c.name)).toEqual(['Pos b', 'Pos kiriman']);
+    // The action is in the trail of the facility it was done in.
+    const trail = (await get(with_('/api/supervisor/audit', timur), b.spv)).json();
+    expect(trail.timeZone).toBe('Asia/Jayapura');
+    expect(trail.items.map((e: { action: string }) => e.action)).toEqual(['checkpoint.add']);
+    expect((await get('/api/supervisor/audit', a.spv)).json().items).toEqual([]);
+  });
+});
+
+describe('the audit trail of a facility', () => {
+  it('holds its page actions, and the shell’s that name its guards or checkpoints', async () => {
+    await post('/api/supervisor/checkpoints', a.spv, { name: 'Pos a2' });
+    await post(`/api/supervisor/guards/${b.guard.id}/reset-password`, b.spv);
+    await get('/api/supervisor/reports.csv', b.spv);
+    // Entries without a facility: written before there were facilities, or by the shell; at 22:30
+    // on the 10th in Jakarta, 00:30 on the 11th in Jayapura.
+    const shell = (target: string) =>
+      recordAudit(
+        h.db,
+        {
+          actorId: null,
+          actor: 'root (CLI)',
+          source: 'cli',
+          address: 'host',
+          action: 'x.y',
+          target,
+          detail: {},
+        },
+        new Date('2026-01-10T15:30:00Z'),
+      );
+    await shell(`guard ${b.guard.id}`);
+    await shell(`checkpoint ${a.checkpoint.id}`);
+    await shell('facility');
+    const targets = async (url: string, cookie: string) =>
+      (await get(url, cookie)).json().items.map((e: { target: string }) => e.target);
+    const made = expect.stringMatching(/^checkpoint \d+$/);
+    expect(await targets('/api/supervisor/audit', a.spv)).toEqual([
+      'facility',
+      `checkpoint ${a.checkpoint.id}`,
+      made,
+    ]);
+    expect(await targets('/api/supervisor/audit', b.spv)).toEqual([
+      `guard ${b.guard.id}`,
+      'reports.csv',
+      `guard ${b.guard.id}`,
+    ]);
+    // Days are the facility's own.
+    const day = (d: string) => `/api/supervisor/audit?from=${d}&to=${d}`;
+    expect(await targets(day('2026-01-10'), a.spv)).toEqual(['facility', `checkpoint ${a.checkpoint.id}`]);
+    expect(await targets(day('2026-01-11'), a.spv)).toEqual([]);
+    expect(await targets(day('2026-01-11'), b.spv)).toEqual([`guard ${b.guard.id}`]);
+    expect(await targets(day('2026-01-10'), b.spv)).toEqual([]);
+  });
+});
+
+/** An open event stream: its text so far, and a wait for some text. */
+async function stream(cookie: string, query = '', headers: Record<string, string> = {}) {
+  const controller = new AbortController();
+  open.push(controller);
+  const res = await fetch(`http://127.0.0.1:${port}/api/supervisor/events${query}`, {
+    headers: { cookie, ...headers },
+    signal: controller.signal,
+  });
+  const s = { text: '' };
+  const changed = new EventEmitter();
+  void (async () => {
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        s.text += decoder.decode(value);
+        changed.emit('change');
+      }
+    } catch {}
+  })();
+  return {
+    status: res.status,
+    get text() {
+      return s.text;
+    },
+    waitFor: (needle: string) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`never got ${needle}:\n${s.text}`)), 5000);
+        const check = () => {
+          if (!s.text.includes(needle)) return;
+          clearTimeout(timer);
+          changed.off('change', check);
+          resolve();
+        };
+        changed.on('change', check);
+        check();
+      }),
+  };
+}
+
+const ids = (text: string) => [...text.matchAll(/^id: (\d+)\nevent: report$/gm)].map((m) => Number(m[1]));
+
+describe('the live stream of a facility', () => {
+  it('carries its reports and alerts only, and replays only its own', async () => {
+    const streams = [await stream(a.spv), await stream(b.spv)];
+    for (const s of streams) await s.waitFor('event: ready');
+    const a2 = await patrol(a.guard, a.checkpoint.code, 'a kedua');
+    const b2 = await patrol(b.guard, b.checkpoint.code, 'b kedua');
+    // An alert of each facility, as the alert monitor tells it.
+    for (const [facility, checkpoint] of [
+      [1, a.checkpoint.id],
+      [timur, b.checkpoint.id],
+    ]) {
+      const row = await h.db
+        .insertInto('alerts')
+        .values({
+          cause: `overdue:${checkpoint}:x`,
+          kind: 'overdue',
+          checkpoint_id: checkpoint,
+          report_id: null,
+          occurred_at: new Date().toISOString(),
+          raised_at: new Date().toISOString(),
+          last_raised_at: new Date().toISOString(),
+          facility_id: facility,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const alert = await alertById(h.db, row.id);
+      if (alert) h.app.reportEvents.emit('alert', { change: 'raised', alert });
+    }
+    for (const [s, report] of [
+      [streams[0], a2],
+      [streams[1], b2],
+    ] as const) {
+      await s.waitFor(`id: ${report}\n`);
+      await s.waitFor('event: alert');
+    }
+    // The other facility's report went out before each stream's alert: had it been sent, it is here.
+    expect(ids(streams[0].text)).toEqual([a2]);
+    expect(ids(streams[1].text)).toEqual([b2]);
+    expect(streams[0].text).not.toContain('Pos b');
+    expect(streams[1].text).not.toContain('Pos a');
+
+    // A page that reconnects is sent only what it missed of its own facility.
+    const again = await stream(b.spv, '', { 'last-event-id': '0' });
+    await again.waitFor('event: ready');
+    expect(ids(again.text)).toEqual([b.report, b2]);
+    const granted = await findByNipAny(h.db, 'spv-a');
+    await grantFacility(h.db, granted?.id ?? 0, timur);
+    const asked = await stream(a.spv, `?after=0&facility=${timur}`);
+    await asked.waitFor('event: ready');
+    expect(ids(asked.text)).toEqual([b.report, b2]);
+    expect((await stream(b.spv, '?facility=1')).status).toBe(403);
+  });
+});
