@@ -347,9 +347,15 @@ describe('the live stream of a facility', () => {
       await s.waitFor(`id: ${report}\n`);
       await s.waitFor('event: alert');
     }
-    // The other facility's report went out before each stream's alert: had it been sent, it is here.
-    expect(ids(streams[0].text)).toEqual([a2]);
-    expect(ids(streams[1].text)).toEqual([b2]);
+    // The first reports again, now with their offline marks: each in its stream's zone.
+    await atOneMoment();
+    await h.app.liveStreams.publish(a.report);
+    await h.app.liveStreams.publish(b.report);
+    await streams[0].waitFor('"offline_received_time":"2026-12-20 22:30:00"');
+    await streams[1].waitFor('"offline_received_time":"2026-12-21 00:30:00"');
+    // The other facility's events went out before each stream's last: had they been sent, they are here.
+    expect(ids(streams[0].text)).toEqual([a2, a.report]);
+    expect(ids(streams[1].text)).toEqual([b2, b.report]);
     expect(streams[0].text).not.toContain('Pos b');
     expect(streams[1].text).not.toContain('Pos a');
 
@@ -357,6 +363,7 @@ describe('the live stream of a facility', () => {
     const again = await stream(b.spv, '', { 'last-event-id': '0' });
     await again.waitFor('event: ready');
     expect(ids(again.text)).toEqual([b.report, b2]);
+    expect(again.text).toContain('"offline_received_time":"2026-12-21 00:30:00"');
     const granted = await findByNipAny(h.db, 'spv-a');
     await grantFacility(h.db, granted?.id ?? 0, timur);
     const asked = await stream(a.spv, `?after=0&facility=${timur}`);
