@@ -71,9 +71,9 @@ const with_ = (url: string, facility: number) => `${url}${url.includes('?') ? '&
 const notesOf = async (url: string, cookie: string) =>
   (await get(url, cookie)).json().items.map((r: { uraian_kegiatan: string }) => r.uraian_kegiatan);
 
-/** Both reports stored at one moment: 22:30 on the 20th in Jakarta, 00:30 on the 21st in Jayapura. */
+/** Both reports stored at one moment: 22:30 on the 10th in Jakarta, 00:30 on the 11th in Jayapura. */
 async function atOneMoment() {
-  const at = '2026-12-20T15:30:00.000Z';
+  const at = '2026-01-10T15:30:00.000Z';
   for (const s of [a, b]) {
     await h.db.updateTable('reports').set({ created_at: at }).where('id', '=', s.report).execute();
     const report = await h.db
@@ -97,15 +97,15 @@ async function atOneMoment() {
 
 describe('a supervisor sees only his facility', () => {
   it.each([
-    ['utama', () => a, () => b, '2026-12-20', '2026-12-20 22:30:00'],
-    ['timur', () => b, () => a, '2026-12-21', '2026-12-21 00:30:00'],
+    ['utama', () => a, () => b, '2026-01-10', '2026-01-10 22:30:00'],
+    ['timur', () => b, () => a, '2026-01-11', '2026-01-11 00:30:00'],
   ])('%s: reports, CSV, dates and offline marks in its zone', async (_name, own, other, day, time) => {
     await atOneMoment();
     const { spv, notes } = own();
     expect(await notesOf('/api/supervisor/reports', spv)).toEqual([notes]);
     expect(await notesOf(`/api/supervisor/reports?from=${day}&to=${day}`, spv)).toEqual([notes]);
     // The other facility's day: the same instant is another date here.
-    const otherDay = day === '2026-12-20' ? '2026-12-21' : '2026-12-20';
+    const otherDay = day === '2026-01-10' ? '2026-01-11' : '2026-01-10';
     expect(await notesOf(`/api/supervisor/reports?from=${otherDay}&to=${otherDay}`, spv)).toEqual([]);
     // Another facility's guard or checkpoint as a filter finds nothing.
     expect(await notesOf(`/api/supervisor/reports?guard=${other().guard.id}`, spv)).toEqual([]);
@@ -351,8 +351,8 @@ describe('the live stream of a facility', () => {
     await atOneMoment();
     await h.app.liveStreams.publish(a.report);
     await h.app.liveStreams.publish(b.report);
-    await streams[0].waitFor('"offline_received_time":"2026-12-20 22:30:00"');
-    await streams[1].waitFor('"offline_received_time":"2026-12-21 00:30:00"');
+    await streams[0].waitFor('"offline_received_time":"2026-01-10 22:30:00"');
+    await streams[1].waitFor('"offline_received_time":"2026-01-11 00:30:00"');
     // The other facility's events went out before each stream's last: had they been sent, they are here.
     expect(ids(streams[0].text)).toEqual([a2, a.report]);
     expect(ids(streams[1].text)).toEqual([b2, b.report]);
@@ -363,7 +363,7 @@ describe('the live stream of a facility', () => {
     const again = await stream(b.spv, '', { 'last-event-id': '0' });
     await again.waitFor('event: ready');
     expect(ids(again.text)).toEqual([b.report, b2]);
-    expect(again.text).toContain('"offline_received_time":"2026-12-21 00:30:00"');
+    expect(again.text).toContain('"offline_received_time":"2026-01-11 00:30:00"');
     const granted = await findByNipAny(h.db, 'spv-a');
     await grantFacility(h.db, granted?.id ?? 0, timur);
     const asked = await stream(a.spv, `?after=0&facility=${timur}`);
