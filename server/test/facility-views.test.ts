@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { alertById } from '../src/alerts/store.ts';
 import { recordAudit } from '../src/audit/store.ts';
 import { findByNipAny } from '../src/db/employees.ts';
-import { grantFacility } from '../src/facilities/store.ts';
+import { grantFacility, revokeFacility } from '../src/facilities/store.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
 // Two facilities two hours apart: "utama" keeps the service's zone (Jakarta), "timur" is in
@@ -370,5 +370,14 @@ describe('the live stream of a facility', () => {
     await asked.waitFor('event: ready');
     expect(ids(asked.text)).toEqual([b.report, b2]);
     expect((await stream(b.spv, '?facility=1')).status).toBe(403);
+
+    // A grant taken back ends that facility's stream, saying why; his own facility's stays open.
+    const own = await stream(a.spv);
+    await own.waitFor('event: ready');
+    await revokeFacility(h.db, granted?.id ?? 0, timur);
+    await h.app.liveStreams.checkNow();
+    await asked.waitFor('event: ended\ndata: {"reason":"facility"}');
+    await patrol(a.guard, a.checkpoint.code, 'a ketiga');
+    await own.waitFor('"a ketiga"');
   });
 });

@@ -147,3 +147,20 @@ export async function facilityOfAlert(db: Db, id: number): Promise<number | unde
   const row = await db.selectFrom('alerts').select('facility_id').where('id', '=', id).executeTakeFirst();
   return row?.facility_id;
 }
+
+/** The facilities each of these supervisors oversees now: his own and those granted. */
+export async function overseenFacilities(db: Db, employeeIds: number[]): Promise<Map<number, Set<number>>> {
+  const overseen = new Map<number, Set<number>>();
+  if (employeeIds.length === 0) return overseen;
+  const [own, granted] = await Promise.all([
+    db.selectFrom('employees').select(['id', 'facility_id']).where('id', 'in', employeeIds).execute(),
+    db
+      .selectFrom('supervisor_facilities')
+      .select(['employee_id', 'facility_id'])
+      .where('employee_id', 'in', employeeIds)
+      .execute(),
+  ]);
+  for (const e of own) overseen.set(e.id, new Set([e.facility_id]));
+  for (const g of granted) overseen.get(g.employee_id)?.add(g.facility_id);
+  return overseen;
+}

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AlertChange } from '../alerts/monitor.ts';
 import type { Db } from '../db/connect.ts';
 import { liveTokenHashes } from '../db/sessions.ts';
-import { facilityOfAlert, reportById, type SupervisedReport } from '../db/supervision.ts';
+import { facilityOfAlert, overseenFacilities, reportById, type SupervisedReport } from '../db/supervision.ts';
 import { withOfflineMark } from './offline.ts';
 
 export interface LiveStream {
@@ -41,7 +41,7 @@ export class LiveStreams {
     this.#db = db;
     this.#log = log;
     this.#timeZone = timeZone;
-    this.#timer = setInterval(() => void this.#run(() => this.#dropEnded()), checkEveryMs);
+    this.#timer = setInterval(() => void this.#run(() => this.#check()), checkEveryMs);
     this.#timer.unref();
   }
 
@@ -94,9 +94,12 @@ export class LiveStreams {
     for (const s of this.#streams) if (ended.has(s.tokenHash)) this.#end(s);
   }
 
-  /** Ends at once the streams of sessions that ended elsewhere (another process of the service). */
+  /**
+   * Ends at once the streams of sessions that ended elsewhere (another process of the service), and
+   * of facilities their supervisor no longer oversees.
+   */
   checkNow(): Promise<void> {
-    return this.#run(() => this.#dropEnded());
+    return this.#run(() => this.#check());
   }
 
   /**
@@ -120,6 +123,24 @@ export class LiveStreams {
   #end(stream: LiveStream, last = 'event: ended\ndata: {}\n\n'): void {
     this.#streams.delete(stream);
     if (!stream.res.writableEnded) stream.res.end(last);
+  }
+
+  async #check(): Promise<void> {
+    await this.#dropEnded();
+    await this.#dropRevoked();
+  }
+
+  /**
+   * Ends the streams of a facility taken from their supervisor (a grant revoked, his own facility
+   * changed): the page is told why, and a stream it opens again is refused.
+   */
+  async #dropRevoked(): Promise<void> {
+    const streams = [...this.#streams].filter((s) => s.facilityId !== undefined);
+    if (streams.length === 0) return;
+    const overseen = await overseenFacilities(this.#db, [...new Set(streams.map((s) => s.employeeId))]);
+    for (const s of streams)
+      if (!overseen.get(s.employeeId)?.has(this.#facilityOf(s)))
+        this.#end(s, `event: ended\ndata: ${JSON.stringify({ reason: 'facility' })}\n\n`);
   }
 
   /** Ends the streams whose sessions are gone; answers the live ones. */
