@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runAdmin } from '../src/admin/index.ts';
+import { listAudit } from '../src/audit/store.ts';
+import { openDatabase } from '../src/db/connect.ts';
+import { insertFacility } from '../src/facilities/store.ts';
+
+const onPostgres = Boolean(process.env.WARDIMO_TEST_POSTGRES);
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'wardimo-audit-'));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const admin = (...args: string[]) => runAdmin(args[0], [...args.slice(1), '--data', dir]);
+
+describe.skipIf(onPostgres)('an admin command in the audit trail', () => {
+  it('carries the facility of the guard or checkpoint it names', async () => {
+    await admin('guard', 'add', '--nip', '1990', '--name', 'Budi', '--generate-password');
+    const db = await openDatabase({ sqliteFile: join(dir, 'wardimo.sqlite') });
+    try {
+      const timur = await insertFacility(db, { code: 'timur', name: 'Lapas Timur' });
+      await db.updateTable('employees').set({ facility_id: timur }).where('nip', '=', '1990').execute();
+      expect(await admin('guard', 'reset-password', '--nip', '1990', '--generate-password')).toBe(0);
+      const rows = await db.selectFrom('audit_log').select(['action', 'facility_id']).orderBy('id').execute();
+      expect(rows).toEqual([
+        { action: 'guard.add', facility_id: 1 },
+        { action: 'guard.reset-password', facility_id: timur },
+      ]);
+      const actions = async (facilityId: number) =>
+        (await listAudit(db, { facilityId }, 10)).map((r) => r.action);
+      expect(await actions(timur)).toEqual(['guard.reset-password']);
+      expect(await actions(1)).toEqual(['guard.add']);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
