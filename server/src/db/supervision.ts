@@ -142,12 +142,6 @@ export async function lastReportId(db: Db): Promise<number> {
   return Number(row?.id ?? 0);
 }
 
-/** The facility an alert was raised in; undefined for an alert that is gone. */
-export async function facilityOfAlert(db: Db, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('alerts').select('facility_id').where('id', '=', id).executeTakeFirst();
-  return row?.facility_id;
-}
-
 /** The facilities each of these supervisors oversees now: his own and those granted. */
 export async function overseenFacilities(db: Db, employeeIds: number[]): Promise<Map<number, Set<number>>> {
   const overseen = new Map<number, Set<number>>();

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AlertChange } from '../alerts/monitor.ts';
 import type { Db } from '../db/connect.ts';
 import { liveTokenHashes } from '../db/sessions.ts';
-import { facilityOfAlert, overseenFacilities, reportById, type SupervisedReport } from '../db/supervision.ts';
+import { overseenFacilities, reportById, type SupervisedReport } from '../db/supervision.ts';
 import { withOfflineMark } from './offline.ts';
 
 export interface LiveStream {
@@ -79,9 +79,8 @@ export class LiveStreams {
   publishAlert(change: AlertChange): Promise<void> {
     return this.#run(async () => {
       if (this.#streams.size === 0) return;
-      const facilityId = await facilityOfAlert(this.#db, change.alert.id);
+      const facilityId = change.alert.facility_id;
       const live = await this.#dropEnded();
-      if (facilityId === undefined) return;
       const text = `event: alert\ndata: ${JSON.stringify(change)}\n\n`;
       for (const s of this.#streams)
         if (live.has(s.tokenHash) && this.#facilityOf(s) === facilityId) s.res.write(text);
