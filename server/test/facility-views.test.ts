@@ -195,6 +195,26 @@ describe('a supervisor sees only his facility', () => {
   });
 });
 
+describe('a facility’s photos', () => {
+  it('are shown to its supervisors only, and to one granted it', async () => {
+    const photoOf = async (s: Site) =>
+      (
+        await h.db
+          .selectFrom('reports as r')
+          .innerJoin('photos as p', 'p.id', 'r.photo_id')
+          .select('p.file_name')
+          .where('r.id', '=', s.report)
+          .executeTakeFirstOrThrow()
+      ).file_name;
+    const photo = async (s: Site, cookie: string) =>
+      (await get(`/assets/images/lokasi/${await photoOf(s)}`, cookie)).statusCode;
+    expect([await photo(a, a.spv), await photo(b, b.spv)]).toEqual([200, 200]);
+    expect([await photo(b, a.spv), await photo(a, b.spv)]).toEqual([404, 404]);
+    await grantFacility(h.db, (await findByNipAny(h.db, 'spv-a'))?.id ?? 0, timur);
+    expect(await photo(b, a.spv)).toBe(200);
+  });
+});
+
 describe('a supervisor of more than one facility', () => {
   it('is refused one he does not oversee, and sees each granted one by asking', async () => {
     for (const url of ['/api/supervisor/reports', '/api/supervisor/guards', '/api/supervisor/audit']) {
