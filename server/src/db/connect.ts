@@ -10,6 +10,7 @@ import * as offlineVisits from './migrations/006-offline-visits.ts';
 import * as reportVersions from './migrations/007-report-versions.ts';
 import * as photoRetention from './migrations/008-photo-retention.ts';
 import * as facilities from './migrations/009-facilities.ts';
+import * as reportFacility from './migrations/010-report-facility.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '007-report-versions': reportVersions,
   '008-photo-retention': photoRetention,
   '009-facilities': facilities,
+  '010-report-facility': reportFacility,
 };
 
 export type Db = Kysely<Database>;

@@ -1,4 +1,5 @@
 import type { Db } from './connect.ts';
+import { reportFacility } from './reports.ts';
 
 export interface KeptStep {
   estimatedAt: string | null;
@@ -104,6 +105,7 @@ export async function insertKeptVisit(db: Db, visit: KeptVisit): Promise<{ repor
           tanggal: report.tanggal,
           created_time: report.createdTime,
           created_at: report.recordedAt,
+          facility_id: reportFacility(report.checkpointId, visit.employeeId),
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { PoolClient } from 'pg';
 import type { Db } from './connect.ts';
 import { type GroupedWrite, groupWrite } from './group-commit.ts';
@@ -17,8 +18,18 @@ export interface NewReport {
 }
 
 export async function insertReport(db: Db, report: NewReport): Promise<number> {
-  const row = await db.insertInto('reports').values(report).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('reports')
+    .values({ ...report, facility_id: reportFacility(report.checkpoint_id ?? null, report.employee_id) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** A report's facility, as the database finds it: its checkpoint's, or its guard's without one. */
+export function reportFacility(checkpointId: number | null, employeeId: number) {
+  return sql<number>`coalesce((select facility_id from checkpoints where id = ${checkpointId}),
+    (select facility_id from employees where id = ${employeeId}))`;
 }
 
 /** The employee's reports, newest first, as the app lists them. */
@@ -106,16 +117,21 @@ const openVisitSql = `select s.id, s.checkpoint_id, p.id, p.file_name from scans
   where s.employee_id = ? and s.scanned_at >= ?
   order by s.scanned_at desc, s.id desc limit 1`;
 
+// A report is its checkpoint's facility's (its guard's without one).
 const insertSql = `insert into reports (employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
-  uraian_kegiatan, tanggal, created_time, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  uraian_kegiatan, tanggal, created_time, created_at, facility_id) values (?, ?, ?, ?, ?, ?, ?, ?, ?,
+  coalesce((select facility_id from checkpoints where id = ?), (select facility_id from employees where id = ?)))`;
 
 // One statement on PostgreSQL: the visit, the insert and the version before it. The version is
 // locked first, so that a batch committing meanwhile is waited for and counted.
 const fileReportPg = `with locked as (select version from report_versions where employee_id = ? for update),
   visit as (${openVisitSql.replace('select s.id, s.checkpoint_id, p.id,', 'select s.id, s.checkpoint_id, p.id as photo_id,')}),
   filed as (insert into reports (employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
-      uraian_kegiatan, tanggal, created_time, created_at)
-    select ?, id, photo_id, checkpoint_id, ?, ?, ?, ?, ? from visit returning id)
+      uraian_kegiatan, tanggal, created_time, created_at, facility_id)
+    select ?, id, photo_id, checkpoint_id, ?, ?, ?, ?, ?,
+      coalesce((select c.facility_id from checkpoints c where c.id = visit.checkpoint_id),
+        (select e.facility_id from employees e where e.id = ?))
+    from visit returning id)
   select filed.id, visit.file_name, coalesce((select version from locked), 0) from filed, visit`;
 
 // The turn's reports in one statement: ids drawn first, so that each result finds its report;
@@ -133,9 +149,11 @@ const fileReportsPg = `with input as materialized (
       order by scanned_at desc, id desc limit 1) s
     left join photos p on p.id = (select max(id) from photos where scan_id = s.id)),
   filed as (insert into reports (id, employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
-      uraian_kegiatan, tanggal, created_time, created_at)
+      uraian_kegiatan, tanggal, created_time, created_at, facility_id)
     select i.id, i.employee_id, v.scan_id, v.photo_id, v.checkpoint_id, i.status, i.catatan, i.tanggal,
-      i.created_time, i.created_at
+      i.created_time, i.created_at,
+      coalesce((select c.facility_id from checkpoints c where c.id = v.checkpoint_id),
+        (select e.facility_id from employees e where e.id = i.employee_id))
     from input i join visit v on v.n = i.n order by i.n)
   select i.n, i.id, v.file_name,
     coalesce(l.version, 0) + row_number() over (partition by i.employee_id order by i.n) - 1
@@ -198,6 +216,8 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
         r.tanggal,
         r.createdTime,
         r.createdAt,
+        visit[1],
+        r.employeeId,
       );
       return { id: Number(lastInsertRowid), foto: visit[4] ?? '', versionBefore };
     },
@@ -212,6 +232,7 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
         r.tanggal,
         r.createdTime,
         r.createdAt,
+        r.employeeId,
       ]);
       if (!row) return null;
       return { id: Number(row[0]), foto: (row[1] as string | null) ?? '', versionBefore: Number(row[2]) };

@@ -107,6 +107,8 @@ export interface ReportTable {
   tanggal: string;
   created_time: string;
   created_at: string;
+  /** Its checkpoint's facility, or its guard's when it has none. */
+  facility_id: Generated<number>;
 }
 
 export interface OfflineVisitTable {

@@ -46,11 +46,9 @@ export function filteredReports(db: Db, filter: ReportFilter, limit: number, aft
       'o.report_phone_at as offline_phone_at',
       'o.received_at as offline_received_at',
       'o.flags as offline_flags',
-      (eb) => eb.fn.coalesce('c.facility_id', 'e.facility_id').as('facility_id'),
+      'r.facility_id',
     ])
-    .$if(filter.facilityId !== undefined, (q) =>
-      q.where((eb) => eb(eb.fn.coalesce('c.facility_id', 'e.facility_id'), '=', filter.facilityId as number)),
-    )
+    .$if(filter.facilityId !== undefined, (q) => q.where('r.facility_id', '=', filter.facilityId as number))
     .$if(filter.from !== undefined, (q) => q.where('r.created_at', '>=', filter.from as string))
     .$if(filter.to !== undefined, (q) => q.where('r.created_at', '<', filter.to as string))
     .$if(filter.guardId !== undefined, (q) => q.where('r.employee_id', '=', filter.guardId as number))
