@@ -73,8 +73,6 @@ function retentionDays(text: string | undefined): number | null | undefined {
   return Number(text);
 }
 
-const facilityArgs = '[--tz ZONE|default] [--photo-retention-days N|default]';
-
 export const facilityCommands: Command[] = [
   {
     name: 'facility list',
@@ -93,7 +91,7 @@ export const facilityCommands: Command[] = [
   },
   {
     name: 'facility add',
-    args: `--code CODE --name "Name" ${facilityArgs}`,
+    args: '--code CODE --name "Name" [--tz ZONE] [--photo-retention-days N]',
     ownFlags: ['tz', 'photo-retention-days'],
     prepare(values) {
       const code = facilityCode('--code', need(values, 'code'));
@@ -124,8 +122,8 @@ export const facilityCommands: Command[] = [
   },
   {
     name: 'facility set',
-    args: `--code CODE [--name "Name"] ${facilityArgs}`,
-    about: 'default: back to the service’s setting',
+    args: '--code CODE [--name "Name"] [--tz ZONE|default] [--photo-retention-days N|default]',
+    about: 'default: the service’s setting',
     ownFlags: ['tz', 'photo-retention-days'],
     prepare(values) {
       const code = facilityCode('--code', need(values, 'code'));

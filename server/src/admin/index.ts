@@ -63,7 +63,7 @@ ${commands.map(usageLine).join('\n')}
 
 Passwords are typed at a prompt (or read from standard input), or generated and shown once:
 never passed on the command line. Every command takes --data DIR or --database-url URL.
-Exit codes: 0 done, 1 failed, 2 wrong command line, 3 refused (a NIP taken, no such employee).
+Exit codes: 0 done, 1 failed, 2 wrong command line, 3 refused (a NIP taken, no such employee or facility).
 `;
 
 function usageLine(c: Command): string {
