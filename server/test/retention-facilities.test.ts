@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertReport } from '../src/db/reports.ts';
 import { insertPhoto, insertScan } from '../src/db/visits.ts';
 import { insertFacility } from '../src/facilities/store.ts';
 import { sweepExpired } from '../src/housekeeping.ts';
+import { sweepFacilityPhotos } from '../src/photos/retention.ts';
 import { savePhoto } from '../src/photos/store.ts';
 import { build, type Harness, jpegBytes } from './helper.ts';
 
@@ -139,4 +141,87 @@ describe('photo retention per facility', () => {
     expect(await kept()).toEqual([old.id]);
     expect(existsSync(join(h.dir, 'photos', rutengOld.name))).toBe(false);
   });
+
+  it('goes through more photos than one batch, interleaved across facilities, each one once', async () => {
+    h = await build();
+    const ruteng = await h.addFacility('ruteng', 'Asia/Makassar');
+    const guard = await h.addGuard('Budi');
+    const utamaPost = await h.addCheckpoint('Pos Utama');
+    const rutengPost = await h.addCheckpoint('Pos Ruteng', ruteng);
+    const quiet = { info() {}, warn() {} } as unknown as FastifyBaseLogger;
+    // 1,300 old photos, the two facilities taking turns; every fifth of Ruteng's held by an unsafe report.
+    const rows = Array.from({ length: 1300 }, (_, i) => ({
+      i,
+      checkpointId: i % 2 ? rutengPost.id : utamaPost.id,
+    }));
+    for (let from = 0; from < rows.length; from += 100) {
+      const chunk = rows.slice(from, from + 100);
+      const scans = await h.db
+        .insertInto('scans')
+        .values(
+          chunk.map((r) => ({
+            employee_id: Number(guard.id),
+            checkpoint_id: r.checkpointId,
+            scanned_at: at(r.i),
+          })),
+        )
+        .returning('id')
+        .execute();
+      const photos = await h.db
+        .insertInto('photos')
+        .values(
+          chunk.map((r, k) => ({
+            employee_id: Number(guard.id),
+            scan_id: scans[k].id,
+            file_name: `${r.i.toString(16).padStart(32, '0')}.jpg`,
+            size: 10,
+            created_at: at(r.i),
+          })),
+        )
+        .returning('id')
+        .execute();
+      const held = chunk.flatMap((r, k) =>
+        r.i % 10 === 1 ? [{ r, scanId: scans[k].id, photoId: photos[k].id }] : [],
+      );
+      if (held.length)
+        await h.db
+          .insertInto('reports')
+          .values(
+            held.map(({ r, scanId, photoId }) => ({
+              employee_id: Number(guard.id),
+              scan_id: scanId,
+              photo_id: photoId,
+              checkpoint_id: r.checkpointId,
+              status_kondisi: 'TIDAK AMAN',
+              uraian_kegiatan: '',
+              tanggal: '2020-01-01',
+              created_time: '2020-01-01 08:00:00',
+              created_at: at(r.i),
+            })),
+          )
+          .execute();
+    }
+    const sweep = (rules: { id: number; photoRetentionDays?: number }[]) =>
+      sweepFacilityPhotos(h.db, join(h.dir, 'photos'), rules, quiet);
+    // Utama's rule alone: its 650, none of Ruteng's.
+    expect(await sweep([{ id: 1, photoRetentionDays: 30 }, { id: ruteng }])).toEqual({
+      expired: 650,
+      bytes: 6500,
+    });
+    expect((await kept()).length).toBe(650);
+    // Then Ruteng's too, by two processes' sweeps at once, which share the work; the held stay.
+    const rules = [
+      { id: 1, photoRetentionDays: 30 },
+      { id: ruteng, photoRetentionDays: 30 },
+    ];
+    const both = await Promise.all([sweep(rules), sweep(rules)]);
+    expect(both[0].expired + both[1].expired).toBe(650 - 130);
+    expect((await kept()).length).toBe(130);
+    expect((await sweep(rules)).expired).toBe(0);
+  });
 });
+
+/** Some years ago, a minute apart: older than any period. */
+function at(minute: number): string {
+  return new Date(Date.UTC(2020, 0, 1, 0, minute)).toISOString();
+}

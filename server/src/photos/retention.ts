@@ -112,13 +112,24 @@ export async function deletablePhotos(
   rule: RetentionRule,
   now = Date.now(),
   limit = 500,
-): Promise<{ id: number; file_name: string }[]> {
+  after?: { created_at: string; id: number },
+): Promise<{ id: number; file_name: string; created_at: string }[]> {
   const cutoff = cutoffOf(rule, now);
   if (cutoff === undefined) return [];
   return db
     .selectFrom('photos')
-    .select(['photos.id', 'photos.file_name'])
+    .select(['photos.id', 'photos.file_name', 'photos.created_at'])
     .where((eb) => deletable(eb, cutoff, rule.facilityId))
+    // Past the last batch: the photos it skipped (held, or another facility's) are not walked again.
+    .$if(after !== undefined, (q) =>
+      q.where((eb) => {
+        const last = after as { created_at: string; id: number };
+        return eb.and([
+          eb('photos.created_at', '>=', last.created_at),
+          eb.or([eb('photos.created_at', '>', last.created_at), eb('photos.id', '>', last.id)]),
+        ]);
+      }),
+    )
     .orderBy('photos.created_at')
     .orderBy('photos.id')
     .limit(limit)
@@ -154,9 +165,11 @@ export async function sweepExpiredPhotos(
   let bytes = 0;
   if (cutoff === undefined) return { expired, bytes };
   const at = new Date(now).toISOString();
+  let after: { created_at: string; id: number } | undefined;
   for (;;) {
-    const batch = await deletablePhotos(db, rule, now, 500);
+    const batch = await deletablePhotos(db, rule, now, 500, after);
     if (batch.length === 0) break;
+    after = batch[batch.length - 1];
     const marked = await db
       .updateTable('photos')
       .set({ expired_at: at })
