@@ -189,6 +189,14 @@ describe('facilities from the command line', () => {
         },
       });
     });
+    // A move to where he is changes nothing, and leaves his sessions alone.
+    await withDb((db) => addSession(db, '1991', 'token-agus'));
+    output();
+    expect(await admin('guard', 'move', '--nip', '1991', '--facility', 'ruteng')).toBe(0);
+    expect(output()).toEqual(['1991 already belongs to ruteng.']);
+    await withDb(async (db) =>
+      expect(await db.selectFrom('sessions').select('token_hash').execute()).toHaveLength(1),
+    );
   });
 
   it('grants and revokes a supervisor other facilities; his own is always his', async () => {

@@ -180,8 +180,15 @@ export function employeesWithFacility(db: Db) {
     .execute();
 }
 
-export async function moveEmployee(db: Db, employeeId: number, facilityId: number): Promise<void> {
-  await db.updateTable('employees').set({ facility_id: facilityId }).where('id', '=', employeeId).execute();
+/** False when he already belonged there. */
+export async function moveEmployee(db: Db, employeeId: number, facilityId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('employees')
+    .set({ facility_id: facilityId })
+    .where('id', '=', employeeId)
+    .where('facility_id', '<>', facilityId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 export async function moveCheckpoint(db: Db, checkpointId: number, facilityId: number): Promise<boolean> {

@@ -125,7 +125,10 @@ export const guardCommands: Command[] = [
         async run(db) {
           const employee = await existing(db, nip);
           const facility = await chosenFacility(db, code);
-          await moveEmployee(db, employee.id, facility.id);
+          if (!(await moveEmployee(db, employee.id, facility.id))) {
+            console.log(`${nip} already belongs to ${facility.code}.`);
+            return;
+          }
           // His phone or page is signed in to the facility he left.
           await endSessions(db, { employeeId: employee.id }, 'facility-changed');
           console.log(`${nip} now belongs to ${facility.code}; his sessions are ended.`);

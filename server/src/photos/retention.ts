@@ -116,24 +116,26 @@ export async function deletablePhotos(
 ): Promise<{ id: number; file_name: string; created_at: string }[]> {
   const cutoff = cutoffOf(rule, now);
   if (cutoff === undefined) return [];
-  return db
-    .selectFrom('photos')
-    .select(['photos.id', 'photos.file_name', 'photos.created_at'])
-    .where((eb) => deletable(eb, cutoff, rule.facilityId))
-    // Past the last batch: the photos it skipped (held, or another facility's) are not walked again.
-    .$if(after !== undefined, (q) =>
-      q.where((eb) => {
-        const last = after as { created_at: string; id: number };
-        return eb.and([
-          eb('photos.created_at', '>=', last.created_at),
-          eb.or([eb('photos.created_at', '>', last.created_at), eb('photos.id', '>', last.id)]),
-        ]);
-      }),
-    )
-    .orderBy('photos.created_at')
-    .orderBy('photos.id')
-    .limit(limit)
-    .execute();
+  return (
+    db
+      .selectFrom('photos')
+      .select(['photos.id', 'photos.file_name', 'photos.created_at'])
+      .where((eb) => deletable(eb, cutoff, rule.facilityId))
+      // Past the last batch: the photos it skipped (held, or another facility's) are not walked again.
+      .$if(after !== undefined, (q) =>
+        q.where((eb) => {
+          const last = after as { created_at: string; id: number };
+          return eb.and([
+            eb('photos.created_at', '>=', last.created_at),
+            eb.or([eb('photos.created_at', '>', last.created_at), eb('photos.id', '>', last.id)]),
+          ]);
+        }),
+      )
+      .orderBy('photos.created_at')
+      .orderBy('photos.id')
+      .limit(limit)
+      .execute()
+  );
 }
 
 /** The reasons that keep one photo now, by name; empty when the rule may let it go. */
@@ -215,10 +217,12 @@ export async function sweepFacilityPhotos(
   let bytes = 0;
   for (const f of facilities) {
     if (f.photoRetentionDays === undefined) continue;
+    // The only facility owns every photo: no need to ask each one whose it is.
+    const facilityId = facilities.length > 1 ? f.id : undefined;
     const swept = await sweepExpiredPhotos(
       db,
       photoDir,
-      { days: f.photoRetentionDays, facilityId: f.id },
+      { days: f.photoRetentionDays, facilityId },
       log,
       now,
     );
