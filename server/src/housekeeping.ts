@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { endSessions } from './auth/session.ts';
 import { dropQuietCounts } from './auth/throttle.ts';
 import type { Db } from './db/connect.ts';
-import { sweepExpiredPhotos } from './photos/retention.ts';
+import { sweepFacilityPhotos } from './photos/retention.ts';
 import { sweepPhotoLeftovers } from './photos/sweep.ts';
 
 /** Ends expired sessions, so that whoever follows a session hears that it ended, and drops stale counts. */
@@ -34,9 +34,11 @@ export function sweepLeftovers(app: FastifyInstance): Promise<void> {
   return app.runOnce('photo leftovers', () => sweepPhotoLeftovers(app.db, app.settings.photoDir, app.log));
 }
 
-/** Photos past their retention, deleted by one process of the service. */
+/** Photos past their facility's retention, deleted by one process of the service. */
 export function sweepExpired(app: FastifyInstance): Promise<void> {
-  return app.runOnce('photo retention', () =>
-    sweepExpiredPhotos(app.db, app.settings.photoDir, app.settings.photoRetention, app.log),
-  );
+  return app.runOnce('photo retention', async () => {
+    // An administrator may have changed a facility's period since it was last read.
+    app.facilities.refresh();
+    return sweepFacilityPhotos(app.db, app.settings.photoDir, await app.facilities.all(), app.log);
+  });
 }

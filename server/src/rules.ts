@@ -65,6 +65,10 @@ export function cleanCheckpointName(value: string | undefined): string {
   return text('name', value, 100, true);
 }
 
+export function cleanFacilityName(value: string | undefined): string {
+  return text('name', value, 100, true);
+}
+
 /** Minutes allowed between two visits of a checkpoint: a whole number up to a day. */
 export function cleanMaxInterval(value: number): number {
   if (!Number.isInteger(value) || value < maxIntervalRange.min || value > maxIntervalRange.max)

@@ -5,17 +5,17 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/password.ts';
 import { insertCheckpoint } from '../src/db/checkpoints.ts';
-import { type Db, openDatabase } from '../src/db/connect.ts';
+import { type Db, type DbOptions, openDatabase } from '../src/db/connect.ts';
 import { insertEmployee } from '../src/db/employees.ts';
 import { insertFacility } from '../src/facilities/store.ts';
 
 /**
- * A fresh database for one test: a new SQLite file, or a new database on the PostgreSQL server that
- * WARDIMO_TEST_POSTGRES names, so the same suite runs on both.
+ * Where a fresh database for one test is: a new SQLite file, or a new database on the PostgreSQL
+ * server that WARDIMO_TEST_POSTGRES names, so the same suite runs on both.
  */
-async function freshDatabase(dir: string): Promise<Db> {
+export async function freshDatabaseOptions(dir: string): Promise<DbOptions> {
   const serverUrl = process.env.WARDIMO_TEST_POSTGRES;
-  if (!serverUrl) return openDatabase({ sqliteFile: join(dir, 'test.sqlite') });
+  if (!serverUrl) return { sqliteFile: join(dir, 'test.sqlite') };
   const pg = (await import('pg')).default;
   const name = `wardimo_test_${Math.random().toString(36).slice(2, 12)}`;
   const admin = new pg.Client({ connectionString: serverUrl });
@@ -26,7 +26,11 @@ async function freshDatabase(dir: string): Promise<Db> {
   url.pathname = `/${name}`;
   // The cluster is thrown away after the run, so its databases are left to it: dropping one while
   // the pool's connections close races with them.
-  return openDatabase({ databaseUrl: url.toString() });
+  return { databaseUrl: url.toString() };
+}
+
+async function freshDatabase(dir: string): Promise<Db> {
+  return openDatabase(await freshDatabaseOptions(dir));
 }
 
 export interface Guard {

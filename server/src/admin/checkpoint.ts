@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../db/checkpoints.ts';
+import { facilityRows } from '../facilities/store.ts';
 import { cleanCheckpointName, cleanMaxInterval } from '../rules.ts';
 import {
   byRules,
@@ -11,6 +12,13 @@ import {
   type Values,
   wholeNumber,
 } from './command.ts';
+import {
+  chosenFacility,
+  codesWhenSeveral,
+  facilityCode,
+  facilityOption,
+  moveCheckpoint,
+} from './facility.ts';
 import { renderSheets } from './sheets.ts';
 
 /** Minutes as typed: the page's rules for the interval. */
@@ -48,14 +56,16 @@ function activity(active: boolean): Command {
 export const checkpointCommands: Command[] = [
   {
     name: 'checkpoint add',
-    args: '--name "Name" [--max-interval MINUTES]',
+    args: '--name "Name" [--max-interval MINUTES] [--facility CODE]',
     prepare(values) {
       const name = byRules(() => cleanCheckpointName(need(values, 'name')));
       const minutes = interval(values['max-interval'] ?? '60');
+      const code = facilityOption(values);
       return {
         database: true,
         async run(db) {
-          const c = await insertCheckpoint(db, name, minutes);
+          const facility = await chosenFacility(db, code);
+          const c = await insertCheckpoint(db, name, minutes, facility.id);
           console.log(`Added checkpoint ${c.id}: ${c.name}\t${c.code}`);
         },
       };
@@ -64,18 +74,42 @@ export const checkpointCommands: Command[] = [
   {
     name: 'checkpoint list',
     args: '',
+    about: 'with each one’s facility when there are several',
+    readOnly: true,
     prepare: () => ({
       database: true,
       async run(db) {
+        const codes = await codesWhenSeveral(db);
         for (const c of await listCheckpoints(db)) {
-          console.log(
-            [c.id, c.name, c.code, `${c.max_interval_minutes} min`, c.active ? 'active' : 'inactive'].join(
-              '\t',
-            ),
-          );
+          const row = [
+            c.id,
+            c.name,
+            c.code,
+            `${c.max_interval_minutes} min`,
+            c.active ? 'active' : 'inactive',
+          ];
+          if (codes) row.push(codes.get(c.facility_id) ?? '');
+          console.log(row.join('\t'));
         }
       },
     }),
+  },
+  {
+    name: 'checkpoint move',
+    args: '--id N --facility CODE',
+    about: 'its visits go with it',
+    prepare(values) {
+      const id = oneId(values);
+      const code = facilityCode('--facility', need(values, 'facility'));
+      return {
+        database: true,
+        async run(db) {
+          const facility = await chosenFacility(db, code);
+          if (!(await moveCheckpoint(db, id, facility.id))) throw new Refusal(`No checkpoint with id ${id}`);
+          console.log(`Checkpoint ${id} now belongs to ${facility.code}.`);
+        },
+      };
+    },
   },
   {
     name: 'checkpoint edit',
@@ -104,17 +138,24 @@ export const checkpointCommands: Command[] = [
   activity(true),
   {
     name: 'checkpoint print',
-    args: '[--id N ...] [--out FILE.pdf]',
+    args: '[--facility CODE] [--id N ...] [--out FILE.pdf]',
     about: 'one A4 sheet per active checkpoint',
     prepare(values) {
       const ids = new Set((values.id ?? []).map((id) => wholeNumber('--id', id)));
       const out = fromHere(values.out ?? 'checkpoint-codes.pdf');
+      const code = facilityOption(values);
       return {
         database: true,
         async run(db) {
-          const all = await listCheckpoints(db);
+          // Checkpoints named by id need no facility; the whole set is one facility's.
+          const facility = code !== undefined || ids.size === 0 ? await chosenFacility(db, code) : undefined;
+          const codes = await codesWhenSeveral(db);
+          const all = (await listCheckpoints(db)).filter((c) => !facility || c.facility_id === facility.id);
           const missing = [...ids].filter((id) => !all.some((c) => c.id === id));
-          if (missing.length) throw new Refusal(`No checkpoint with id ${missing.join(', ')}`);
+          if (missing.length)
+            throw new Refusal(
+              `No checkpoint with id ${missing.join(', ')}${facility && codes ? ` in ${facility.code}` : ''}`,
+            );
           const chosen = all.filter((c) => (ids.size ? ids.has(c.id) : c.active));
           // A sheet of a void code would be taped up and scanned in vain.
           const inactive = chosen.filter((c) => !c.active);
@@ -123,7 +164,14 @@ export const checkpointCommands: Command[] = [
               `Inactive, not printed: ${inactive.map((c) => c.id).join(', ')} (activate first)`,
             );
           if (!chosen.length) throw new Refusal('No active checkpoint to print');
-          await writeFile(out, await renderSheets(chosen));
+          // With several facilities a sheet says whose it is: two may have a "Pos Utama".
+          const names = codes && new Map((await facilityRows(db)).map((f) => [f.id, f.name]));
+          await writeFile(
+            out,
+            await renderSheets(
+              chosen.map((c) => ({ name: c.name, code: c.code, facility: names?.get(c.facility_id) })),
+            ),
+          );
           console.log(`Wrote ${chosen.length} sheet(s) to ${out}.`);
         },
       };

@@ -31,6 +31,8 @@ export const options = {
   action: { type: 'string' },
   actor: { type: 'string' },
   limit: { type: 'string' },
+  code: { type: 'string' },
+  facility: { type: 'string' },
 } as const;
 
 export type Values = ReturnType<
@@ -52,9 +54,16 @@ export interface Command {
    * that would fail anyway), and returns the work.
    */
   prepare(values: Values, settings: Settings): Work;
+  /** Changes nothing: no audit row. */
+  readOnly?: boolean;
+  /**
+   * Flags that mean something of the command's own here, not the service's setting of that name
+   * (`facility set --tz` is a facility's zone): they are not read as settings.
+   */
+  ownFlags?: readonly ('tz' | 'photo-retention-days')[];
 }
 
-export function need(values: Values, key: 'nip' | 'name' | 'out' | 'role'): string {
+export function need(values: Values, key: 'nip' | 'name' | 'out' | 'role' | 'code' | 'facility'): string {
   const value = values[key];
   if (!value) throw new UsageError(`--${key} is required`);
   return value;

@@ -5,7 +5,6 @@ import {
   findByNipAny,
   insertEmployee,
   isUniqueViolation,
-  listEmployees,
   setActive,
   setPasswordHash,
   setRole,
@@ -13,6 +12,15 @@ import {
 import { minPasswordLength } from '../routes/password.ts';
 import { cleanEmployee, cleanNip } from '../rules.ts';
 import { byRules, type Command, need, Refusal, UsageError, type Values } from './command.ts';
+import {
+  chosenFacility,
+  codesWhenSeveral,
+  employeesWithFacility,
+  facilityCode,
+  facilityOption,
+  moveEmployee,
+  overseenCodes,
+} from './facility.ts';
 import { readPassword } from './prompt.ts';
 
 function role(value: string | undefined): 'guard' | 'supervisor' {
@@ -48,7 +56,7 @@ export const guardCommands: Command[] = [
   {
     name: 'guard add',
     args: `--nip N --name "Full Name" [--sex S] [--grade G] [--position P]
-            [--role guard|supervisor] [--generate-password]`,
+            [--role guard|supervisor] [--facility CODE] [--generate-password]`,
     prepare(values) {
       const fields = byRules(() =>
         cleanEmployee({
@@ -60,11 +68,13 @@ export const guardCommands: Command[] = [
         }),
       );
       const asRole = role(values.role);
+      const code = facilityOption(values);
       return {
         database: true,
         async run(db) {
           if (await findByNipAny(db, fields.nip))
             throw new Refusal(`NIP ${fields.nip} is already registered`);
+          const facility = await chosenFacility(db, code);
           const { password, shown } = await newPassword(values['generate-password']);
           let id: number;
           try {
@@ -72,12 +82,13 @@ export const guardCommands: Command[] = [
               ...fields,
               role: asRole,
               password_hash: await hashPassword(password),
+              facility_id: facility.id,
             });
           } catch (failure) {
             if (isUniqueViolation(failure)) throw new Refusal(`NIP ${fields.nip} is already registered`);
             throw failure;
           }
-          console.log(`Added ${asRole} ${fields.nip} (id ${id}).`);
+          console.log(`Added ${asRole} ${fields.nip} (id ${id})${code ? ` to ${facility.code}` : ''}.`);
           if (shown) console.log(`Password (shown once): ${password}`);
         },
       };
@@ -86,14 +97,44 @@ export const guardCommands: Command[] = [
   {
     name: 'guard list',
     args: '',
+    about: 'with each one’s facility when there are several',
+    readOnly: true,
     prepare: () => ({
       database: true,
       async run(db) {
-        for (const e of await listEmployees(db)) {
-          console.log([e.id, e.nip, e.nama_lengkap, e.role, e.active ? 'active' : 'inactive'].join('\t'));
+        const codes = await codesWhenSeveral(db);
+        for (const e of await employeesWithFacility(db)) {
+          const row = [e.id, e.nip, e.nama_lengkap, e.role, e.active ? 'active' : 'inactive'];
+          // A supervisor's column lists every facility he oversees, his own first.
+          if (codes)
+            row.push(e.role === 'supervisor' ? await overseenCodes(db, e) : (codes.get(e.facility_id) ?? ''));
+          console.log(row.join('\t'));
         }
       },
     }),
+  },
+  {
+    name: 'guard move',
+    args: '--nip N --facility CODE',
+    about: 'to another facility; ends his sessions',
+    prepare(values) {
+      const nip = nipOf(values);
+      const code = facilityCode('--facility', need(values, 'facility'));
+      return {
+        database: true,
+        async run(db) {
+          const employee = await existing(db, nip);
+          const facility = await chosenFacility(db, code);
+          if (!(await moveEmployee(db, employee.id, facility.id))) {
+            console.log(`${nip} already belongs to ${facility.code}.`);
+            return;
+          }
+          // His phone or page is signed in to the facility he left.
+          await endSessions(db, { employeeId: employee.id }, 'facility-changed');
+          console.log(`${nip} now belongs to ${facility.code}; his sessions are ended.`);
+        },
+      };
+    },
   },
   ...(['deactivate', 'activate'] as const).map(
     (action): Command => ({

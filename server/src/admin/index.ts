@@ -17,6 +17,7 @@ import {
   UsageError,
   type Values,
 } from './command.ts';
+import { facilityCommands, supervisorCommands } from './facility.ts';
 import { guardCommands } from './guard.ts';
 
 const otherCommands: Command[] = [
@@ -48,7 +49,9 @@ const otherCommands: Command[] = [
 /** Every admin command; a new one is a new entry in one of these lists. */
 export const commands: Command[] = [
   ...guardCommands,
+  ...supervisorCommands,
   ...checkpointCommands,
+  ...facilityCommands,
   ...auditCommands,
   ...otherCommands,
 ];
@@ -60,7 +63,7 @@ ${commands.map(usageLine).join('\n')}
 
 Passwords are typed at a prompt (or read from standard input), or generated and shown once:
 never passed on the command line. Every command takes --data DIR or --database-url URL.
-Exit codes: 0 done, 1 failed, 2 wrong command line, 3 refused (a NIP taken, no such employee).
+Exit codes: 0 done, 1 failed, 2 wrong command line, 3 refused (a NIP taken, no such employee or facility).
 `;
 
 function usageLine(c: Command): string {
@@ -81,6 +84,17 @@ function findCommand(command: string | undefined, positionals: string[]): { foun
         : `${command} needs a command: ${group.join(', ')}`,
     );
   throw new UsageError(`Unknown command: ${command}`);
+}
+
+/** The arguments less these flags and their values ("--tz X", "--tz=X"). */
+function withoutFlags(args: string[], flags: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const flag = flags.find((f) => args[i] === `--${f}` || args[i].startsWith(`--${f}=`));
+    if (flag === undefined) kept.push(args[i]);
+    else if (args[i] === `--${flag}`) i++;
+  }
+  return kept;
 }
 
 /** Node's parser explains at length how to pass a value starting with "-"; its first sentence says it. */
@@ -113,7 +127,7 @@ export async function runAdmin(command: string | undefined, args: string[]): Pro
     if (lookup.rest.length) throw new UsageError(`Unexpected argument: ${lookup.rest[0]}`);
     let settings: ReturnType<typeof readSettings>;
     try {
-      settings = readSettings(args);
+      settings = readSettings(withoutFlags(args, found.ownFlags ?? []));
     } catch (failure) {
       throw new UsageError((failure as Error).message);
     }
@@ -128,8 +142,9 @@ export async function runAdmin(command: string | undefined, args: string[]): Pro
       sqliteFile: join(settings.dataDir, 'wardimo.sqlite'),
     });
     try {
-      // What changes the guards or checkpoints leaves an audit row.
-      await audited(db, found.name, values, () => work.run(db));
+      // What changes the guards, checkpoints or facilities leaves an audit row.
+      if (found.readOnly) await work.run(db);
+      else await audited(db, found.name, values, () => work.run(db));
     } finally {
       await db.destroy();
     }

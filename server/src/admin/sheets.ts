@@ -4,6 +4,8 @@ import QRCode from 'qrcode';
 export interface SheetCheckpoint {
   name: string;
   code: string;
+  /** The facility's name, printed when a deployment has several. */
+  facility?: string;
 }
 
 const mm = 72 / 25.4;
@@ -13,7 +15,7 @@ export const symbolMillimetres = 110;
 /**
  * One A4 page per checkpoint, to tape to the wall: its name, its QR symbol 110 mm wide (readable
  * from arm's length) inside a white quiet zone of four modules, the code in small print, and a
- * dashed cut line around it all.
+ * dashed cut line around it all; with several facilities, the facility's name under the title.
  */
 export function renderSheets(checkpoints: readonly SheetCheckpoint[]): Promise<Buffer> {
   const doc = new PDFDocument({
@@ -51,6 +53,16 @@ export function renderSheets(checkpoints: readonly SheetCheckpoint[]): Promise<B
       .fillColor('#242458')
       .fontSize(14)
       .text('WARDIMO · TITIK PEMERIKSAAN', cut.x, cut.y + 10 * mm, { width: cut.w, align: 'center' });
+    if (checkpoint.facility)
+      doc
+        .fontSize(11)
+        .fillColor('#242458')
+        .text(checkpoint.facility, cut.x + 8 * mm, cut.y + 16 * mm, {
+          width: cut.w - 16 * mm,
+          align: 'center',
+          lineBreak: false,
+          ellipsis: true,
+        });
     doc
       .fillColor('#000')
       .font('Helvetica-Bold')

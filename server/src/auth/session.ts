@@ -77,7 +77,8 @@ export async function signOut(request: FastifyRequest): Promise<void> {
 }
 
 /** Why sessions ended. */
-export type EndReason = 'signed-out' | 'expired' | 'password-changed' | 'password-reset' | 'deactivated';
+export type EndReason =
+  'signed-out' | 'expired' | 'password-changed' | 'password-reset' | 'deactivated' | 'facility-changed';
 
 export interface EndedSessions {
   reason: EndReason;

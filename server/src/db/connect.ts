@@ -15,7 +15,7 @@ import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
 /** Migrations in the order they apply; a new one is a new numbered file added here. */
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '001-initial': initial,
   '002-supervisor': supervisor,
   '003-sign-in-failures': signInFailures,

@@ -9,6 +9,26 @@ import { photoNamePattern } from './store.ts';
 export interface RetentionRule {
   /** Photos older than this many days may be deleted; without it every photo is kept. */
   days?: number;
+  /** Only this facility's photos; without it, every photo. */
+  facilityId?: number;
+}
+
+/**
+ * The facility a photo belongs to: its checkpoint's (photo → scan → checkpoint), else its guard's.
+ * Correlated subqueries on primary keys: cheap per row, and no join changes what a batch returns.
+ */
+export function photoFacility(eb: ExpressionBuilder<Database, 'photos'>) {
+  return eb.fn.coalesce(
+    eb
+      .selectFrom('scans')
+      .innerJoin('checkpoints', 'checkpoints.id', 'scans.checkpoint_id')
+      .select('checkpoints.facility_id')
+      .whereRef('scans.id', '=', 'photos.scan_id'),
+    eb
+      .selectFrom('employees')
+      .select('employees.facility_id')
+      .whereRef('employees.id', '=', 'photos.employee_id'),
+  );
 }
 
 type KeptReason = (eb: ExpressionBuilder<Database, 'photos'>) => Expression<SqlBool>;
@@ -30,7 +50,10 @@ export const keptReasons = {
       ),
       notReleased(eb),
     ]),
-  /** A photo taken during a signed shift is part of that shift's record until a supervisor releases it. */
+  /**
+   * A photo taken during a shift its facility signed is part of that shift's record until a
+   * supervisor releases it; another facility's sign-off of the same hours does not hold it.
+   */
   signedShift: (eb) =>
     eb.and([
       eb.exists(
@@ -38,7 +61,8 @@ export const keptReasons = {
           .selectFrom('signoffs')
           .select('signoffs.id')
           .whereRef('signoffs.from_at', '<=', 'photos.created_at')
-          .whereRef('signoffs.to_at', '>', 'photos.created_at'),
+          .whereRef('signoffs.to_at', '>', 'photos.created_at')
+          .where('signoffs.facility_id', '=', photoFacility(eb)),
       ),
       notReleased(eb),
     ]),
@@ -57,11 +81,16 @@ function notReleased(eb: ExpressionBuilder<Database, 'photos'>): Expression<SqlB
 
 export type KeptReasonName = keyof typeof keptReasons;
 
-/** The one rule: a photo still on disk, older than the period, that no reason keeps. */
-function deletable(eb: ExpressionBuilder<Database, 'photos'>, cutoff: string): Expression<SqlBool> {
+/** The one rule: a photo still on disk (of the rule's facility), older than the period, that no reason keeps. */
+function deletable(
+  eb: ExpressionBuilder<Database, 'photos'>,
+  cutoff: string,
+  facilityId: number | undefined,
+): Expression<SqlBool> {
   return eb.and([
     eb('photos.expired_at', 'is', null),
     eb('photos.created_at', '<', cutoff),
+    ...(facilityId === undefined ? [] : [eb(photoFacility(eb), '=', facilityId)]),
     eb.not(eb.or(Object.values(keptReasons).map((reason) => reason(eb)))),
   ]);
 }
@@ -83,17 +112,30 @@ export async function deletablePhotos(
   rule: RetentionRule,
   now = Date.now(),
   limit = 500,
-): Promise<{ id: number; file_name: string }[]> {
+  after?: { created_at: string; id: number },
+): Promise<{ id: number; file_name: string; created_at: string }[]> {
   const cutoff = cutoffOf(rule, now);
   if (cutoff === undefined) return [];
-  return db
-    .selectFrom('photos')
-    .select(['photos.id', 'photos.file_name'])
-    .where((eb) => deletable(eb, cutoff))
-    .orderBy('photos.created_at')
-    .orderBy('photos.id')
-    .limit(limit)
-    .execute();
+  return (
+    db
+      .selectFrom('photos')
+      .select(['photos.id', 'photos.file_name', 'photos.created_at'])
+      .where((eb) => deletable(eb, cutoff, rule.facilityId))
+      // Past the last batch: the photos it skipped (held, or another facility's) are not walked again.
+      .$if(after !== undefined, (q) =>
+        q.where((eb) => {
+          const last = after as { created_at: string; id: number };
+          return eb.and([
+            eb('photos.created_at', '>=', last.created_at),
+            eb.or([eb('photos.created_at', '>', last.created_at), eb('photos.id', '>', last.id)]),
+          ]);
+        }),
+      )
+      .orderBy('photos.created_at')
+      .orderBy('photos.id')
+      .limit(limit)
+      .execute()
+  );
 }
 
 /** The reasons that keep one photo now, by name; empty when the rule may let it go. */
@@ -125,9 +167,11 @@ export async function sweepExpiredPhotos(
   let bytes = 0;
   if (cutoff === undefined) return { expired, bytes };
   const at = new Date(now).toISOString();
+  let after: { created_at: string; id: number } | undefined;
   for (;;) {
-    const batch = await deletablePhotos(db, rule, now, 500);
+    const batch = await deletablePhotos(db, rule, now, 500, after);
     if (batch.length === 0) break;
+    after = batch[batch.length - 1];
     const marked = await db
       .updateTable('photos')
       .set({ expired_at: at })
@@ -136,7 +180,7 @@ export async function sweepExpiredPhotos(
         'in',
         batch.map((p) => p.id),
       )
-      .where((eb) => deletable(eb, cutoff))
+      .where((eb) => deletable(eb, cutoff, rule.facilityId))
       .returning(['photos.file_name', 'photos.size'])
       .execute();
     for (const photo of marked) {
@@ -150,7 +194,41 @@ export async function sweepExpiredPhotos(
     expired += marked.length;
     if (batch.length < 500) break;
   }
-  if (expired > 0) log.info({ expired, bytes }, 'deleted photos past their retention');
+  if (expired > 0)
+    log.info(
+      { expired, bytes, ...(rule.facilityId === undefined ? {} : { facility: rule.facilityId }) },
+      'deleted photos past their retention',
+    );
+  return { expired, bytes };
+}
+
+/**
+ * Each facility's rule in turn, over that facility's photos only: its own period or the service's,
+ * none keeping them for ever.
+ */
+export async function sweepFacilityPhotos(
+  db: Db,
+  photoDir: string,
+  facilities: readonly { id: number; photoRetentionDays?: number }[],
+  log: FastifyBaseLogger,
+  now = Date.now(),
+): Promise<{ expired: number; bytes: number }> {
+  let expired = 0;
+  let bytes = 0;
+  for (const f of facilities) {
+    if (f.photoRetentionDays === undefined) continue;
+    // The only facility owns every photo: no need to ask each one whose it is.
+    const facilityId = facilities.length > 1 ? f.id : undefined;
+    const swept = await sweepExpiredPhotos(
+      db,
+      photoDir,
+      { days: f.photoRetentionDays, facilityId },
+      log,
+      now,
+    );
+    expired += swept.expired;
+    bytes += swept.bytes;
+  }
   return { expired, bytes };
 }
 

@@ -79,7 +79,9 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
       scanAt = live.scanned_at;
     } else {
       const checkpoint = await findActiveByCode(app.db, fields.get('qrcode_data') ?? '');
-      if (!checkpoint) return text(reply, 404, 'Kode QR bukan checkpoint yang terdaftar');
+      // Another facility's checkpoint is answered as an unknown code, as a live scan of it is.
+      if (!checkpoint || checkpoint.facility_id !== session.facilityId)
+        return text(reply, 404, 'Kode QR bukan checkpoint yang terdaftar');
       const step = record(times.scan);
       scan = { checkpointId: checkpoint.id, ...step };
       checkpointId = checkpoint.id;
@@ -105,7 +107,8 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
       if (problem) return { status: 'error', message: problem };
       const step = record(times.laporan);
       if (!withinVisit(step.recordedAt)) return noScan;
-      const { tanggal, createdTime } = facilityTime(new Date(step.recordedAt), app.settings.timeZone);
+      const { timeZone } = await app.facilities.get(session.facilityId);
+      const { tanggal, createdTime } = facilityTime(new Date(step.recordedAt), timeZone);
       report = { status, catatan, tanggal, createdTime, checkpointId, ...step };
     }
     if (!photo && !report && 'liveScanId' in scan) return { status: 'error', message: 'Kunjungan kosong' };

@@ -30,7 +30,8 @@ export default async function laporan(app: FastifyInstance): Promise<void> {
       if (problem) return { status: 'error', message: problem };
       const now = new Date();
       const createdAt = now.toISOString();
-      const { tanggal, createdTime } = facilityTime(now, app.settings.timeZone);
+      const { timeZone } = await app.facilities.get(session.facilityId);
+      const { tanggal, createdTime } = facilityTime(now, timeZone);
       const filed = await fileReport(app.db, {
         employeeId: session.employeeId,
         visitSince: new Date(now.getTime() - app.settings.visitMinutes * 60_000).toISOString(),

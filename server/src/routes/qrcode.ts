@@ -12,7 +12,8 @@ export default async function qrcode(app: FastifyInstance): Promise<void> {
       const session = await requireEmployee(request, reply, request.body.pegawai_id);
       if (!session) return reply;
       const checkpoint = await findActiveByCode(app.db, request.body.qrcode_data ?? '');
-      if (!checkpoint) {
+      // Another facility's checkpoint is none of this guard's: answered as an unknown code.
+      if (!checkpoint || checkpoint.facility_id !== session.facilityId) {
         return reply
           .code(404)
           .type('text/plain; charset=utf-8')

@@ -6,6 +6,29 @@ import { idColumn } from '../id-column.ts';
 // Checkpoints and employees belong to one facility; a supervisor may be granted more; alerts,
 // sign-offs and audit entries carry the facility they were made in.
 export async function up(db: Kysely<unknown>): Promise<void> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return addFacilities(db, true);
+  // The migrator runs SQLite's migrations outside a transaction, and rebuilding `signoffs` under its
+  // amendments needs foreign keys off, which SQLite allows only outside one: this migration opens
+  // its own, so that it applies whole or not at all.
+  const { rows } = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
+  await sql`pragma foreign_keys = off`.execute(db);
+  try {
+    await sql`begin`.execute(db);
+    try {
+      await addFacilities(db, false);
+      const broken = await sql`pragma foreign_key_check`.execute(db);
+      if (broken.rows.length) throw new Error(`facilities: ${broken.rows.length} broken references`);
+      await sql`commit`.execute(db);
+    } catch (failure) {
+      await sql`rollback`.execute(db);
+      throw failure;
+    }
+  } finally {
+    if (rows[0]?.foreign_keys) await sql`pragma foreign_keys = on`.execute(db);
+  }
+}
+
+async function addFacilities(db: Kysely<unknown>, postgres: boolean): Promise<void> {
   await db.schema
     .createTable('facilities')
     .$call(idColumn(db))
@@ -17,7 +40,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await sql`insert into facilities (id, code, name, created_at)
     values (1, 'utama', 'Fasilitas utama', ${new Date().toISOString()})`.execute(db);
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   if (postgres) await sql`select setval(pg_get_serial_sequence('facilities', 'id'), 1)`.execute(db);
 
   // SQLite cannot add a column that references another table with a default other than null,
@@ -49,7 +71,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     return;
   }
   // SQLite cannot change a table's constraints: the table is made anew with the same rows and ids.
-  await sql`pragma defer_foreign_keys = on`.execute(db);
   await sql`create table signoffs_new (
       id integer primary key autoincrement,
       facility_id integer not null default 1,

@@ -1,0 +1,253 @@
+import { endSessions } from '../auth/session.ts';
+import { checkTimeZone } from '../clock.ts';
+import type { Db } from '../db/connect.ts';
+import { isUniqueViolation } from '../db/employees.ts';
+import {
+  facilityByCode,
+  facilityIdsOf,
+  facilityRows,
+  grantFacility,
+  insertFacility,
+  revokeFacility,
+  updateFacility,
+} from '../facilities/store.ts';
+import { cleanFacilityName, cleanNip } from '../rules.ts';
+import { byRules, type Command, need, Refusal, UsageError, type Values } from './command.ts';
+
+type FacilityRow = Awaited<ReturnType<typeof facilityRows>>[number];
+
+/** A facility's code: a short lowercase slug, typed in commands and never changed. */
+export function facilityCode(flag: string, text: string | undefined): string {
+  if (text === undefined || !/^[a-z][a-z0-9-]{0,31}$/.test(text))
+    throw new UsageError(
+      `${flag} is a short lowercase code: a letter, then letters, digits or "-", at most 32 (got ${JSON.stringify(text ?? '')})`,
+    );
+  return text;
+}
+
+/** The facility `--facility` names, or with one facility only, that one: checked before any work. */
+export function facilityOption(values: Values): string | undefined {
+  return values.facility === undefined ? undefined : facilityCode('--facility', values.facility);
+}
+
+/**
+ * The facility a guard or checkpoint goes to: the one named, or the only one; with several, it
+ * must be named, so that nothing lands in the first facility by mistake.
+ */
+export async function chosenFacility(db: Db, code: string | undefined): Promise<FacilityRow> {
+  const all = await facilityRows(db);
+  if (code === undefined) {
+    if (all.length === 1) return all[0];
+    throw new UsageError(
+      `--facility is required: there are ${all.length} facilities (${all.map((f) => f.code).join(', ')})`,
+    );
+  }
+  const found = all.find((f) => f.code === code);
+  if (!found) throw new Refusal(`No facility with code ${code}`);
+  return found;
+}
+
+/** Each facility's code by id, when there are several (a list then shows it); null with one. */
+export async function codesWhenSeveral(db: Db): Promise<Map<number, string> | null> {
+  const all = await facilityRows(db);
+  return all.length > 1 ? new Map(all.map((f) => [f.id, f.code])) : null;
+}
+
+function zone(text: string | undefined): string | null | undefined {
+  if (text === undefined || text === 'default') return text === 'default' ? null : undefined;
+  try {
+    return checkTimeZone(text);
+  } catch {
+    throw new UsageError(
+      `--tz is not a time zone: ${JSON.stringify(text)} (an IANA name such as Asia/Makassar)`,
+    );
+  }
+}
+
+function retentionDays(text: string | undefined): number | null | undefined {
+  if (text === undefined || text === 'default') return text === 'default' ? null : undefined;
+  if (!/^[1-9][0-9]{0,5}$/.test(text))
+    throw new UsageError(
+      `--photo-retention-days is a whole number of days, or default (got ${JSON.stringify(text)})`,
+    );
+  return Number(text);
+}
+
+export const facilityCommands: Command[] = [
+  {
+    name: 'facility list',
+    args: '',
+    about: 'default: the service’s --tz, --photo-retention-days',
+    readOnly: true,
+    prepare: () => ({
+      database: true,
+      async run(db) {
+        for (const f of await facilityRows(db)) {
+          const days = f.photo_retention_days === null ? 'default' : `${f.photo_retention_days} days`;
+          console.log([f.id, f.code, f.name, f.time_zone ?? 'default', days].join('\t'));
+        }
+      },
+    }),
+  },
+  {
+    name: 'facility add',
+    args: '--code CODE --name "Name" [--tz ZONE] [--photo-retention-days N]',
+    ownFlags: ['tz', 'photo-retention-days'],
+    prepare(values) {
+      const code = facilityCode('--code', need(values, 'code'));
+      const name = byRules(() => cleanFacilityName(need(values, 'name')));
+      const timeZone = zone(values.tz);
+      const days = retentionDays(values['photo-retention-days']);
+      return {
+        database: true,
+        async run(db) {
+          const taken = () => new Refusal(`Facility code ${code} is already taken`);
+          if (await facilityByCode(db, code)) throw taken();
+          let id: number;
+          try {
+            id = await insertFacility(db, {
+              code,
+              name,
+              time_zone: timeZone ?? null,
+              photo_retention_days: days ?? null,
+            });
+          } catch (failure) {
+            if (isUniqueViolation(failure)) throw taken();
+            throw failure;
+          }
+          console.log(`Added facility ${id}: ${code}\t${name}`);
+        },
+      };
+    },
+  },
+  {
+    name: 'facility set',
+    args: '--code CODE [--name "Name"] [--tz ZONE|default] [--photo-retention-days N|default]',
+    about: 'default: the service’s setting',
+    ownFlags: ['tz', 'photo-retention-days'],
+    prepare(values) {
+      const code = facilityCode('--code', need(values, 'code'));
+      const name = values.name === undefined ? undefined : byRules(() => cleanFacilityName(values.name));
+      const timeZone = zone(values.tz);
+      const days = retentionDays(values['photo-retention-days']);
+      if (name === undefined && timeZone === undefined && days === undefined)
+        throw new UsageError('facility set needs --name, --tz or --photo-retention-days');
+      return {
+        database: true,
+        async run(db) {
+          const found = await facilityByCode(db, code);
+          if (!found) throw new Refusal(`No facility with code ${code}`);
+          await updateFacility(db, found.id, {
+            ...(name === undefined ? {} : { name }),
+            ...(timeZone === undefined ? {} : { time_zone: timeZone }),
+            ...(days === undefined ? {} : { photo_retention_days: days }),
+          });
+          const after = await facilityByCode(db, code);
+          console.log(
+            `Facility ${code}: ${after?.name}, zone ${after?.time_zone ?? 'default'}, photos ${
+              after?.photo_retention_days == null ? 'default' : `${after.photo_retention_days} days`
+            }. A running service reads it within 30 seconds.`,
+          );
+        },
+      };
+    },
+  },
+];
+
+async function supervisorOf(db: Db, nip: string) {
+  const employee = await db
+    .selectFrom('employees')
+    .select(['id', 'role', 'facility_id'])
+    .where('nip', '=', nip)
+    .executeTakeFirst();
+  if (!employee) throw new Refusal(`No employee with NIP ${nip}`);
+  if (employee.role !== 'supervisor') throw new Refusal(`NIP ${nip} is not a supervisor`);
+  return employee;
+}
+
+async function namedFacility(db: Db, code: string) {
+  const facility = await facilityByCode(db, code);
+  if (!facility) throw new Refusal(`No facility with code ${code}`);
+  return facility;
+}
+
+/** Every employee with his own facility, as `guard list` shows them. */
+export function employeesWithFacility(db: Db) {
+  return db
+    .selectFrom('employees')
+    .select(['id', 'nip', 'nama_lengkap', 'role', 'active', 'facility_id'])
+    .orderBy('id')
+    .execute();
+}
+
+/** False when he already belonged there. */
+export async function moveEmployee(db: Db, employeeId: number, facilityId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('employees')
+    .set({ facility_id: facilityId })
+    .where('id', '=', employeeId)
+    .where('facility_id', '<>', facilityId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function moveCheckpoint(db: Db, checkpointId: number, facilityId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('checkpoints')
+    .set({ facility_id: facilityId })
+    .where('id', '=', checkpointId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** What a supervisor oversees, as the lists show it. */
+export async function overseenCodes(db: Db, employee: { id: number; facility_id: number }): Promise<string> {
+  const codes = new Map((await facilityRows(db)).map((f) => [f.id, f.code]));
+  return (await facilityIdsOf(db, employee.id, employee.facility_id))
+    .map((id) => codes.get(id) ?? String(id))
+    .join(', ');
+}
+
+export const supervisorCommands: Command[] = [
+  {
+    name: 'supervisor grant',
+    args: '--nip N --facility CODE',
+    about: 'he oversees it besides his own',
+    prepare(values) {
+      const nip = byRules(() => cleanNip(need(values, 'nip')));
+      const code = facilityCode('--facility', need(values, 'facility'));
+      return {
+        database: true,
+        async run(db) {
+          const supervisor = await supervisorOf(db, nip);
+          const facility = await namedFacility(db, code);
+          if (facility.id !== supervisor.facility_id) await grantFacility(db, supervisor.id, facility.id);
+          console.log(`${nip} oversees ${await overseenCodes(db, supervisor)}.`);
+        },
+      };
+    },
+  },
+  {
+    name: 'supervisor revoke',
+    args: '--nip N --facility CODE',
+    about: 'ends his sessions',
+    prepare(values) {
+      const nip = byRules(() => cleanNip(need(values, 'nip')));
+      const code = facilityCode('--facility', need(values, 'facility'));
+      return {
+        database: true,
+        async run(db) {
+          const supervisor = await supervisorOf(db, nip);
+          const facility = await namedFacility(db, code);
+          if (facility.id === supervisor.facility_id)
+            throw new Refusal(`${code} is the own facility of NIP ${nip} (guard move gives him another)`);
+          if (!(await revokeFacility(db, supervisor.id, facility.id)))
+            throw new Refusal(`NIP ${nip} was not granted ${code}`);
+          // A page open on that facility would go on receiving its live reports.
+          await endSessions(db, { employeeId: supervisor.id }, 'facility-changed');
+          console.log(`${nip} oversees ${await overseenCodes(db, supervisor)}; his sessions are ended.`);
+        },
+      };
+    },
+  },
+];
