@@ -266,7 +266,11 @@ describe('shift sign-off per facility', () => {
     ]);
     expect(west.signoff).toMatchObject({ remarks: 'tertib west', amendments: [] });
     expect(eastView.signoff.remarks).toBe('tertib east');
-    expect(eastView.signoff.amendments.map((a: { kind: string }) => a.kind)).toEqual(['photo', 'report']);
+    // The photo's and the report's amendments are written as each is stored, in either order.
+    expect(eastView.signoff.amendments.map((a: { kind: string }) => a.kind).sort()).toEqual([
+      'photo',
+      'report',
+    ]);
   });
 });
 
