@@ -8,15 +8,9 @@ import { hashToken } from '../src/auth/session.ts';
 import { type Db, type DbOptions, openDatabase } from '../src/db/connect.ts';
 import { facilityIdsOf } from '../src/facilities/store.ts';
 import { freshDatabaseOptions } from './helper.ts';
+import { hasTool } from './tools.ts';
 
-const hasPdftotext = (() => {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasPdftotext = hasTool('pdftotext', '-v');
 
 let dir: string;
 let where: DbOptions;

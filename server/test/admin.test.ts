@@ -5,16 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
+import { hasTool } from './tools.ts';
 
 const onPostgres = Boolean(process.env.WARDIMO_TEST_POSTGRES);
-const hasPoppler = (() => {
-  try {
-    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasPoppler = hasTool('pdftoppm', '-v');
 
 let dir: string;
 let printed: string[];

@@ -4,20 +4,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { grantFacility } from '../src/facilities/store.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
+import { hasTool } from './tools.ts';
 
 // Two facilities two hours apart: "utama" in Jakarta (UTC+7), "timur" in Jayapura (UTC+9), each
 // with a supervisor, a guard and a checkpoint. The clock is the test's.
 const jakarta = (text: string) => new Date(`${text}+07:00`);
 const setNow = (text: string) => vi.setSystemTime(jakarta(text));
 
-const hasPdftotext = (() => {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasPdftotext = hasTool('pdftotext', '-v');
 
 let h: Harness;
 let east: number;

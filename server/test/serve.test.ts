@@ -8,16 +8,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { hasOpenssl, selfSignedCert } from './tls.ts';
+import { hasTool } from './tools.ts';
 
 const onPostgres = Boolean(process.env.WARDIMO_TEST_POSTGRES);
-const hasScript = (() => {
-  try {
-    execFileSync('script', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasScript = hasTool('script', '--version');
 
 let dir: string;
 beforeEach(() => {

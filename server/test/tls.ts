@@ -1,14 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import { hasTool } from './tools.ts';
 
-export const hasOpenssl = (() => {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+export const hasOpenssl = hasTool('openssl', 'version');
 
 /** A throwaway self-signed certificate for localhost, written into `dir`. */
 export function selfSignedCert(dir: string): { key: string; cert: string } {
