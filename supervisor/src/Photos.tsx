@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { api, type PhotoStorage, type Report, type ReportPhoto } from './api.ts';
+import { api, chosenFacility, type PhotoStorage, type Report, type ReportPhoto } from './api.ts';
 import { ErrorLine } from './controls.tsx';
 import { dayMonthYear } from './format.ts';
 import './photos.css';
 
 /** The facility's calendar day of a time, as the page writes days. */
-function dayOf(iso: string, timeZone?: string): string {
+function dayOf(iso: string, timeZone = chosenFacility()?.time_zone): string {
   return dayMonthYear(new Date(iso).toLocaleDateString('en-CA', { timeZone }));
 }
 

@@ -1,4 +1,18 @@
-// The page's one client of the service: JSON from /api/supervisor/, form posts for changes.
+// The page's one client of the service: JSON from /api/supervisor/, form posts for changes. Every
+// request but the session's own names the facility the page shows (`facility=<id>`).
+
+/** A facility the supervisor oversees, as the service names it. */
+export interface Facility {
+  id: number;
+  name: string;
+  time_zone: string;
+}
+
+/** Who is signed in, and the facilities he oversees: the first is the one the page opens on. */
+export interface Me {
+  nama_lengkap: string;
+  facilities: Facility[];
+}
 
 export interface Report {
   id: number;
@@ -221,10 +235,53 @@ export class SignedOut extends Error {}
 
 const base = '/api/supervisor';
 
-async function call<T>(path: string, init?: RequestInit): Promise<T> {
-  const res = await fetch(base + path, { credentials: 'same-origin', ...init });
+// The service's answer to a facility the supervisor no longer oversees.
+const refused = 'Fasilitas ini bukan wewenang Anda.';
+
+let chosen: Facility | undefined;
+const lostListeners = new Set<(id: number) => void>();
+
+/** The facility every request is about from now on; none (before sign-in) adds nothing. */
+export function chooseFacility(facility: Facility | undefined): void {
+  chosen = facility;
+}
+
+/** The facility the requests are about, for its zone where no answer has named one yet. */
+export function chosenFacility(): Facility | undefined {
+  return chosen;
+}
+
+/** Tells when the service refused a facility: the supervisor was taken off it meanwhile. */
+export function onFacilityLost(listener: (id: number) => void): () => void {
+  lostListeners.add(listener);
+  return () => lostListeners.delete(listener);
+}
+
+function tellLost(facility: number): void {
+  for (const listener of lostListeners) listener(facility);
+}
+
+/** `path` with the facility in its query string. */
+function scoped(path: string, facility = chosen?.id): string {
+  if (facility === undefined) return base + path;
+  return `${base}${path}${path.includes('?') ? '&' : '?'}facility=${facility}`;
+}
+
+function call<T>(path: string, init?: RequestInit): Promise<T> {
+  const facility = chosen?.id;
+  return send<T>(scoped(path, facility), init, facility);
+}
+
+/** Sign-in, sign-out and who is signed in are the session's, not a facility's. */
+function session<T>(path: string, init?: RequestInit): Promise<T> {
+  return send<T>(base + path, init, undefined);
+}
+
+async function send<T>(url: string, init: RequestInit | undefined, facility: number | undefined): Promise<T> {
+  const res = await fetch(url, { credentials: 'same-origin', ...init });
   if (res.status === 401) throw new SignedOut('Sesi berakhir. Silakan login kembali.');
   const text = await res.text();
+  if (res.status === 403 && text === refused && facility !== undefined) tellLost(facility);
   if (!res.ok) throw new Error(text || `Kesalahan ${res.status}`);
   return JSON.parse(text) as T;
 }
@@ -247,20 +304,27 @@ export function query(filters: Filters, extra: Record<string, string | undefined
 }
 
 export const api = {
-  me: () => call<{ nama_lengkap: string }>('/me'),
+  me: () =>
+    session<Partial<Me> & { nama_lengkap: string }>('/me').then((me) => ({
+      nama_lengkap: me.nama_lengkap,
+      facilities: me.facilities ?? [],
+    })),
   login: (username: string, password: string) =>
-    call<{ status: string; message?: string; nama_lengkap?: string }>('/login', form({ username, password })),
-  logout: () => call('/logout', form({})),
+    session<{ status: string; message?: string; nama_lengkap?: string }>(
+      '/login',
+      form({ username, password }),
+    ),
+  logout: () => session('/logout', form({})),
   reports: (filters: Filters, after?: string) =>
     call<{ items: Report[]; next: string | null; last: number }>(
       `/reports${query(filters, { after, limit: '50' })}`,
     ),
-  csvUrl: (filters: Filters) => `${base}/reports.csv${query(filters)}`,
+  csvUrl: (filters: Filters) => scoped(`/reports.csv${query(filters)}`),
   /** Without a date: the facility's today, which the answer names. */
   compliance: (date: string | undefined, start: string, end: string) =>
     call<Compliance>(`/compliance${query({}, { date, start, end })}`),
   complianceCsvUrl: (date: string, start: string, end: string) =>
-    `${base}/compliance.csv${query({}, { date, start, end })}`,
+    scoped(`/compliance.csv${query({}, { date, start, end })}`),
   checkpoints: () => call<{ items: Checkpoint[] }>('/checkpoints').then((r) => r.items),
   addCheckpoint: (name: string, minutes: number) =>
     call('/checkpoints', form({ name, max_interval_minutes: minutes })),
@@ -268,7 +332,7 @@ export const api = {
     call(`/checkpoints/${id}`, form({ name, max_interval_minutes: minutes })),
   deactivateCheckpoint: (id: number) => call(`/checkpoints/${id}/deactivate`, form({})),
   activateCheckpoint: (id: number) => call(`/checkpoints/${id}/activate`, form({})),
-  sheetUrl: (id: number) => `${base}/checkpoints/${id}/sheet.pdf`,
+  sheetUrl: (id: number) => scoped(`/checkpoints/${id}/sheet.pdf`),
   guards: () => call<{ items: Guard[] }>('/guards').then((r) => r.items),
   addGuard: (g: Record<string, string>) => call<{ id: number; password: string }>('/guards', form(g)),
   deactivateGuard: (id: number) => call(`/guards/${id}/deactivate`, form({})),
@@ -276,7 +340,9 @@ export const api = {
   reportPhoto: (reportId: number) => call<ReportPhoto>(`/reports/${reportId}/photo`),
   releasePhoto: (reportId: number) => call<ReportPhoto>(`/reports/${reportId}/release-photo`, form({})),
   photoStorage: () => call<PhotoStorage>('/photo-storage'),
-  photoUrl: (name: string) => `/assets/images/lokasi/${encodeURIComponent(name)}`,
+  /** The photo file is served outside the supervisor routes; it names the facility all the same. */
+  photoUrl: (name: string) =>
+    `/assets/images/lokasi/${encodeURIComponent(name)}${chosen ? `?facility=${chosen.id}` : ''}`,
   alerts: () => call<{ items: Alert[]; timeZone: string }>('/alerts'),
   acknowledge: (id: number, note: string) =>
     call<{ item: Alert }>(`/alerts/${id}/acknowledge`, form({ note })).then((r) => r.item),
@@ -287,8 +353,8 @@ export const api = {
     call<{ record: ShiftRecord; signoff: Signoff | null }>(`/shift${query({}, { ...c })}`),
   signOff: (c: { date: string; start: string; end: string }, remarks: string) =>
     call<{ signoff: Signoff }>('/signoffs', form({ ...c, remarks })),
-  shiftPdfUrl: (c: ShiftChoice) => `${base}/shift.pdf${query({}, { ...c })}`,
-  shiftCsvUrl: (c: ShiftChoice) => `${base}/shift.csv${query({}, { ...c })}`,
+  shiftPdfUrl: (c: ShiftChoice) => scoped(`/shift.pdf${query({}, { ...c })}`),
+  shiftCsvUrl: (c: ShiftChoice) => scoped(`/shift.csv${query({}, { ...c })}`),
   audit: (f: AuditFilters, before?: number) =>
     call<{ items: AuditRow[]; next: number | null; timeZone: string }>(
       `/audit${query({}, { ...f, before: before === undefined ? undefined : String(before) })}`,
@@ -299,6 +365,8 @@ export const api = {
    * id it saw; when it gives up (an error answer), this checks the session and opens a new stream.
    */
   stream: (after: number | undefined, handlers: StreamHandlers): (() => void) => {
+    // The stream stays with the facility it was opened for.
+    const facility = chosen?.id;
     let source: EventSource | null = null;
     let last = after;
     let closed = false;
@@ -317,16 +385,22 @@ export const api = {
       clearTimeout(timer);
       if (closed) return;
       timer = setTimeout(() => {
-        api
-          .me()
-          .then(open, (failure: unknown) =>
-            failure instanceof SignedOut ? handlers.onEnded() : reopen(5000),
-          );
+        api.me().then(
+          (me) => {
+            // Refused because he no longer oversees it: asking again would be refused again.
+            if (facility !== undefined && !me.facilities.some((f) => f.id === facility)) {
+              closed = true;
+              clearTimeout(watchdog);
+              tellLost(facility);
+            } else open();
+          },
+          (failure: unknown) => (failure instanceof SignedOut ? handlers.onEnded() : reopen(5000)),
+        );
       }, delay);
     };
     const open = () => {
       if (closed) return;
-      source = new EventSource(`${base}/events${last === undefined ? '' : `?after=${last}`}`);
+      source = new EventSource(scoped(`/events${last === undefined ? '' : `?after=${last}`}`, facility));
       alive();
       source.addEventListener('report', (e) => {
         const event = e as MessageEvent<string>;

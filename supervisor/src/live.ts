@@ -2,9 +2,10 @@
 // connections to one host over HTTP/1.1, so ten tabs with a stream each would starve: one tab
 // (whichever holds the lock) keeps the stream and passes each report to the others over a
 // broadcast channel. When it closes, the next tab takes the lock and opens a stream from the last
-// report seen, so nothing stored in between is lost.
+// report seen, so nothing stored in between is lost. Tabs on different facilities follow different
+// streams, each with its own leader.
 
-import { type AlertChange, api, type Report } from './api.ts';
+import { type AlertChange, api, chosenFacility, type Report } from './api.ts';
 
 export type LinkStatus = 'connecting' | 'live' | 'down' | 'ended';
 
@@ -20,13 +21,15 @@ type Message =
   | { kind: 'status'; status: LinkStatus; last?: number }
   | { kind: 'hello'; after?: number };
 
-const name = 'wardimo-live';
+const channelName = 'wardimo-live';
 
 /**
  * Follows the live feed, from just after report `start` when given (the newest report when the
  * page read its list), until the returned function is called.
  */
 export function followLive(start: number | undefined, handlers: LiveHandlers): () => void {
+  const facility = chosenFacility()?.id;
+  const name = facility === undefined ? channelName : `${channelName}:${facility}`;
   const seen = new Set<number>();
   // What this tab has shown lately, for a tab that joins after it went by.
   const recent: Report[] = [];

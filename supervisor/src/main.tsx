@@ -1,10 +1,20 @@
-import { useCallback, useEffect, useState } from 'react';
+import { Fragment, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlertsCenter } from './alerts/AlertsView.tsx';
-import { api, SignedOut } from './api.ts';
+import {
+  api,
+  chooseFacility,
+  chosenFacility,
+  type Facility,
+  type Me,
+  onFacilityLost,
+  SignedOut,
+} from './api.ts';
 import { AuditTab } from './audit/AuditTab.tsx';
 import { CheckpointsTab } from './Checkpoints.tsx';
 import { ComplianceTab } from './Compliance.tsx';
+import { FacilitySwitch } from './FacilitySwitch.tsx';
+import { pickFacility, rememberedFacility, rememberFacility } from './facility.ts';
 import { GuardsTab } from './Guards.tsx';
 import { LoginForm } from './LoginForm.tsx';
 import type { LinkStatus } from './live.ts';
@@ -27,31 +37,65 @@ const tabs = [
 type Tab = (typeof tabs)[number]['id'];
 
 function App() {
-  const [name, setName] = useState<string | null | undefined>(undefined);
+  const [me, setMe] = useState<Me | null | undefined>(undefined);
+  // Every tab below is drawn for this facility, and drawn anew when it changes.
+  const [facility, setFacility] = useState<Facility | undefined>(undefined);
+  const [lost, setLost] = useState('');
   const [tab, setTab] = useState<Tab>('laporan');
   const [link, setLink] = useState<LinkStatus>('connecting');
+  const show = useCallback((signedIn: Me, open: Facility | undefined) => {
+    // Chosen before the tabs are drawn, so their first requests already name it.
+    chooseFacility(open);
+    setFacility(open);
+    setLink('connecting');
+    setMe(signedIn);
+  }, []);
+  const readMe = useCallback(
+    () =>
+      api.me().then(
+        (signedIn) => show(signedIn, pickFacility(signedIn.facilities, rememberedFacility())),
+        () => setMe(null),
+      ),
+    [show],
+  );
   const onLinkStatus = useCallback((status: LinkStatus) => {
     setLink(status);
     // The session ended elsewhere (signed out in another tab, password reset, deactivated).
-    if (status === 'ended') setName(null);
+    if (status === 'ended') setMe(null);
   }, []);
-  useEffect(() => {
-    api.me().then(
-      (me) => setName(me.nama_lengkap),
-      () => setName(null),
-    );
-  }, []);
+  useEffect(() => void readMe(), [readMe]);
   // Any call that finds the session ended brings the sign-in form back.
   useEffect(() => {
     const onRejection = (event: PromiseRejectionEvent) => {
-      if (event.reason instanceof SignedOut) setName(null);
+      if (event.reason instanceof SignedOut) setMe(null);
     };
     window.addEventListener('unhandledrejection', onRejection);
     return () => window.removeEventListener('unhandledrejection', onRejection);
   }, []);
+  // Taken off the facility the page shows: it opens on one he still oversees, and says why.
+  useEffect(
+    () =>
+      onFacilityLost((id) => {
+        api.me().then(
+          (signedIn) => {
+            const shown = chosenFacility();
+            if (shown?.id !== id || signedIn.facilities.some((f) => f.id === id)) return;
+            setLost(`Anda tidak lagi mengawasi ${shown.name}.`);
+            show(signedIn, pickFacility(signedIn.facilities, undefined));
+          },
+          () => setMe(null),
+        );
+      }),
+    [show],
+  );
 
-  if (name === undefined) return null;
-  if (name === null) return <LoginForm onSignedIn={setName} />;
+  if (me === undefined) return null;
+  if (me === null) return <LoginForm onSignedIn={() => void readMe()} />;
+  const switchTo = (next: Facility) => {
+    rememberFacility(next.id);
+    setLost('');
+    show(me, next);
+  };
   return (
     <div className="page">
       <header className="top">
@@ -69,33 +113,43 @@ function App() {
             </button>
           ))}
         </nav>
-        <span className="who">{name}</span>
-        <button type="button" className="ghost" onClick={() => api.logout().finally(() => setName(null))}>
+        {facility && me.facilities.length > 1 && (
+          <FacilitySwitch facilities={me.facilities} current={facility} onSwitch={switchTo} />
+        )}
+        <span className="who">{me.nama_lengkap}</span>
+        <button type="button" className="ghost" onClick={() => api.logout().finally(() => setMe(null))}>
           Keluar
         </button>
       </header>
-      <main>
-        {link === 'down' && (
-          <div className="link-down" role="status">
-            Koneksi ke server terputus. Laporan baru akan muncul setelah tersambung kembali; menyambung…
+      <Fragment key={facility?.id}>
+        <main>
+          {lost && (
+            <div className="notice" role="status">
+              {lost}
+            </div>
+          )}
+          {link === 'down' && (
+            <div className="link-down" role="status">
+              Koneksi ke server terputus. Laporan baru akan muncul setelah tersambung kembali; menyambung…
+            </div>
+          )}
+          {/* Alerts sound and show on every tab. */}
+          <AlertsCenter showList={tab === 'peringatan'} onOpenList={() => setTab('peringatan')} />
+          {/* The report list stays mounted, so the live feed and alerts keep running on every tab. */}
+          <div hidden={tab !== 'laporan'}>
+            <ReportsTab onStatus={onLinkStatus} />
           </div>
-        )}
-        {/* Alerts sound and show on every tab. */}
-        <AlertsCenter showList={tab === 'peringatan'} onOpenList={() => setTab('peringatan')} />
-        {/* The report list stays mounted, so the live feed and alerts keep running on every tab. */}
-        <div hidden={tab !== 'laporan'}>
-          <ReportsTab onStatus={onLinkStatus} />
-        </div>
-        {tab === 'kepatuhan' && <ComplianceTab />}
-        {tab === 'checkpoint' && <CheckpointsTab />}
-        {tab === 'petugas' && <GuardsTab />}
-        {tab === 'shift' && <ShiftTab />}
-        {tab === 'pengawasan' && <WatchesTab />}
-        {tab === 'audit' && <AuditTab />}
-      </main>
-      <footer>
-        <PhotoStorageLine />
-      </footer>
+          {tab === 'kepatuhan' && <ComplianceTab />}
+          {tab === 'checkpoint' && <CheckpointsTab />}
+          {tab === 'petugas' && <GuardsTab />}
+          {tab === 'shift' && <ShiftTab />}
+          {tab === 'pengawasan' && <WatchesTab />}
+          {tab === 'audit' && <AuditTab />}
+        </main>
+        <footer>
+          <PhotoStorageLine />
+        </footer>
+      </Fragment>
     </div>
   );
 }

@@ -1,20 +1,27 @@
 import { type FormEvent, useEffect, useState } from 'react';
-import { type Alert, api } from '../api.ts';
+import { type Alert, api, chosenFacility } from '../api.ts';
 import { ErrorLine } from '../controls.tsx';
 import { followLive } from '../live.ts';
 import { formatAt } from '../time.ts';
 import { alarmReady, alertText, alertTitle, announce, enableAlarm, notificationPermission } from './alarm.ts';
 import { AlertsModel } from './model.ts';
 
-/** The page's one alert model, fed by the service's stream for as long as the page is signed in. */
+/**
+ * The page's one alert model for the facility it shows, fed by that facility's stream for as long
+ * as the page is signed in and shows it.
+ */
 function useAlerts(): AlertsModel {
   const [model] = useState(
-    () => new AlertsModel({ load: api.alerts, acknowledge: api.acknowledge, announce }),
+    () =>
+      new AlertsModel(
+        { load: api.alerts, acknowledge: api.acknowledge, announce },
+        chosenFacility()?.time_zone,
+      ),
   );
   useEffect(() => {
     void model.reload();
     let wasDown = false;
-    return followLive(undefined, {
+    const stop = followLive(undefined, {
       onReport: () => {},
       onAlert: (change) => model.apply(change),
       onStatus: (status) => {
@@ -23,6 +30,10 @@ function useAlerts(): AlertsModel {
         wasDown = status === 'down';
       },
     });
+    return () => {
+      stop();
+      model.close();
+    };
   }, [model]);
   const [, redraw] = useState(0);
   useEffect(() => model.subscribe(() => redraw((v) => v + 1)), [model]);

@@ -60,4 +60,16 @@ describe('the page’s alerts', () => {
     expect(announced).toEqual(['2:1', '1:2', '4:1']);
     expect(m.open.map((a) => a.id)).toEqual([2, 1]);
   });
+
+  it('once the page shows another facility, sounds nothing of this one, not even an answer on its way', async () => {
+    const { m, announced, store } = model([alert(1)]);
+    await m.reload();
+    store([alert(1), alert(2)]);
+    const late = m.reload();
+    m.close();
+    await late;
+    m.apply({ change: 'raised', alert: alert(3) });
+    expect(announced).toEqual([]);
+    expect(m.items.map((a) => a.id)).toEqual([1]);
+  });
 });

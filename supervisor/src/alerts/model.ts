@@ -17,12 +17,21 @@ export class AlertsModel {
   private readonly listeners = new Set<() => void>();
   private readonly ports: AlertPorts;
   private loaded = false;
+  private closed = false;
   error = '';
   /** The facility's, in which times are shown. */
   timeZone: string | undefined;
 
-  constructor(ports: AlertPorts) {
+  /** `timeZone`: the facility's, until its alerts are read and name it. */
+  constructor(ports: AlertPorts, timeZone?: string) {
     this.ports = ports;
+    this.timeZone = timeZone;
+  }
+
+  /** The page shows another facility now: an answer still on its way neither sounds nor shows. */
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
   }
 
   get items(): Alert[] {
@@ -47,6 +56,7 @@ export class AlertsModel {
   async reload(): Promise<void> {
     try {
       const { items, timeZone } = await this.ports.load();
+      if (this.closed) return;
       this.timeZone = timeZone;
       this.byId.clear();
       for (const a of items) this.take(a, this.loaded);
@@ -61,12 +71,14 @@ export class AlertsModel {
   }
 
   apply(change: AlertChange): void {
+    if (this.closed) return;
     this.take(change.alert, change.change === 'raised' || change.change === 'raised again');
     this.changed();
   }
 
   async acknowledge(id: number, note: string): Promise<void> {
     const alert = await this.ports.acknowledge(id, note);
+    if (this.closed) return;
     this.take(alert, false);
     this.changed();
   }

@@ -1,5 +1,5 @@
 import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'react';
-import { api, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
+import { api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
 import { DateField, ErrorLine } from '../controls.tsx';
 import { durationText, isoDate } from '../format.ts';
 import { facilityToday, formatAt } from '../time.ts';
@@ -23,7 +23,7 @@ export function ShiftTab() {
   useEffect(() => {
     api.watches().then(
       (r) => setChoice({ date: facilityToday(r.timeZone), start: '07:00', end: '19:00' }),
-      () => setChoice({ date: facilityToday(undefined), start: '07:00', end: '19:00' }),
+      () => setChoice({ date: facilityToday(chosenFacility()?.time_zone), start: '07:00', end: '19:00' }),
     );
   }, []);
   const load = useCallback(async (c: ShiftChoice) => {

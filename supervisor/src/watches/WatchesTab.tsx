@@ -1,5 +1,5 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { api, type Checkpoint, type Watch } from '../api.ts';
+import { api, type Checkpoint, chosenFacility, type Watch } from '../api.ts';
 import { DateField, ErrorLine } from '../controls.tsx';
 import { isoDate } from '../format.ts';
 import { facilityToday, formatAt } from '../time.ts';
@@ -7,7 +7,8 @@ import { facilityToday, formatAt } from '../time.ts';
 /** Tighter intervals for a time: a cell on suicide watch checked every 15 minutes until morning. */
 export function WatchesTab() {
   const [items, setItems] = useState<Watch[]>([]);
-  const [timeZone, setTimeZone] = useState<string | undefined>(undefined);
+  // The facility's zone before the answer names it: the form's default date is drawn at once.
+  const [timeZone, setTimeZone] = useState<string | undefined>(() => chosenFacility()?.time_zone);
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const [error, setError] = useState('');
   const [now, setNow] = useState(Date.now());

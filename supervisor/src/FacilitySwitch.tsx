@@ -1,0 +1,31 @@
+import type { Facility } from './api.ts';
+
+/** The facility the page shows, and the others the supervisor oversees. */
+export function FacilitySwitch({
+  facilities,
+  current,
+  onSwitch,
+}: {
+  facilities: readonly Facility[];
+  current: Facility;
+  onSwitch: (facility: Facility) => void;
+}) {
+  return (
+    <label className="facility">
+      Fasilitas
+      <select
+        value={current.id}
+        onChange={(event) => {
+          const next = facilities.find((f) => f.id === Number(event.currentTarget.value));
+          if (next) onSwitch(next);
+        }}
+      >
+        {facilities.map((f) => (
+          <option key={f.id} value={f.id}>
+            {f.name}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
