@@ -101,6 +101,9 @@ function App() {
       <header className="top">
         <img src="/assets/crestmark.png" alt="" width={36} height={36} />
         <h1>Wardimo · Pengawas</h1>
+        {facility && me.facilities.length > 1 && (
+          <FacilitySwitch facilities={me.facilities} current={facility} onSwitch={switchTo} />
+        )}
         <nav className="tabs" aria-label="Menu">
           {tabs.map((t) => (
             <button
@@ -113,9 +116,6 @@ function App() {
             </button>
           ))}
         </nav>
-        {facility && me.facilities.length > 1 && (
-          <FacilitySwitch facilities={me.facilities} current={facility} onSwitch={switchTo} />
-        )}
         <span className="who">{me.nama_lengkap}</span>
         <button type="button" className="ghost" onClick={() => api.logout().finally(() => setMe(null))}>
           Keluar
