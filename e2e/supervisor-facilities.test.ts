@@ -4,7 +4,7 @@ import { facilityTime } from '../server/src/clock.ts';
 import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { insertReport } from '../server/src/db/reports.ts';
 import { insertScan } from '../server/src/db/visits.ts';
-import { grantFacility, insertFacility } from '../server/src/facilities/store.ts';
+import { grantFacility, insertFacility, revokeFacility } from '../server/src/facilities/store.ts';
 import { formatAt } from '../supervisor/src/time.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect } from './expect.ts';
@@ -238,6 +238,26 @@ describe('the supervisor’s page across facilities', () => {
     await expect(page.getByText('Pagi di Makassar')).toBeHidden();
     await expect(page.getByLabel('Fasilitas')).toHaveCount(0);
     await expect(page.getByText('Lapas Jayapura')).toHaveCount(0);
+    await context.close();
+  });
+
+  it('taken off the facility it shows, the page says so and opens on one he still oversees', async () => {
+    const f = await facilities();
+    const ratna = await f.staff('Ibu Ratna', f.a.id, 'supervisor');
+    await grantFacility(env.service.db, Number(ratna.id), f.b.id);
+    await f.report(new Date(), f.inA, 'Pagi di Makassar');
+    const { context, page } = await signIn(ratna);
+    await page.getByLabel('Fasilitas').selectOption({ label: 'Lapas Jayapura' });
+    if ((await shownFacility(page)) !== 'Lapas Jayapura') throw new Error('not switched');
+    await revokeFacility(env.service.db, Number(ratna.id), f.b.id);
+    await page.getByRole('button', { name: 'Petugas' }).click();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Anda tidak lagi mengawasi Lapas Jayapura.' }),
+    ).toBeVisible();
+    await expect(page.getByLabel('Fasilitas')).toHaveCount(0);
+    await expect(page.getByRole('cell', { name: 'Andi Makassar' })).toBeVisible();
+    await page.getByRole('button', { name: 'Laporan' }).click();
+    await expect(page.getByText('Pagi di Makassar')).toBeVisible();
     await context.close();
   });
 });

@@ -1,33 +1,59 @@
-// Which facility the page shows: the one chosen last in this browser while it is still his, else
-// the first the service names.
+// Which facility the page shows: the one this tab showed before a reload, else the one chosen last
+// in this browser, while it is still his; else the first the service names.
 
 import type { Facility } from './api.ts';
 
 const key = 'wardimo-supervisor-facility';
 
-/** The facility to open on: `remembered` when he still oversees it, else the first. */
+type Stores = { tab: Pick<Storage, 'getItem' | 'setItem'>; browser: Pick<Storage, 'getItem' | 'setItem'> };
+
+/** The facility to open on: the first remembered one he still oversees, else the first. */
 export function pickFacility(
   facilities: readonly Facility[],
-  remembered: number | undefined,
+  remembered: readonly (number | undefined)[],
 ): Facility | undefined {
-  return facilities.find((f) => f.id === remembered) ?? facilities[0];
+  for (const id of remembered) {
+    const found = facilities.find((f) => f.id === id);
+    if (found) return found;
+  }
+  return facilities[0];
 }
 
-/** The facility chosen last in this browser; none where storage is refused (some private modes). */
-export function rememberedFacility(storage?: Pick<Storage, 'getItem'>): number | undefined {
+/**
+ * What was chosen before, best first: this tab's choice (kept across its reloads, so two tabs on
+ * two facilities each stay where they were), then the browser's last. None where the browser
+ * refuses storage (some private modes).
+ */
+export function rememberedFacilities(stores?: Stores): (number | undefined)[] {
+  return [read(() => (stores ?? browserStores()).tab), read(() => (stores ?? browserStores()).browser)];
+}
+
+export function rememberFacility(id: number, stores?: Stores): void {
+  for (const store of ['tab', 'browser'] as const)
+    try {
+      (stores ?? browserStores())[store].setItem(key, String(id));
+    } catch {
+      // Not kept: the page opens on the first facility next time.
+    }
+}
+
+function read(store: () => Pick<Storage, 'getItem'>): number | undefined {
   try {
-    // Reading `localStorage` itself throws where the browser refuses it.
-    const value = Number((storage ?? localStorage).getItem(key));
+    const value = Number(store().getItem(key));
     return Number.isInteger(value) && value > 0 ? value : undefined;
   } catch {
     return undefined;
   }
 }
 
-export function rememberFacility(id: number, storage?: Pick<Storage, 'setItem'>): void {
-  try {
-    (storage ?? localStorage).setItem(key, String(id));
-  } catch {
-    // Not kept: the page opens on the first facility next time.
-  }
+// Reading `sessionStorage` or `localStorage` itself throws where the browser refuses it.
+function browserStores(): Stores {
+  return {
+    get tab() {
+      return sessionStorage;
+    },
+    get browser() {
+      return localStorage;
+    },
+  };
 }

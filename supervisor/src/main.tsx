@@ -14,7 +14,7 @@ import { AuditTab } from './audit/AuditTab.tsx';
 import { CheckpointsTab } from './Checkpoints.tsx';
 import { ComplianceTab } from './Compliance.tsx';
 import { FacilitySwitch } from './FacilitySwitch.tsx';
-import { pickFacility, rememberedFacility, rememberFacility } from './facility.ts';
+import { pickFacility, rememberedFacilities, rememberFacility } from './facility.ts';
 import { GuardsTab } from './Guards.tsx';
 import { LoginForm } from './LoginForm.tsx';
 import type { LinkStatus } from './live.ts';
@@ -53,7 +53,7 @@ function App() {
   const readMe = useCallback(
     () =>
       api.me().then(
-        (signedIn) => show(signedIn, pickFacility(signedIn.facilities, rememberedFacility())),
+        (signedIn) => show(signedIn, pickFacility(signedIn.facilities, rememberedFacilities())),
         () => setMe(null),
       ),
     [show],
@@ -81,7 +81,7 @@ function App() {
             const shown = chosenFacility();
             if (shown?.id !== id || signedIn.facilities.some((f) => f.id === id)) return;
             setLost(`Anda tidak lagi mengawasi ${shown.name}.`);
-            show(signedIn, pickFacility(signedIn.facilities, undefined));
+            show(signedIn, pickFacility(signedIn.facilities, []));
           },
           () => setMe(null),
         );
