@@ -123,6 +123,8 @@ function App() {
       </header>
       <Fragment key={facility?.id}>
         <main>
+          {/* The header is not printed: a printed report still names its facility. */}
+          {facility && me.facilities.length > 1 && <p className="print-only">{facility.name}</p>}
           {lost && (
             <div className="notice" role="status">
               {lost}
