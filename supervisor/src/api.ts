@@ -257,7 +257,8 @@ export function onFacilityLost(listener: (id: number) => void): () => void {
   return () => lostListeners.delete(listener);
 }
 
-function tellLost(facility: number): void {
+/** Tells the page the service refused the facility (another tab on it heard so first). */
+export function tellLost(facility: number): void {
   for (const listener of lostListeners) listener(facility);
 }
 
@@ -419,11 +420,14 @@ export const api = {
         handlers.onAlert?.(JSON.parse((e as MessageEvent<string>).data) as AlertChange);
       });
       source.addEventListener('beat', alive);
-      source.addEventListener('ended', () => {
+      source.addEventListener('ended', (e) => {
         closed = true;
         source?.close();
         clearTimeout(watchdog);
-        handlers.onEnded();
+        // The session goes on when only the facility was taken from him.
+        const reason = (JSON.parse((e as MessageEvent<string>).data || '{}') as { reason?: string }).reason;
+        if (reason === 'facility' && facility !== undefined) tellLost(facility);
+        else handlers.onEnded();
       });
       source.onerror = () => {
         if (closed) return;

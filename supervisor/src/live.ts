@@ -5,7 +5,7 @@
 // report seen, so nothing stored in between is lost. Tabs on different facilities follow different
 // streams, each with its own leader.
 
-import { type AlertChange, api, chosenFacility, type Report } from './api.ts';
+import { type AlertChange, api, chosenFacility, onFacilityLost, type Report, tellLost } from './api.ts';
 
 export type LinkStatus = 'connecting' | 'live' | 'down' | 'ended';
 
@@ -19,7 +19,8 @@ type Message =
   | { kind: 'report'; report: Report }
   | { kind: 'alert'; change: AlertChange }
   | { kind: 'status'; status: LinkStatus; last?: number }
-  | { kind: 'hello'; after?: number };
+  | { kind: 'hello'; after?: number }
+  | { kind: 'lost' };
 
 const channelName = 'wardimo-live';
 
@@ -88,6 +89,7 @@ export function followLive(start: number | undefined, handlers: LiveHandlers): (
     const message = event.data;
     if (message.kind === 'report') deliver(message.report);
     else if (message.kind === 'alert') handlers.onAlert?.(message.change);
+    else if (message.kind === 'lost' && facility !== undefined) tellLost(facility);
     else if (message.kind === 'status' && !leading) {
       // Where the stream stands, so this tab can carry on from there if it takes over.
       if (message.last !== undefined) last = Math.max(last ?? 0, message.last);
@@ -101,6 +103,10 @@ export function followLive(start: number | undefined, handlers: LiveHandlers): (
     }
   };
   post({ kind: 'hello', after: start });
+  // The stream ended because the facility was taken from him: the other tabs on it are told too.
+  const stopLost = onFacilityLost((id) => {
+    if (leading && id === facility) post({ kind: 'lost' });
+  });
 
   const stop = new AbortController();
   let closeStream: (() => void) | undefined;
@@ -113,6 +119,7 @@ export function followLive(start: number | undefined, handlers: LiveHandlers): (
     })
     .catch(() => {});
   return () => {
+    stopLost();
     stop.abort();
     closeStream?.();
     channel.close();
