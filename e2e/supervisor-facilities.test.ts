@@ -260,4 +260,30 @@ describe('the supervisor’s page across facilities', () => {
     await expect(page.getByText('Pagi di Makassar')).toBeVisible();
     await context.close();
   });
+
+  it('taken off the facility while the page only listens, every tab on it opens another, still signed in', async () => {
+    const f = await facilities();
+    const ratna = await f.staff('Ibu Ratna', f.a.id, 'supervisor');
+    await grantFacility(env.service.db, Number(ratna.id), f.b.id);
+    await f.report(new Date(), f.inA, 'Pagi di Makassar');
+    const { context, page } = await signIn(ratna);
+    await page.getByLabel('Fasilitas').selectOption({ label: 'Lapas Jayapura' });
+    // A second tab opens on the choice of the first and follows the stream the first one holds.
+    const second = await context.newPage();
+    await second.goto('/supervisor/');
+    await expect(second.getByRole('button', { name: 'Jejak audit' })).toBeVisible();
+    if ((await shownFacility(second)) !== 'Lapas Jayapura') throw new Error('second tab not on Jayapura');
+    await streamAsked(f.b.id);
+    await oneStream();
+    await revokeFacility(env.service.db, Number(ratna.id), f.b.id);
+    await env.service.app.liveStreams.checkNow();
+    for (const tab of [page, second]) {
+      await expect(
+        tab.getByRole('status').filter({ hasText: 'Anda tidak lagi mengawasi Lapas Jayapura.' }),
+      ).toBeVisible();
+      await expect(tab.getByText('Pagi di Makassar')).toBeVisible();
+      await expect(tab.getByLabel('Fasilitas')).toHaveCount(0);
+    }
+    await context.close();
+  });
 });
