@@ -41,6 +41,7 @@ async function facilities() {
     where: { guard: TestGuard; checkpoint: number; zone: string },
     notes: string,
     live = false,
+    status = 'AMAN',
   ) => {
     const scan = await insertScan(db, Number(where.guard.id), where.checkpoint);
     const { tanggal, createdTime } = facilityTime(at, where.zone);
@@ -49,14 +50,14 @@ async function facilities() {
       scan_id: scan,
       photo_id: null,
       checkpoint_id: where.checkpoint,
-      status_kondisi: 'AMAN',
+      status_kondisi: status,
       uraian_kegiatan: notes,
       tanggal,
       created_time: createdTime,
       created_at: at.toISOString(),
     });
     if (live) service.app.reportEvents.emit('report', id);
-    return { id, createdTime };
+    return { id, createdTime, at };
   };
   return {
     a,
@@ -65,6 +66,28 @@ async function facilities() {
     inA: { guard: guardA, checkpoint: blokA.id, zone: a.time_zone },
     inB: { guard: guardB, checkpoint: blokB.id, zone: b.time_zone },
     report,
+  };
+}
+
+/** Records each desktop notification shown and each tone played, around the browser's own. */
+function recordAlarms() {
+  const w = window as unknown as { __notes: string[]; __tones: number };
+  w.__notes = [];
+  w.__tones = 0;
+  const Real = window.Notification;
+  class Recorded extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      w.__notes.push(title);
+    }
+  }
+  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+  Object.defineProperty(Recorded, 'requestPermission', { value: Real.requestPermission.bind(Real) });
+  window.Notification = Recorded as typeof Notification;
+  const create = AudioContext.prototype.createOscillator;
+  AudioContext.prototype.createOscillator = function (this: AudioContext) {
+    w.__tones++;
+    return create.call(this);
   };
 }
 
@@ -77,8 +100,10 @@ async function signIn(
     viewport,
     locale: 'id-ID',
     reducedMotion: 'reduce',
+    permissions: ['notifications'],
     ...(viewport.width < 600 ? { isMobile: true, hasTouch: true } : {}),
   });
+  await context.addInitScript(recordAlarms);
   const page = await context.newPage();
   await page.goto('/supervisor/');
   await page.getByLabel('NIP').fill(supervisor.nip);
@@ -284,6 +309,38 @@ describe('the supervisor’s page across facilities', () => {
       await expect(tab.getByText('Pagi di Makassar')).toBeVisible();
       await expect(tab.getByLabel('Fasilitas')).toHaveCount(0);
     }
+    await context.close();
+  });
+
+  it('sounds only the alerts of the facility shown, and tells their times in its zone', async () => {
+    const f = await facilities();
+    const ratna = await f.staff('Ibu Ratna', f.a.id, 'supervisor');
+    await grantFacility(env.service.db, Number(ratna.id), f.b.id);
+    const { context, page } = await signIn(ratna);
+    await page.getByRole('button', { name: 'Aktifkan alarm' }).click();
+    await expect(page.getByRole('button', { name: 'Aktifkan alarm' })).toBeHidden();
+    await page.getByLabel('Fasilitas').selectOption({ label: 'Lapas Jayapura' });
+    await streamAsked(f.b.id);
+    await f.report(new Date(), f.inA, 'Pintu Makassar terbuka', true, 'TIDAK AMAN');
+    const unsafe = await f.report(new Date(), f.inB, 'Pintu Jayapura terbuka', true, 'TIDAK AMAN');
+    const banner = page.getByRole('alert');
+    await expect(banner).toHaveText(
+      `TIDAK AMAN · Blok Cendrawasih${formatAt(unsafe.at.toISOString(), jayapura.time_zone)} — Yohanes Jayapura: Pintu Jayapura terbuka` +
+        'Tanggapi',
+    );
+    const alarms = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __notes: string[]; __tones: number };
+        return { notes: w.__notes, tones: w.__tones };
+      });
+    const heard = await alarms();
+    // Three short tones are one alarm.
+    if (heard.notes.join() !== 'TIDAK AMAN · Blok Cendrawasih' || heard.tones !== 3)
+      throw new Error(`alarms: ${JSON.stringify(heard)}`);
+    // Back on the other facility its alert is there to answer, but was not sounded while away.
+    await page.getByLabel('Fasilitas').selectOption({ label: 'Lapas Makassar' });
+    await expect(banner).toHaveText(/^TIDAK AMAN · Blok Melati.*Pintu Makassar terbuka/);
+    if ((await alarms()).tones !== 3) throw new Error('the other facility’s alert sounded');
     await context.close();
   });
 });
