@@ -128,6 +128,9 @@ function App() {
           {lost && (
             <div className="notice" role="status">
               {lost}
+              <button type="button" className="ghost" onClick={() => setLost('')}>
+                Tutup
+              </button>
             </div>
           )}
           {link === 'down' && (
