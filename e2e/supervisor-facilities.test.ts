@@ -281,6 +281,7 @@ describe('the supervisor’s page across facilities', () => {
     ).toBeVisible();
     await expect(page.getByLabel('Fasilitas')).toHaveCount(0);
     await expect(page.getByRole('cell', { name: 'Andi Makassar' })).toBeVisible();
+    await expectNoAxeViolations(page, 'the page saying a facility was taken');
     await page.getByRole('button', { name: 'Laporan' }).click();
     await expect(page.getByText('Pagi di Makassar')).toBeVisible();
     await context.close();
