@@ -133,13 +133,11 @@ function describe(detail: Record<string, unknown>): string {
   for (const [key, [before, after]] of Object.entries(changed ?? {}))
     parts.push(`${key}: ${String(before ?? '—')} → ${String(after ?? '—')}`);
   for (const key of ['fields', 'query', 'options'] as const) {
-    const values = detail[key] as Record<string, unknown> | undefined;
-    if (values && Object.keys(values).length)
-      parts.push(
-        Object.entries(values)
-          .map(([k, v]) => `${k}=${Array.isArray(v) ? v.join(',') : String(v)}`)
-          .join(' '),
-      );
+    const values = Object.entries((detail[key] as Record<string, unknown> | undefined) ?? {})
+      // Every request of the page names its facility; the trail shown is that facility's already.
+      .filter(([k]) => !(key === 'query' && k === 'facility'));
+    if (values.length)
+      parts.push(values.map(([k, v]) => `${k}=${Array.isArray(v) ? v.join(',') : String(v)}`).join(' '));
   }
   return parts.join('; ') || '—';
 }
