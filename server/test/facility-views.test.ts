@@ -242,6 +242,19 @@ describe('a supervisor of more than one facility', () => {
   });
 });
 
+describe('a supervisor granted a facility of a lower number', () => {
+  it('still opens on his own, and his exports are recorded without the facility in their query', async () => {
+    await grantFacility(h.db, (await findByNipAny(h.db, 'spv-b'))?.id ?? 0, 1);
+    const me = (await get('/api/supervisor/me', b.spv)).json();
+    expect(me.facilities.map((f: { id: number }) => f.id)).toEqual([timur, 1]);
+    expect(await notesOf('/api/supervisor/reports', b.spv)).toEqual([b.notes]);
+    const day = new Date().toISOString().slice(0, 10);
+    expect((await get(with_(`/api/supervisor/reports.csv?from=${day}`, 1), b.spv)).statusCode).toBe(200);
+    const [entry] = await h.db.selectFrom('audit_log').select(['detail', 'facility_id']).execute();
+    expect([JSON.parse(entry.detail).query, entry.facility_id]).toEqual([{ from: day }, 1]);
+  });
+});
+
 describe('the audit trail of a facility', () => {
   it('holds its page actions, and the shell’s that name its guards or checkpoints', async () => {
     await post('/api/supervisor/checkpoints', a.spv, { name: 'Pos a2' });

@@ -108,8 +108,9 @@ async function recordPageAction(db: Db, request: FastifyRequest, audited: Audite
   const detail: Record<string, unknown> = {};
   const body = request.body;
   if (body && typeof body === 'object' && Object.keys(body).length) detail.fields = body;
-  const query = request.query as Record<string, unknown> | undefined;
-  if (request.method === 'GET' && query && Object.keys(query).length) detail.query = query;
+  // The facility is the entry's own column; the query keeps only what was asked of it.
+  const { facility: _, ...query } = (request.query ?? {}) as Record<string, unknown>;
+  if (request.method === 'GET' && Object.keys(query).length) detail.query = query;
   let id = audited.id;
   // A new row's id is in the answer; only that is read from it (the answer may hold a password).
   if (id === undefined && typeof payload === 'string' && payload.startsWith('{')) {

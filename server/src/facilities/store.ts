@@ -66,14 +66,15 @@ export async function updateFacility(
     await db.updateTable('facilities').set(change).where('id', '=', id).execute();
 }
 
-/** Ids of the facilities a supervisor oversees: his own and those granted, in order. */
+/** Ids of the facilities a supervisor oversees: his own first (the page opens on it), then those granted. */
 export async function facilityIdsOf(db: Db, employeeId: number, ownFacilityId: number): Promise<number[]> {
   const granted = await db
     .selectFrom('supervisor_facilities')
     .select('facility_id')
     .where('employee_id', '=', employeeId)
     .execute();
-  return [...new Set([ownFacilityId, ...granted.map((g) => g.facility_id)])].sort((a, b) => a - b);
+  const others = granted.map((g) => g.facility_id).filter((id) => id !== ownFacilityId);
+  return [ownFacilityId, ...others.sort((a, b) => a - b)];
 }
 
 export async function grantFacility(db: Db, employeeId: number, facilityId: number): Promise<void> {
