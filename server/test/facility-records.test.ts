@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertReport } from '../src/db/reports.ts';
 import { grantFacility } from '../src/facilities/store.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 import { hasTool } from './tools.ts';
@@ -105,20 +106,17 @@ describe('alerts per facility', () => {
         .where('employee_id', '=', Number(guard.east.id))
         .executeTakeFirstOrThrow()
     ).id;
-    await h.db
-      .insertInto('reports')
-      .values({
-        employee_id: Number(guard.east.id),
-        scan_id: scanId,
-        photo_id: null,
-        checkpoint_id: null,
-        status_kondisi: 'TIDAK AMAN',
-        uraian_kegiatan: 'tanpa checkpoint',
-        tanggal: '2026-12-20',
-        created_time: '2026-12-20 08:00:00',
-        created_at: new Date().toISOString(),
-      })
-      .execute();
+    await insertReport(h.db, {
+      employee_id: Number(guard.east.id),
+      scan_id: scanId,
+      photo_id: null,
+      checkpoint_id: null,
+      status_kondisi: 'TIDAK AMAN',
+      uraian_kegiatan: 'tanpa checkpoint',
+      tanggal: '2026-12-20',
+      created_time: '2026-12-20 08:00:00',
+      created_at: new Date().toISOString(),
+    });
     // Gerbang has had no visit since it was made the day before: overdue in facility 1.
     await h.app.alertMonitor.tick();
     const stored = await h.db

@@ -109,15 +109,13 @@ export class AlertMonitor {
     const report = await this.db
       .selectFrom('reports as r')
       .innerJoin('scans as s', 's.id', 'r.scan_id')
-      .innerJoin('employees as e', 'e.id', 'r.employee_id')
-      .leftJoin('checkpoints as c', 'c.id', 'r.checkpoint_id')
-      .select((eb) => [
+      .select([
         'r.id',
         'r.status_kondisi',
         'r.checkpoint_id',
         'r.created_at',
         's.scanned_at',
-        eb.fn.coalesce('c.facility_id', 'e.facility_id').as('facility_id'),
+        'r.facility_id',
       ])
       .where('r.id', '=', id)
       .executeTakeFirst();

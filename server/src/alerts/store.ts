@@ -157,15 +157,8 @@ export async function resolveOverdue(db: Db, id: number, visitedAt: string): Pro
 export function unsafeReportsWithoutAlert(db: Db, since: string) {
   return db
     .selectFrom('reports as r')
-    .innerJoin('employees as e', 'e.id', 'r.employee_id')
-    .leftJoin('checkpoints as c', 'c.id', 'r.checkpoint_id')
     .leftJoin('alerts as a', 'a.report_id', 'r.id')
-    .select((eb) => [
-      'r.id',
-      'r.checkpoint_id',
-      'r.created_at',
-      eb.fn.coalesce('c.facility_id', 'e.facility_id').as('facility_id'),
-    ])
+    .select(['r.id', 'r.checkpoint_id', 'r.created_at', 'r.facility_id'])
     .where('r.status_kondisi', '=', 'TIDAK AMAN')
     .where('r.created_at', '>=', since)
     .where('a.id', 'is', null)
