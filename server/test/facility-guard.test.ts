@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { moveCheckpoint, moveEmployee } from '../src/admin/facility.ts';
 import { insertFacility } from '../src/facilities/store.ts';
-import { build, type Guard, type Harness, jpegBytes } from './helper.ts';
+import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
 let h: Harness;
 afterEach(async () => {
@@ -132,4 +133,44 @@ describe("another facility's checkpoint", () => {
     expect((await scan(local, other.code)).json().status).toBe('success');
     expect((await scan(local, own.code)).body).toBe(unknown.body);
   });
+});
+
+describe('a visit left open at a checkpoint that is no longer his facility’s', () => {
+  it.each(['guard', 'checkpoint'] as const)(
+    'after a move of the %s takes no photo or report, live or kept',
+    async (moved) => {
+      h = await build({ offlineVisits: true });
+      const ruteng = await h.addFacility('ruteng', 'Asia/Makassar');
+      const guard = await h.addGuard('Budi', ruteng);
+      const checkpoint = await h.addCheckpoint('Pos Ruteng', ruteng);
+      const scanId = String((await scan(guard, checkpoint.code)).json().scan_id);
+      if (moved === 'guard') {
+        await moveEmployee(h.db, Number(guard.id), 1);
+        guard.cookie = await h.login(guard.nip, guard.password);
+      } else {
+        await moveCheckpoint(h.db, checkpoint.id, 1);
+      }
+
+      const noScan = { status: 'error', message: 'Belum ada scan checkpoint. Scan QR code terlebih dahulu.' };
+      expect((await postPhoto(h, guard.cookie, guard.id, jpegBytes(600))).json()).toEqual(noScan);
+      // Beside another guard's report, so that PostgreSQL files both in one statement.
+      const local = await h.addGuard('Agus');
+      await scan(local, (await h.addCheckpoint('Pos Utama', 1)).code);
+      const [report, beside] = await Promise.all(
+        [guard, local].map((g) =>
+          h.post('/api/laporan', { pegawai_id: g.id, status: 'AMAN', catatan: 'live' }, g.cookie),
+        ),
+      );
+      expect(report.json()).toEqual(noScan);
+      expect(beside.json().status).toBe('success');
+      const { qrcode_data, scan_estimated, scan_phone, ...rest } = keptVisit(
+        checkpoint.code,
+        'a1b2c3d4-0000-4000-8000-00000000000c',
+      );
+      expect((await sendKept(guard, { ...rest, scan_id: scanId }, jpegBytes(600))).json()).toEqual(noScan);
+      expect(await h.db.selectFrom('photos').selectAll().execute()).toEqual([]);
+      const reports = await h.db.selectFrom('reports').select(['employee_id', 'facility_id']).execute();
+      expect(reports).toEqual([{ employee_id: Number(local.id), facility_id: 1 }]);
+    },
+  );
 });

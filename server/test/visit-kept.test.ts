@@ -13,7 +13,7 @@ const file = (g: Guard, catatan: string) =>
 
 /** Where a report would go now, found the long way. */
 async function expectedVisit(guard: Guard) {
-  const visit = await openVisit(h.db, Number(guard.id), 120);
+  const visit = await openVisit(h.db, Number(guard.id), 120, 1);
   if (!visit) return null;
   const photo = await latestPhotoOf(h.db, visit.id);
   return { scan_id: visit.id, photo_id: photo?.id ?? null, checkpoint_id: visit.checkpoint_id };

@@ -38,10 +38,11 @@ export function keptVisitById(db: Db, employeeId: number, visitId: string) {
 /** One of the employee's scans, by id. */
 export function scanOf(db: Db, employeeId: number, scanId: number) {
   return db
-    .selectFrom('scans')
-    .select(['id', 'checkpoint_id', 'scanned_at'])
-    .where('id', '=', scanId)
-    .where('employee_id', '=', employeeId)
+    .selectFrom('scans as s')
+    .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
+    .select(['s.id', 's.checkpoint_id', 's.scanned_at', 'c.facility_id'])
+    .where('s.id', '=', scanId)
+    .where('s.employee_id', '=', employeeId)
     .executeTakeFirst();
 }
 

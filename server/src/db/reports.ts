@@ -54,6 +54,8 @@ export async function reportsOf(db: Db, employeeId: number) {
 
 export interface ReportFiling {
   employeeId: number;
+  /** The guard's facility: a visit open at another facility's checkpoint takes no report. */
+  facilityId: number;
   /** The oldest scan that still opens a visit. */
   visitSince: string;
   status: string;
@@ -117,10 +119,11 @@ const openVisitSql = `select s.id, s.checkpoint_id, p.id, p.file_name from scans
   where s.employee_id = ? and s.scanned_at >= ?
   order by s.scanned_at desc, s.id desc limit 1`;
 
-// A report is its checkpoint's facility's (its guard's without one).
+// A report is its checkpoint's facility's, which must be the guard's: one of them moved since the
+// scan leaves the visit to a facility that is no longer his, and nothing is inserted.
 const insertSql = `insert into reports (employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
-  uraian_kegiatan, tanggal, created_time, created_at, facility_id) values (?, ?, ?, ?, ?, ?, ?, ?, ?,
-  coalesce((select facility_id from checkpoints where id = ?), (select facility_id from employees where id = ?)))`;
+  uraian_kegiatan, tanggal, created_time, created_at, facility_id)
+  select ?, ?, ?, ?, ?, ?, ?, ?, ?, facility_id from checkpoints where id = ? and facility_id = ?`;
 
 // One statement on PostgreSQL: the visit, the insert and the version before it. The version is
 // locked first, so that a batch committing meanwhile is waited for and counted.
@@ -128,18 +131,16 @@ const fileReportPg = `with locked as (select version from report_versions where 
   visit as (${openVisitSql.replace('select s.id, s.checkpoint_id, p.id,', 'select s.id, s.checkpoint_id, p.id as photo_id,')}),
   filed as (insert into reports (employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
       uraian_kegiatan, tanggal, created_time, created_at, facility_id)
-    select ?, id, photo_id, checkpoint_id, ?, ?, ?, ?, ?,
-      coalesce((select c.facility_id from checkpoints c where c.id = visit.checkpoint_id),
-        (select e.facility_id from employees e where e.id = ?))
-    from visit returning id)
+    select ?, visit.id, visit.photo_id, visit.checkpoint_id, ?, ?, ?, ?, ?, c.facility_id
+    from visit join checkpoints c on c.id = visit.checkpoint_id and c.facility_id = ? returning id)
   select filed.id, visit.file_name, coalesce((select version from locked), 0) from filed, visit`;
 
 // The turn's reports in one statement: ids drawn first, so that each result finds its report;
 // each employee's version before a report is the locked version plus his reports before it.
 const fileReportsPg = `with input as materialized (
     select t.*, nextval(pg_get_serial_sequence('reports', 'id')) as id
-    from unnest(?::integer[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[])
-      with ordinality as t(employee_id, since, status, catatan, tanggal, created_time, created_at, n)),
+    from unnest(?::integer[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::integer[])
+      with ordinality as t(employee_id, since, status, catatan, tanggal, created_time, created_at, facility_id, n)),
   locked as (select employee_id, version from report_versions
     where employee_id in (select employee_id from input) for update),
   visit as materialized (select i.n, s.id as scan_id, s.checkpoint_id, p.id as photo_id, p.file_name
@@ -151,13 +152,14 @@ const fileReportsPg = `with input as materialized (
   filed as (insert into reports (id, employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
       uraian_kegiatan, tanggal, created_time, created_at, facility_id)
     select i.id, i.employee_id, v.scan_id, v.photo_id, v.checkpoint_id, i.status, i.catatan, i.tanggal,
-      i.created_time, i.created_at,
-      coalesce((select c.facility_id from checkpoints c where c.id = v.checkpoint_id),
-        (select e.facility_id from employees e where e.id = i.employee_id))
-    from input i join visit v on v.n = i.n order by i.n)
+      i.created_time, i.created_at, c.facility_id
+    from input i join visit v on v.n = i.n
+    join checkpoints c on c.id = v.checkpoint_id and c.facility_id = i.facility_id
+    order by i.n returning id)
   select i.n, i.id, v.file_name,
     coalesce(l.version, 0) + row_number() over (partition by i.employee_id order by i.n) - 1
-  from input i join visit v on v.n = i.n left join locked l on l.employee_id = i.employee_id
+  from input i join visit v on v.n = i.n join filed f on f.id = i.id
+  left join locked l on l.employee_id = i.employee_id
   order by i.n`;
 
 interface ReportWrite extends GroupedWrite<FiledReport | null> {
@@ -177,6 +179,7 @@ async function fileReportsPostgres(
     filings.map((f) => f.tanggal),
     filings.map((f) => f.createdTime),
     filings.map((f) => f.createdAt),
+    filings.map((f) => f.facilityId),
   ]);
   const filed: (FiledReport | null)[] = filings.map(() => null);
   for (const row of rows) {
@@ -206,7 +209,7 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
       // The open visit is the latest scan, while it is recent enough.
       const visit = latestVisitOf(sqlite, r.employeeId, visitVersion);
       if (!visit || visit[2] < r.visitSince) return null;
-      const { lastInsertRowid } = prepared(sqlite, insertSql).run(
+      const { changes, lastInsertRowid } = prepared(sqlite, insertSql).run(
         r.employeeId,
         visit[0],
         visit[3],
@@ -217,8 +220,9 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
         r.createdTime,
         r.createdAt,
         visit[1],
-        r.employeeId,
+        r.facilityId,
       );
+      if (changes === 0) return null;
       return { id: Number(lastInsertRowid), foto: visit[4] ?? '', versionBefore };
     },
     async postgres(client) {
@@ -232,7 +236,7 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
         r.tanggal,
         r.createdTime,
         r.createdAt,
-        r.employeeId,
+        r.facilityId,
       ]);
       if (!row) return null;
       return { id: Number(row[0]), foto: (row[1] as string | null) ?? '', versionBefore: Number(row[2]) };

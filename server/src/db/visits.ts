@@ -10,18 +10,23 @@ export async function insertScan(db: Db, employeeId: number, checkpointId: numbe
   return row.id;
 }
 
-/** The employee's open visit: the latest scan, if it is recent enough. */
-export function openVisit(db: Db, employeeId: number, visitMinutes: number) {
+/**
+ * The employee's open visit: the latest scan, if it is recent enough and its checkpoint is of his
+ * facility (a move of either leaves the visit to a facility that is no longer his).
+ */
+export async function openVisit(db: Db, employeeId: number, visitMinutes: number, facilityId: number) {
   const since = new Date(Date.now() - visitMinutes * 60_000).toISOString();
-  return db
-    .selectFrom('scans')
-    .select(['id', 'checkpoint_id', 'scanned_at'])
-    .where('employee_id', '=', employeeId)
-    .where('scanned_at', '>=', since)
-    .orderBy('scanned_at', 'desc')
-    .orderBy('id', 'desc')
+  const latest = await db
+    .selectFrom('scans as s')
+    .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
+    .select(['s.id', 's.checkpoint_id', 's.scanned_at', 'c.facility_id'])
+    .where('s.employee_id', '=', employeeId)
+    .where('s.scanned_at', '>=', since)
+    .orderBy('s.scanned_at', 'desc')
+    .orderBy('s.id', 'desc')
     .limit(1)
     .executeTakeFirst();
+  return latest?.facility_id === facilityId ? latest : undefined;
 }
 
 export async function insertPhoto(

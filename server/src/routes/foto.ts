@@ -59,7 +59,12 @@ export default async function foto(app: FastifyInstance): Promise<void> {
           .type('text/plain; charset=utf-8')
           .send(`Foto harus berupa JPEG yang utuh (baseline atau progresif): ${problem}.`);
       }
-      const visit = await openVisit(app.db, session.employeeId, app.settings.visitMinutes);
+      const visit = await openVisit(
+        app.db,
+        session.employeeId,
+        app.settings.visitMinutes,
+        session.facilityId,
+      );
       if (!visit)
         return { status: 'error', message: 'Belum ada scan checkpoint. Scan QR code terlebih dahulu.' };
       const name = await savePhoto(app.settings.photoDir, bytes);

@@ -73,7 +73,8 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
       const live = /^\d{1,15}$/.test(liveScanText)
         ? await scanOf(app.db, employeeId, Number(liveScanText))
         : null;
-      if (!live) return noScan;
+      // A scan at a checkpoint that is no longer of his facility (either moved) opens no visit.
+      if (!live || live.facility_id !== session.facilityId) return noScan;
       scan = { liveScanId: live.id };
       checkpointId = live.checkpoint_id;
       scanAt = live.scanned_at;

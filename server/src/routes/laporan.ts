@@ -34,6 +34,7 @@ export default async function laporan(app: FastifyInstance): Promise<void> {
       const { tanggal, createdTime } = facilityTime(now, timeZone);
       const filed = await fileReport(app.db, {
         employeeId: session.employeeId,
+        facilityId: session.facilityId,
         visitSince: new Date(now.getTime() - app.settings.visitMinutes * 60_000).toISOString(),
         status,
         catatan,
