@@ -38,6 +38,23 @@ describe.skipIf(onPostgres)('an admin command in the audit trail', () => {
         (await listAudit(db, { facilityId }, 10)).map((r) => r.action);
       expect(await actions(timur)).toEqual(['guard.reset-password']);
       expect(await actions(1)).toEqual(['guard.add']);
+
+      // The command lists one facility's trail as its page does, in its zone.
+      await db
+        .updateTable('facilities')
+        .set({ time_zone: 'Asia/Jayapura' })
+        .where('id', '=', timur)
+        .execute();
+      const lines: string[] = [];
+      vi.spyOn(console, 'log').mockImplementation((line) => void lines.push(String(line)));
+      expect(await admin('audit', 'list', '--facility', 'timur')).toBe(0);
+      expect(lines.map((l) => l.split('\t')[5])).toEqual(['guard.reset-password']);
+      expect(lines[0].split('\t')[1]).toMatch(/\+09:00$/);
+      lines.length = 0;
+      expect(await admin('audit', 'list', '--facility', 'utama')).toBe(0);
+      expect(lines.map((l) => l.split('\t')[5])).toEqual(['guard.add']);
+      expect(await admin('audit', 'list', '--facility', 'nowhere')).toBe(3);
+      expect(await admin('audit', 'list', '--facility', 'Bad Code')).toBe(2);
     } finally {
       await db.destroy();
     }

@@ -1,16 +1,21 @@
 import type { Command } from '../admin/command.ts';
-import { UsageError, wholeNumber } from '../admin/command.ts';
+import { Refusal, UsageError, wholeNumber } from '../admin/command.ts';
+import { facilityOption } from '../admin/facility.ts';
 import { isCalendarDate, zonedTime } from '../clock.ts';
 import { isoWithOffset } from '../export/iso.ts';
+import { facilityByCode } from '../facilities/store.ts';
 import { listAudit } from './store.ts';
 
 const nextDay = (d: string) => new Date(Date.parse(`${d}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 
-/** `audit list`: the trail, newest first, one tab-separated line a row, times in the facility's zone. */
+/**
+ * `audit list`: the trail, newest first, one tab-separated line a row, times in the service's zone;
+ * with `--facility`, that facility's trail as its page shows it, in its zone.
+ */
 export const auditCommands: Command[] = [
   {
     name: 'audit list',
-    args: '[--from DATE] [--to DATE] [--action A] [--actor TEXT] [--limit N]',
+    args: '[--from DATE] [--to DATE] [--action A] [--actor TEXT] [--facility CODE] [--limit N]',
     about: 'the audit trail, newest first',
     prepare(values, settings) {
       for (const key of ['from', 'to'] as const) {
@@ -19,10 +24,13 @@ export const auditCommands: Command[] = [
           throw new UsageError(`--${key} is a calendar date, YYYY-MM-DD (got ${JSON.stringify(value)})`);
       }
       const limit = values.limit === undefined ? 100 : wholeNumber('--limit', values.limit);
-      const { timeZone } = settings;
+      const code = facilityOption(values);
       return {
         database: true,
         async run(db) {
+          const facility = code === undefined ? undefined : await facilityByCode(db, code);
+          if (code !== undefined && !facility) throw new Refusal(`No facility with code ${code}`);
+          const timeZone = facility?.time_zone ?? settings.timeZone;
           const rows = await listAudit(
             db,
             {
@@ -30,6 +38,7 @@ export const auditCommands: Command[] = [
               to: values.to ? zonedTime(nextDay(values.to), '00:00', timeZone).toISOString() : undefined,
               action: values.action,
               actor: values.actor,
+              facilityId: facility?.id,
             },
             limit,
           );
