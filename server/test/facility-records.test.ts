@@ -284,6 +284,12 @@ describe('exports per facility', () => {
       '"Menara"',
     ]);
     expect(lines[1]).toMatch(/,"Lapas Timur"$/);
+    // Each facility's downloads of one day get names of their own.
+    for (const [url, name] of [
+      ['/reports.csv', 'laporan-wardimo-timur.csv'],
+      ['/compliance.csv?date=2026-12-20', 'kepatuhan-timur-2026-12-20.csv'],
+    ])
+      expect((await get('east', url)).headers['content-disposition']).toBe(`attachment; filename="${name}"`);
 
     const pdf = await get('west', '/shift.pdf?date=2026-12-20');
     expect(pdf.headers['content-disposition']).toBe('attachment; filename="ronda-utama-2026-12-20.pdf"');
@@ -308,6 +314,13 @@ describe('exports per facility', () => {
       expect(csv.body.split('\r\n')[0]).toMatch(/,"Foto"$/);
       const pdf = await fetch('/api/supervisor/shift.pdf?date=2026-12-19');
       expect(pdf.headers['content-disposition']).toBe('attachment; filename="ronda-2026-12-19.pdf"');
+      for (const [url, name] of [
+        ['/reports.csv', 'laporan-wardimo.csv'],
+        ['/compliance.csv?date=2026-12-19', 'kepatuhan-2026-12-19.csv'],
+      ])
+        expect((await fetch(`/api/supervisor${url}`)).headers['content-disposition']).toBe(
+          `attachment; filename="${name}"`,
+        );
       if (hasPdftotext) {
         const file = join(one.dir, 'one.pdf');
         writeFileSync(file, pdf.rawPayload);

@@ -29,3 +29,8 @@ export function facilityOf(request: FastifyRequest): Facility {
   if (!request.facility) throw new Error('supervisor route without a facility');
   return request.facility;
 }
+
+/** `-<code>` for an export's file name where there are several facilities; nothing with one. */
+export async function facilityFilePart(request: FastifyRequest): Promise<string> {
+  return (await request.server.facilities.all()).length > 1 ? `-${facilityOf(request).code}` : '';
+}

@@ -3,7 +3,7 @@ import { facilityClock, facilityTime, facilityWindow } from '../../clock.ts';
 import { type CheckpointRule, compliance } from '../../compliance.ts';
 import { checkpointRulesUntil } from '../../db/checkpoints.ts';
 import { visitsBetween } from '../../db/supervision.ts';
-import { facilityOf } from '../../facilities/scope.ts';
+import { facilityFilePart, facilityOf } from '../../facilities/scope.ts';
 import type { Facility } from '../../facilities/store.ts';
 import { mergeBursts } from '../../record/visits.ts';
 import { complianceCsv } from '../../supervisor/compliance-csv.ts';
@@ -87,7 +87,10 @@ export default async function complianceRoute(app: FastifyInstance): Promise<voi
     const result = await rounds(app, facilityOf(request), request.query);
     return reply
       .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="kepatuhan-${result.date}.csv"`)
+      .header(
+        'Content-Disposition',
+        `attachment; filename="kepatuhan${await facilityFilePart(request)}-${result.date}.csv"`,
+      )
       .send(complianceCsv(result, facilityClock(result.timeZone)));
   });
 }

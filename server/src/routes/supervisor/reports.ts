@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { filteredReports, lastReportId } from '../../db/supervision.ts';
 import { keptAsText } from '../../export/csv.ts';
-import { facilityOf } from '../../facilities/scope.ts';
+import { facilityFilePart, facilityOf } from '../../facilities/scope.ts';
 import { csvBom, csvLine } from '../../supervisor/csv.ts';
 import { offlineCsvFields, offlineCsvHeader, withOfflineMark } from '../../supervisor/offline.ts';
 import { badParameter, cursorOf, type FilterQuery, filterSchema, parseCursor, toFilter } from './filters.ts';
@@ -81,7 +81,10 @@ export default async function reports(app: FastifyInstance): Promise<void> {
       }
       return reply
         .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', 'attachment; filename="laporan-wardimo.csv"')
+        .header(
+          'Content-Disposition',
+          `attachment; filename="laporan-wardimo${await facilityFilePart(request)}.csv"`,
+        )
         .send(Readable.from(lines()));
     },
   );
