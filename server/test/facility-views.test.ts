@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { moveCheckpoint } from '../src/admin/facility.ts';
 import { alertById } from '../src/alerts/store.ts';
 import { recordAudit } from '../src/audit/store.ts';
 import { findByNipAny } from '../src/db/employees.ts';
@@ -412,5 +413,32 @@ describe('the live stream of a facility', () => {
     await asked.waitFor('event: ended\ndata: {"reason":"facility"}');
     await patrol(a.guard, a.checkpoint.code, 'a ketiga');
     await own.waitFor('"a ketiga"');
+  });
+});
+
+describe('a checkpoint moved to another facility', () => {
+  it('takes its reports with it, with their photos and visits', async () => {
+    await moveCheckpoint(h.db, a.checkpoint.id, timur);
+    const photo = (
+      await h.db
+        .selectFrom('reports as r')
+        .innerJoin('photos as p', 'p.id', 'r.photo_id')
+        .select('p.file_name')
+        .where('r.id', '=', a.report)
+        .executeTakeFirstOrThrow()
+    ).file_name;
+    const views = async (spv: string) => ({
+      list: await notesOf('/api/supervisor/reports', spv),
+      photo: (await get(`/assets/images/lokasi/${photo}`, spv)).statusCode,
+      visits: (await get('/api/supervisor/compliance', spv))
+        .json()
+        .checkpoints.map((c: { name: string }) => c.name),
+    });
+    expect(await views(a.spv)).toEqual({ list: [], photo: 404, visits: [] });
+    expect(await views(b.spv)).toEqual({
+      list: [a.notes, b.notes].sort().reverse(),
+      photo: 200,
+      visits: expect.arrayContaining(['Pos a', 'Pos b']),
+    });
   });
 });

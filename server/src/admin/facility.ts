@@ -191,13 +191,22 @@ export async function moveEmployee(db: Db, employeeId: number, facilityId: numbe
   return Number(result.numUpdatedRows) > 0;
 }
 
+/** Its reports go with it, as its visits and photos do (they are found through the checkpoint). */
 export async function moveCheckpoint(db: Db, checkpointId: number, facilityId: number): Promise<boolean> {
-  const result = await db
-    .updateTable('checkpoints')
-    .set({ facility_id: facilityId })
-    .where('id', '=', checkpointId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('checkpoints')
+      .set({ facility_id: facilityId })
+      .where('id', '=', checkpointId)
+      .executeTakeFirst();
+    await trx
+      .updateTable('reports')
+      .set({ facility_id: facilityId })
+      .where('checkpoint_id', '=', checkpointId)
+      .where('facility_id', '<>', facilityId)
+      .execute();
+    return Number(result.numUpdatedRows) > 0;
+  });
 }
 
 /** What a supervisor oversees, as the lists show it. */
