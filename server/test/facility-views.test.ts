@@ -417,7 +417,15 @@ describe('the live stream of a facility', () => {
 });
 
 describe('a checkpoint moved to another facility', () => {
-  it('takes its reports with it, with their photos and visits', async () => {
+  it('takes its reports with it, with their photos, visits and unanswered alerts', async () => {
+    await h.post('/api/qrcode', { pegawai_id: a.guard.id, qrcode_data: a.checkpoint.code }, a.guard.cookie);
+    const unsafe = { pegawai_id: a.guard.id, status: 'TIDAK AMAN', catatan: 'pagar jebol' };
+    expect((await h.post('/api/laporan', unsafe, a.guard.cookie)).json().status).toBe('success');
+    const alerts = async (spv: string) =>
+      (await get('/api/supervisor/alerts', spv))
+        .json()
+        .items.map((i: { report_notes: string }) => i.report_notes);
+    await expect.poll(() => alerts(a.spv)).toEqual(['pagar jebol']);
     await moveCheckpoint(h.db, a.checkpoint.id, timur);
     const photo = (
       await h.db
@@ -428,15 +436,17 @@ describe('a checkpoint moved to another facility', () => {
         .executeTakeFirstOrThrow()
     ).file_name;
     const views = async (spv: string) => ({
-      list: await notesOf('/api/supervisor/reports', spv),
+      list: (await notesOf('/api/supervisor/reports', spv)).filter((n: string) => n !== 'pagar jebol'),
+      alerts: await alerts(spv),
       photo: (await get(`/assets/images/lokasi/${photo}`, spv)).statusCode,
       visits: (await get('/api/supervisor/compliance', spv))
         .json()
         .checkpoints.map((c: { name: string }) => c.name),
     });
-    expect(await views(a.spv)).toEqual({ list: [], photo: 404, visits: [] });
+    expect(await views(a.spv)).toEqual({ list: [], alerts: [], photo: 404, visits: [] });
     expect(await views(b.spv)).toEqual({
       list: [a.notes, b.notes].sort().reverse(),
+      alerts: ['pagar jebol'],
       photo: 200,
       visits: expect.arrayContaining(['Pos a', 'Pos b']),
     });

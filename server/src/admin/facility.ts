@@ -191,7 +191,7 @@ export async function moveEmployee(db: Db, employeeId: number, facilityId: numbe
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Its reports go with it, as its visits and photos do (they are found through the checkpoint). */
+/** Its reports and unanswered alerts go with it, as its visits and photos do (found through it). */
 export async function moveCheckpoint(db: Db, checkpointId: number, facilityId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const result = await trx
@@ -204,6 +204,14 @@ export async function moveCheckpoint(db: Db, checkpointId: number, facilityId: n
       .set({ facility_id: facilityId })
       .where('checkpoint_id', '=', checkpointId)
       .where('facility_id', '<>', facilityId)
+      .execute();
+    // An alert still waiting for an answer is for the supervisors who now watch the checkpoint;
+    // answered ones stay in the trail of those who answered them.
+    await trx
+      .updateTable('alerts')
+      .set({ facility_id: facilityId })
+      .where('checkpoint_id', '=', checkpointId)
+      .where('acknowledged_at', 'is', null)
       .execute();
     return Number(result.numUpdatedRows) > 0;
   });
