@@ -6,32 +6,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { insertScan } from '../server/src/db/visits.ts';
+import { heardAlarms, recordAlarms } from './alarms.ts';
 import { expect } from './expect.ts';
 import { artifacts, browserAndService, screenshot, type TestGuard } from './support.ts';
 
 const env = browserAndService();
-
-/** Records each desktop notification shown and each tone played, around the browser's own. */
-function recordAlarms() {
-  const w = window as unknown as { __notes: string[]; __tones: number };
-  w.__notes = [];
-  w.__tones = 0;
-  const Real = window.Notification;
-  class Recorded extends Real {
-    constructor(title: string, options?: NotificationOptions) {
-      super(title, options);
-      w.__notes.push(`${title} | ${options?.body ?? ''}`);
-    }
-  }
-  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-  Object.defineProperty(Recorded, 'requestPermission', { value: Real.requestPermission.bind(Real) });
-  window.Notification = Recorded as typeof Notification;
-  const create = AudioContext.prototype.createOscillator;
-  AudioContext.prototype.createOscillator = function (this: AudioContext) {
-    w.__tones++;
-    return create.call(this);
-  };
-}
 
 async function desk(supervisor: TestGuard): Promise<{ context: BrowserContext; page: Page }> {
   const context = await env.browser.newContext({
@@ -82,10 +61,10 @@ describe('alerts on the supervisor’s page', () => {
     await service.app.alertMonitor.tick();
     const banner = a.page.getByRole('alert');
     await expect(banner).toHaveText(/Terlambat dikunjungi · Sel 12/);
-    const notes = await a.page.evaluate(() => (window as unknown as { __notes: string[] }).__notes);
+    const notes = (await heardAlarms(a.page)).notes;
     if (notes.length !== 1 || !notes[0].startsWith('Terlambat dikunjungi · Sel 12'))
       throw new Error(`notifications: ${JSON.stringify(notes)}`);
-    const tones = await a.page.evaluate(() => (window as unknown as { __tones: number }).__tones);
+    const tones = (await heardAlarms(a.page)).tones;
     if (tones < 1) throw new Error('no alarm tone');
     await screenshot(a.page, 'alerts-banner');
 

@@ -6,6 +6,7 @@ import { insertReport } from '../server/src/db/reports.ts';
 import { insertScan } from '../server/src/db/visits.ts';
 import { grantFacility, insertFacility, revokeFacility } from '../server/src/facilities/store.ts';
 import { formatAt } from '../supervisor/src/time.ts';
+import { heardAlarms, recordAlarms } from './alarms.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect } from './expect.ts';
 import { browserAndService, screenshot, type TestGuard } from './support.ts';
@@ -66,28 +67,6 @@ async function facilities() {
     inA: { guard: guardA, checkpoint: blokA.id, zone: a.time_zone },
     inB: { guard: guardB, checkpoint: blokB.id, zone: b.time_zone },
     report,
-  };
-}
-
-/** Records each desktop notification shown and each tone played, around the browser's own. */
-function recordAlarms() {
-  const w = window as unknown as { __notes: string[]; __tones: number };
-  w.__notes = [];
-  w.__tones = 0;
-  const Real = window.Notification;
-  class Recorded extends Real {
-    constructor(title: string, options?: NotificationOptions) {
-      super(title, options);
-      w.__notes.push(title);
-    }
-  }
-  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-  Object.defineProperty(Recorded, 'requestPermission', { value: Real.requestPermission.bind(Real) });
-  window.Notification = Recorded as typeof Notification;
-  const create = AudioContext.prototype.createOscillator;
-  AudioContext.prototype.createOscillator = function (this: AudioContext) {
-    w.__tones++;
-    return create.call(this);
   };
 }
 
@@ -329,14 +308,13 @@ describe('the supervisor’s page across facilities', () => {
       `TIDAK AMAN · Blok Cendrawasih${formatAt(unsafe.at.toISOString(), jayapura.time_zone)} — Yohanes Jayapura: Pintu Jayapura terbuka` +
         'Tanggapi',
     );
-    const alarms = () =>
-      page.evaluate(() => {
-        const w = window as unknown as { __notes: string[]; __tones: number };
-        return { notes: w.__notes, tones: w.__tones };
-      });
+    const alarms = () => heardAlarms(page);
     const heard = await alarms();
     // Three short tones are one alarm.
-    if (heard.notes.join() !== 'TIDAK AMAN · Blok Cendrawasih' || heard.tones !== 3)
+    if (
+      heard.notes.map((n) => n.split(' | ')[0]).join() !== 'TIDAK AMAN · Blok Cendrawasih' ||
+      heard.tones !== 3
+    )
       throw new Error(`alarms: ${JSON.stringify(heard)}`);
     // Back on the other facility its alert is there to answer, but was not sounded while away.
     await page.getByLabel('Fasilitas').selectOption({ label: 'Lapas Makassar' });

@@ -225,46 +225,49 @@ export async function overseenCodes(db: Db, employee: { id: number; facility_id:
     .join(', ');
 }
 
+type Supervisor = Awaited<ReturnType<typeof supervisorOf>>;
+type NamedFacility = Awaited<ReturnType<typeof namedFacility>>;
+
+/** A command on one supervisor and one facility; `act` says what it did. */
+function supervisorCommand(
+  name: string,
+  about: string,
+  act: (db: Db, supervisor: Supervisor, facility: NamedFacility, nip: string) => Promise<string>,
+): Command {
+  return {
+    name,
+    args: '--nip N --facility CODE',
+    about,
+    prepare(values) {
+      const nip = byRules(() => cleanNip(need(values, 'nip')));
+      const code = facilityCode('--facility', need(values, 'facility'));
+      return {
+        database: true,
+        async run(db) {
+          const supervisor = await supervisorOf(db, nip);
+          console.log(await act(db, supervisor, await namedFacility(db, code), nip));
+        },
+      };
+    },
+  };
+}
+
 export const supervisorCommands: Command[] = [
-  {
-    name: 'supervisor grant',
-    args: '--nip N --facility CODE',
-    about: 'he oversees it besides his own',
-    prepare(values) {
-      const nip = byRules(() => cleanNip(need(values, 'nip')));
-      const code = facilityCode('--facility', need(values, 'facility'));
-      return {
-        database: true,
-        async run(db) {
-          const supervisor = await supervisorOf(db, nip);
-          const facility = await namedFacility(db, code);
-          if (facility.id !== supervisor.facility_id) await grantFacility(db, supervisor.id, facility.id);
-          console.log(`${nip} oversees ${await overseenCodes(db, supervisor)}.`);
-        },
-      };
+  supervisorCommand(
+    'supervisor grant',
+    'he oversees it besides his own',
+    async (db, supervisor, facility, nip) => {
+      if (facility.id !== supervisor.facility_id) await grantFacility(db, supervisor.id, facility.id);
+      return `${nip} oversees ${await overseenCodes(db, supervisor)}.`;
     },
-  },
-  {
-    name: 'supervisor revoke',
-    args: '--nip N --facility CODE',
-    about: 'ends his sessions',
-    prepare(values) {
-      const nip = byRules(() => cleanNip(need(values, 'nip')));
-      const code = facilityCode('--facility', need(values, 'facility'));
-      return {
-        database: true,
-        async run(db) {
-          const supervisor = await supervisorOf(db, nip);
-          const facility = await namedFacility(db, code);
-          if (facility.id === supervisor.facility_id)
-            throw new Refusal(`${code} is the own facility of NIP ${nip} (guard move gives him another)`);
-          if (!(await revokeFacility(db, supervisor.id, facility.id)))
-            throw new Refusal(`NIP ${nip} was not granted ${code}`);
-          // A page open on that facility would go on receiving its live reports.
-          await endSessions(db, { employeeId: supervisor.id }, 'facility-changed');
-          console.log(`${nip} oversees ${await overseenCodes(db, supervisor)}; his sessions are ended.`);
-        },
-      };
-    },
-  },
+  ),
+  supervisorCommand('supervisor revoke', 'ends his sessions', async (db, supervisor, facility, nip) => {
+    if (facility.id === supervisor.facility_id)
+      throw new Refusal(`${facility.code} is the own facility of NIP ${nip} (guard move gives him another)`);
+    if (!(await revokeFacility(db, supervisor.id, facility.id)))
+      throw new Refusal(`NIP ${nip} was not granted ${facility.code}`);
+    // A page open on that facility would go on receiving its live reports.
+    await endSessions(db, { employeeId: supervisor.id }, 'facility-changed');
+    return `${nip} oversees ${await overseenCodes(db, supervisor)}; his sessions are ended.`;
+  }),
 ];
