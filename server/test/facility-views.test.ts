@@ -1,10 +1,10 @@
-import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { moveCheckpoint } from '../src/admin/facility.ts';
 import { alertById } from '../src/alerts/store.ts';
 import { recordAudit } from '../src/audit/store.ts';
 import { findByNipAny } from '../src/db/employees.ts';
 import { grantFacility, revokeFacility } from '../src/facilities/store.ts';
+import { openStream } from './event-stream.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
 // Two facilities two hours apart: "utama" keeps the service's zone (Jakarta), "timur" is in
@@ -302,46 +302,11 @@ describe('the audit trail of a facility', () => {
   });
 });
 
-/** An open event stream: its text so far, and a wait for some text. */
-async function stream(cookie: string, query = '', headers: Record<string, string> = {}) {
+/** An open event stream, closed when the test ends. */
+function stream(cookie: string, query = '', headers: Record<string, string> = {}) {
   const controller = new AbortController();
   open.push(controller);
-  const res = await fetch(`http://127.0.0.1:${port}/api/supervisor/events${query}`, {
-    headers: { cookie, ...headers },
-    signal: controller.signal,
-  });
-  const s = { text: '' };
-  const changed = new EventEmitter();
-  void (async () => {
-    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-    const decoder = new TextDecoder();
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        s.text += decoder.decode(value);
-        changed.emit('change');
-      }
-    } catch {}
-  })();
-  return {
-    status: res.status,
-    get text() {
-      return s.text;
-    },
-    waitFor: (needle: string) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`never got ${needle}:\n${s.text}`)), 5000);
-        const check = () => {
-          if (!s.text.includes(needle)) return;
-          clearTimeout(timer);
-          changed.off('change', check);
-          resolve();
-        };
-        changed.on('change', check);
-        check();
-      }),
-  };
+  return openStream(`http://127.0.0.1:${port}`, cookie, controller, headers, query);
 }
 
 const ids = (text: string) => [...text.matchAll(/^id: (\d+)\nevent: report$/gm)].map((m) => Number(m[1]));

@@ -5,6 +5,7 @@ import { hashPassword } from '../src/auth/password.ts';
 import { hashToken } from '../src/auth/session.ts';
 import { insertEmployee } from '../src/db/employees.ts';
 import { LiveStreams } from '../src/supervisor/live.ts';
+import { openStream } from './event-stream.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
 let h: Harness;
@@ -46,54 +47,11 @@ async function patrol(guard: Guard, code: string, status: string, notes: string)
   expect(res.json().status).toBe('success');
 }
 
-/** An open event stream: its text so far, and a wait for text or for its end. */
-async function stream(cookie: string, headers: Record<string, string> = {}, query = '') {
+/** An open event stream, closed when the test ends. */
+function stream(cookie: string, headers: Record<string, string> = {}, query = '') {
   const controller = new AbortController();
   open.push(controller);
-  const res = await fetch(`http://127.0.0.1:${port}/api/supervisor/events${query}`, {
-    headers: { cookie, ...headers },
-    signal: controller.signal,
-  });
-  const s = { status: res.status, text: '', ended: false };
-  const changed = new EventEmitter();
-  void (async () => {
-    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-    const decoder = new TextDecoder();
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        s.text += decoder.decode(value);
-        changed.emit('change');
-      }
-    } catch {}
-    s.ended = true;
-    changed.emit('change');
-  })();
-  const until = (ok: () => boolean) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`stream never got there:\n${s.text}`)), 5000);
-      const check = () => {
-        if (!ok()) return;
-        clearTimeout(timer);
-        changed.off('change', check);
-        resolve();
-      };
-      changed.on('change', check);
-      check();
-    });
-  return {
-    get text() {
-      return s.text;
-    },
-    get ended() {
-      return s.ended;
-    },
-    status: res.status,
-    waitFor: (needle: string) => until(() => s.text.includes(needle)),
-    waitForEnd: () => until(() => s.ended),
-    close: () => controller.abort(),
-  };
+  return openStream(`http://127.0.0.1:${port}`, cookie, controller, headers, query);
 }
 
 const ids = (text: string) => [...text.matchAll(/^id: (\d+)$/gm)].map((m) => Number(m[1]));
