@@ -8,6 +8,7 @@ import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { insertScan } from '../server/src/db/visits.ts';
 import { heardAlarms, recordAlarms } from './alarms.ts';
 import { expect } from './expect.ts';
+import { supervisorPage } from './pages.ts';
 import { artifacts, browserAndService, screenshot, type TestGuard } from './support.ts';
 
 const env = browserAndService();
@@ -22,10 +23,7 @@ async function desk(supervisor: TestGuard): Promise<{ context: BrowserContext; p
   });
   await context.addInitScript(recordAlarms);
   const page = await context.newPage();
-  await page.goto('/supervisor/');
-  await page.getByLabel('NIP').fill(supervisor.nip);
-  await page.getByLabel('Password').fill(supervisor.password);
-  await page.getByRole('button', { name: 'Masuk' }).click();
+  await supervisorPage(page).signIn(supervisor);
   await expect(page.getByRole('button', { name: 'Jejak audit' })).toBeVisible();
   return { context, page };
 }

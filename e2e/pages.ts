@@ -10,6 +10,16 @@ export const loginPage = (page: Page) => ({
   heading: () => page.getByRole('heading', { name: 'WARDIMO' }),
 });
 
+/** The supervisor's page, from its own sign-in form. */
+export const supervisorPage = (page: Page) => ({
+  async signIn(supervisor: { nip: string; password: string }) {
+    await page.goto('/supervisor/');
+    await page.getByLabel('NIP').fill(supervisor.nip);
+    await page.getByLabel('Password').fill(supervisor.password);
+    await page.getByRole('button', { name: 'Masuk' }).click();
+  },
+});
+
 export const dialog = (page: Page) => ({
   get: () => page.getByRole('dialog'),
   async expectMessage(title: string, body: string | RegExp) {

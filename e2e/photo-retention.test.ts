@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { sweepExpiredPhotos } from '../server/src/photos/retention.ts';
 import { expect } from './expect.ts';
-import { homePage, loginPage } from './pages.ts';
+import { homePage, loginPage, supervisorPage } from './pages.ts';
 import { launch, phone, type Service, screenshot, startService } from './support.ts';
 
 let browser: Browser;
@@ -58,10 +58,7 @@ describe('photos past their retention', () => {
 
     const desk = await browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 800 } });
     const sp = await desk.newPage();
-    await sp.goto('/supervisor/');
-    await sp.getByLabel('NIP').fill(supervisor.nip);
-    await sp.getByLabel('Password').fill(supervisor.password);
-    await sp.getByRole('button', { name: 'Masuk' }).click();
+    await supervisorPage(sp).signIn(supervisor);
     await expect(
       sp.getByText(/Foto: .* \(1 foto\) · ruang disk kosong .* · foto AMAN disimpan 90 hari/),
     ).toBeVisible();

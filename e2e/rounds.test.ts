@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest
 import { buildApp } from '../server/src/app.ts';
 import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { expect } from './expect.ts';
+import { supervisorPage } from './pages.ts';
 import { launch, type Service, screenshot, startService, supervisorDir, type TestGuard } from './support.ts';
 
 let browser: Browser;
@@ -24,10 +25,7 @@ afterEach(async () => {
 async function signIn(baseURL: string, supervisor: TestGuard): Promise<Page> {
   desk = await browser.newContext({ baseURL, viewport: { width: 1280, height: 900 } });
   const page = await desk.newPage();
-  await page.goto('/supervisor/');
-  await page.getByLabel('NIP').fill(supervisor.nip);
-  await page.getByLabel('Password').fill(supervisor.password);
-  await page.getByRole('button', { name: 'Masuk' }).click();
+  await supervisorPage(page).signIn(supervisor);
   await expect(page.getByText('Ekspor CSV')).toBeVisible();
   return page;
 }

@@ -1,6 +1,7 @@
 import { describe, it } from 'vitest';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect } from './expect.ts';
+import { supervisorPage } from './pages.ts';
 import { browserAndService } from './support.ts';
 
 const env = browserAndService();
@@ -28,10 +29,7 @@ describe('the supervisor’s page for everyone', () => {
       viewport: { width: 1280, height: 900 },
     });
     const page = await context.newPage();
-    await page.goto('/supervisor/');
-    await page.getByLabel('NIP').fill(supervisor.nip);
-    await page.getByLabel('Password').fill(supervisor.password);
-    await page.getByRole('button', { name: 'Masuk' }).click();
+    await supervisorPage(page).signIn(supervisor);
     await expect(page.getByText('Pintu sel terbuka')).toBeVisible();
     const menu = page.getByRole('navigation', { name: 'Menu' });
     for (const [tab, loaded] of tabs) {

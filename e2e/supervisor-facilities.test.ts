@@ -9,6 +9,7 @@ import { formatAt } from '../supervisor/src/time.ts';
 import { heardAlarms, recordAlarms } from './alarms.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect } from './expect.ts';
+import { supervisorPage } from './pages.ts';
 import { browserAndService, screenshot, type TestGuard } from './support.ts';
 
 const env = browserAndService();
@@ -84,10 +85,7 @@ async function signIn(
   });
   await context.addInitScript(recordAlarms);
   const page = await context.newPage();
-  await page.goto('/supervisor/');
-  await page.getByLabel('NIP').fill(supervisor.nip);
-  await page.getByLabel('Password').fill(supervisor.password);
-  await page.getByRole('button', { name: 'Masuk' }).click();
+  await supervisorPage(page).signIn(supervisor);
   await expect(page.getByRole('button', { name: 'Jejak audit' })).toBeVisible();
   return { context, page };
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { exifBlock, withApp1 } from '../app/src/platform/jpeg/fixtures.ts';
 import { fakeCameraArgs, writeQrVideo } from './camera.ts';
 import { expect } from './expect.ts';
-import { dialog, homePage, loginPage } from './pages.ts';
+import { dialog, homePage, loginPage, supervisorPage } from './pages.ts';
 import { launch, phone, type Service, screenshot, startService } from './support.ts';
 
 let browser: Browser;
@@ -37,10 +37,7 @@ describe('the supervisor’s page', () => {
       acceptDownloads: true,
     });
     const sp = await desk.newPage();
-    await sp.goto('/supervisor/');
-    await sp.getByLabel('NIP').fill(supervisor.nip);
-    await sp.getByLabel('Password').fill(supervisor.password);
-    await sp.getByRole('button', { name: 'Masuk' }).click();
+    await supervisorPage(sp).signIn(supervisor);
     await expect(sp.getByRole('button', { name: 'Ekspor CSV' }).or(sp.getByText('Ekspor CSV'))).toBeVisible();
     await expect(sp.getByText('Tidak ada laporan.')).toBeVisible();
 

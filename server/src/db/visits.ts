@@ -69,15 +69,14 @@ export function photoOwnedBy(db: Db, fileName: string, employeeId: number) {
     .executeTakeFirst();
 }
 
-/** The photo of this name if it was taken in one of these facilities (its checkpoint's, or its guard's). */
+/** The photo of this name if it was taken at a checkpoint of one of these facilities. */
 export function photoInFacilities(db: Db, fileName: string, facilityIds: number[]) {
   return db
     .selectFrom('photos as p')
     .innerJoin('scans as s', 's.id', 'p.scan_id')
-    .innerJoin('employees as e', 'e.id', 'p.employee_id')
-    .leftJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
+    .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
     .select(['p.id', 'p.expired_at'])
     .where('p.file_name', '=', fileName)
-    .where((eb) => eb(eb.fn.coalesce('c.facility_id', 'e.facility_id'), 'in', facilityIds))
+    .where('c.facility_id', 'in', facilityIds)
     .executeTakeFirst();
 }
