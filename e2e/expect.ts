@@ -29,6 +29,15 @@ export function expect(locator: Locator) {
         throw new Error(`${failure.message}\n  but it has: ${actual}`);
       });
     },
+    toHaveValue: (value: string) => {
+      let actual = '';
+      return until(async () => {
+        actual = await locator.inputValue();
+        return actual === value;
+      }, `has value ${value}`).catch((failure: Error) => {
+        throw new Error(`${failure.message}\n  but it has: ${actual}`);
+      });
+    },
     toHaveCount: (n: number) => until(async () => (await locator.count()) === n, `has count ${n}`),
   };
 }

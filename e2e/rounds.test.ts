@@ -2,10 +2,19 @@ import { createServer, type Server, Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
 import { buildApp } from '../server/src/app.ts';
+import { zonedTime } from '../server/src/clock.ts';
 import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { expect } from './expect.ts';
 import { supervisorPage } from './pages.ts';
-import { launch, type Service, screenshot, startService, supervisorDir, type TestGuard } from './support.ts';
+import {
+  facilityZone,
+  launch,
+  type Service,
+  screenshot,
+  startService,
+  supervisorDir,
+  type TestGuard,
+} from './support.ts';
 
 let browser: Browser;
 let service: Service;
@@ -30,9 +39,11 @@ async function signIn(baseURL: string, supervisor: TestGuard): Promise<Page> {
   return page;
 }
 
-/** A time on a day in the facility's zone (Asia/Jakarta, UTC+7), as UTC ISO. */
-const local = (date: string, time: string) =>
-  new Date(Date.parse(`${date}T${time.padEnd(8, ':00')}+07:00`)).toISOString();
+/** A time on a day in the facility's zone, as UTC ISO. */
+const local = (date: string, time: string) => {
+  const [hm, seconds = '0'] = [time.slice(0, 5), time.slice(6)];
+  return new Date(zonedTime(date, hm, facilityZone).getTime() + Number(seconds) * 1000).toISOString();
+};
 
 /** A checkpoint in place since November, deactivated at `until` when given. */
 async function checkpoint(name: string, minutes: number, until?: string) {
@@ -109,7 +120,7 @@ describe('the rounds record in the browser', () => {
     const page = await signIn(service.url, supervisor);
     await page.getByRole('button', { name: 'Kepatuhan ronda' }).click();
     // The facility's today, written day-month-year, and the 24-hour clock.
-    const today = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Jakarta' })
+    const today = new Intl.DateTimeFormat('en-GB', { timeZone: facilityZone })
       .format(new Date())
       .replaceAll('/', '-');
     const dateField = page.locator('form.filters').getByLabel('Tanggal');
@@ -254,7 +265,7 @@ describe('the live feed in the browser', () => {
     const again = await buildApp({
       db: service.db,
       dataDir: service.dir,
-      timeZone: 'Asia/Jakarta',
+      timeZone: facilityZone,
       supervisorDir,
     });
     await again.listen({ port, host: '127.0.0.1' });

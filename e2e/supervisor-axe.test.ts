@@ -11,7 +11,7 @@ const tabs: [string, string][] = [
   ['Laporan', 'Pintu sel terbuka'],
   ['Peringatan', 'Belum ada peringatan.'],
   ['Kepatuhan ronda', 'Blok A'],
-  ['Pengesahan shift', 'Sahkan shift'],
+  ['Pengesahan shift', 'Sahkan shift sebelumnya'],
   ['Pengawasan khusus', 'Tidak ada pengawasan khusus.'],
   ['Checkpoint', 'Blok A'],
   ['Petugas', 'Agus Salim'],

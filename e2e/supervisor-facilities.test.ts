@@ -14,7 +14,7 @@ import { browserAndService, screenshot, type TestGuard } from './support.ts';
 
 const env = browserAndService();
 
-// Two facilities in zones other than the service's own (Asia/Jakarta, UTC+7): a time shown in the
+// Two facilities in zones other than the service's own (Asia/Jakarta, UTC+7, unless WARDIMO_TEST_TZ moves it): a time shown in the
 // service's zone, or the browser's, reads wrong in both.
 const makassar = { code: 'makassar', name: 'Lapas Makassar', time_zone: 'Asia/Makassar' };
 const jayapura = { code: 'jayapura', name: 'Lapas Jayapura', time_zone: 'Asia/Jayapura' };

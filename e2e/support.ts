@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type AppOptions, buildApp } from '../server/src/app.ts';
 import { hashPassword } from '../server/src/auth/password.ts';
+import { checkTimeZone, facilityTime } from '../server/src/clock.ts';
 import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { type Db, openDatabase } from '../server/src/db/connect.ts';
 import { insertEmployee } from '../server/src/db/employees.ts';
@@ -15,6 +16,13 @@ import { insertPhoto, insertScan } from '../server/src/db/visits.ts';
 export const appDir = new URL('../app/dist', import.meta.url).pathname;
 export const supervisorDir = new URL('../supervisor/dist', import.meta.url).pathname;
 export const artifacts = new URL('../test-results/', import.meta.url).pathname;
+
+/**
+ * The facility's time zone in every test service. `WARDIMO_TEST_TZ` moves it, so the whole project
+ * can be run where it is night now, or in a zone whose clocks change, without touching the machine's
+ * clock (Chromium spins under a faked one).
+ */
+export const facilityZone = checkTimeZone(process.env.WARDIMO_TEST_TZ || 'Asia/Jakarta');
 
 /** Debian's Chromium: a setting, else the real binary behind the /usr/bin wrapper, else whatever PATH has. */
 export function chromiumPath(): string {
@@ -103,7 +111,7 @@ export async function startService(
   const app: FastifyInstance = await buildApp({
     db,
     dataDir: dir,
-    timeZone: 'Asia/Jakarta',
+    timeZone: facilityZone,
     appDir,
     supervisorDir,
     offlineVisits: options.offlineVisits,
@@ -164,14 +172,16 @@ export async function startService(
             .executeTakeFirstOrThrow()
         ).id;
       }
+      // Its date and time in the facility's zone, as the service writes them.
+      const { tanggal, createdTime } = facilityTime(new Date(at), facilityZone);
       await insertReport(db, {
         employee_id: Number(guard.id),
         scan_id: scan,
         photo_id: photoId,
         status_kondisi: status,
         uraian_kegiatan: notes,
-        tanggal: at.slice(0, 10),
-        created_time: at.replace('T', ' ').slice(0, 19),
+        tanggal,
+        created_time: createdTime,
         created_at: at,
       });
     },

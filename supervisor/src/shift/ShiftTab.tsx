@@ -1,8 +1,9 @@
 import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'react';
 import { api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
 import { DateField, ErrorLine } from '../controls.tsx';
-import { durationText, isoDate } from '../format.ts';
-import { facilityToday, formatAt } from '../time.ts';
+import { dayMonthYear, durationText, isoDate } from '../format.ts';
+import { formatAt } from '../time.ts';
+import { type Shift, shiftBefore, shiftInProgress } from './schedule.ts';
 
 const stateText: Record<string, string> = {
   lengkap: 'Lengkap',
@@ -15,15 +16,20 @@ const stateText: Record<string, string> = {
 /** A shift's record: review it, sign it off, and export it for an inspector. */
 export function ShiftTab() {
   const [choice, setChoice] = useState<ShiftChoice | null>(null);
+  const [timeZone, setTimeZone] = useState<string | undefined>(undefined);
   const [data, setData] = useState<{ record: ShiftRecord; signoff: Signoff | null } | null>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 
-  // The facility's date, not the browser's, is the first one shown.
+  // The shift in progress by the facility's clock, not the browser's, is the first one shown.
   useEffect(() => {
+    const open = (zone: string | undefined) => {
+      setTimeZone(zone);
+      setChoice(shiftInProgress(zone, Date.now()));
+    };
     api.watches().then(
-      (r) => setChoice({ date: facilityToday(r.timeZone), start: '07:00', end: '19:00' }),
-      () => setChoice({ date: facilityToday(chosenFacility()?.time_zone), start: '07:00', end: '19:00' }),
+      (r) => open(r.timeZone),
+      () => open(chosenFacility()?.time_zone),
     );
   }, []);
   const load = useCallback(async (c: ShiftChoice) => {
@@ -68,10 +74,18 @@ export function ShiftTab() {
   };
   if (!choice) return null;
   const isShift = 'date' in choice;
+  const now = Date.now();
+  const lastEnded = shiftBefore(shiftInProgress(timeZone, now));
+  const isLastEnded =
+    isShift &&
+    choice.date === lastEnded.date &&
+    choice.start === lastEnded.start &&
+    choice.end === lastEnded.end;
 
   return (
     <section aria-label="Pengesahan shift">
-      <ShiftPicker choice={choice} onSubmit={pick} />
+      {/* Keyed, so that a shift opened from a button shows in the fields too. */}
+      <ShiftPicker key={JSON.stringify(choice)} choice={choice} onSubmit={pick} />
       <div className="filters no-print">
         <a className="button ghost" href={api.shiftPdfUrl(choice)} download>
           Ekspor PDF
@@ -86,9 +100,11 @@ export function ShiftTab() {
           <SignoffPanel
             record={data.record}
             signoff={data.signoff}
-            canSign={isShift && data.record.window.to <= Date.now()}
+            canSign={isShift && data.record.window.to <= now}
+            lastEnded={isLastEnded ? null : lastEnded}
             busy={busy}
             onSign={sign}
+            onOpen={setChoice}
           />
           <RecordView record={data.record} />
         </>
@@ -149,8 +165,11 @@ function SignoffPanel(props: {
   record: ShiftRecord;
   signoff: Signoff | null;
   canSign: boolean;
+  /** The last shift that has ended, offered when the one shown cannot be signed. */
+  lastEnded: Shift | null;
   busy: boolean;
   onSign: (e: FormEvent<HTMLFormElement>) => void;
+  onOpen: (shift: Shift) => void;
 }) {
   const { record, signoff } = props;
   const t = (x: string | number) => formatAt(x, record.window.timeZone);
@@ -183,8 +202,19 @@ function SignoffPanel(props: {
         )}
       </section>
     );
-  if (!props.canSign)
-    return <p className="muted">Shift dapat disahkan setelah berakhir (pilih satu shift).</p>;
+  if (!props.canSign) {
+    const last = props.lastEnded;
+    return (
+      <section className="panel" aria-label="Pengesahan">
+        <p className="muted">Shift dapat disahkan setelah berakhir (pilih satu shift).</p>
+        {last && (
+          <button type="button" onClick={() => props.onOpen(last)}>
+            Sahkan shift sebelumnya: {dayMonthYear(last.date)} {last.start}–{last.end}
+          </button>
+        )}
+      </section>
+    );
+  }
   return (
     <form className="panel sign" onSubmit={props.onSign} aria-label="Sahkan shift">
       <label>
