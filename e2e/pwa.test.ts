@@ -88,8 +88,14 @@ describe('installable app', () => {
     await expect(page.getByRole('button', { name: 'SCAN QRCODE' })).toBeVisible();
 
     await context.setOffline(false);
+    const before = env.service.requests.length;
     await page.getByRole('button', { name: 'LAPORAN' }).click();
     await expect(page.getByRole('heading', { name: 'Daftar Laporan' })).toBeVisible();
+    // Fetched anew from the service: a browser that keeps the failed import would not have asked.
+    const fetched = env.service.requests
+      .slice(before)
+      .filter((r) => /\/bundle\/laporan-list-[^/]*\.js/.test(r.url));
+    if (fetched.length === 0) throw new Error('the screen’s code was not fetched again');
     await context.close();
   });
 

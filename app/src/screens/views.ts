@@ -4,6 +4,7 @@ import type { ScreenState } from '../shell/state.ts';
 import { HomePage } from './home.tsx';
 import { LaporanDetailPage } from './laporan-detail.tsx';
 import { LoginPage } from './login.tsx';
+import { retryingImport } from './on-demand.ts';
 import { PasswordPage } from './password.tsx';
 import { ProfilPage } from './profil.tsx';
 
@@ -16,8 +17,9 @@ const view = <S extends ScreenState>(component: ComponentType<{ state: S }>) =>
  * the screen that asked: the next screen opened tries again, where a plain lazy view fails for good.
  */
 function onDemand<P extends { state: object }>(
-  load: () => Promise<{ default: ComponentType<P> }>,
+  loadFirst: () => Promise<{ default: ComponentType<P> }>,
 ): ComponentType<P> {
+  const load = retryingImport(loadFirst);
   let shared: ComponentType<P> | null = null;
   const byScreen = new WeakMap<object, ComponentType<P>>();
   const fresh = (): ComponentType<P> => {
