@@ -70,7 +70,8 @@ const awkward = [
   `panjang ${'x'.repeat(6000)}"`,
 ];
 
-async function seed(guard: Guard, notes: string[], start = Date.parse('2026-11-01T00:00:00Z')) {
+/** Reports a month old, a minute apart: older than any filed through the service, whatever the clock says. */
+async function seed(guard: Guard, notes: string[], start = Date.now() - 30 * 86_400_000) {
   const checkpoint = await h.addCheckpoint('Blok A');
   const scan = await insertScan(h.db, Number(guard.id), checkpoint.id);
   for (const [i, text] of notes.entries()) {

@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# The suite at hours and on days it would not meet by itself: the Node-side projects under Debian's
+# faketime (at 01:30 in the facility's zone, and across a clock change), and the end-to-end project
+# with its facility zone moved to where it is night now (Chromium spins under faketime, so its clock
+# stays the machine's). Run after `npm test` has built the app.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export PATH="$PWD/node_modules/.bin:$PATH"
+node_side=(--project app --project supervisor --project server)
+# Each run writes its own report, so the main run's stays what CI reads.
+report() { echo "--reporter=default --reporter=json --outputFile.json=test-results/$1.json"; }
+
+night=$(TZ=Asia/Jakarta date -d 'tomorrow 01:30' '+%Y-%m-%d %H:%M:%S')
+echo "== Node-side tests at $night Asia/Jakarta"
+TZ=Asia/Jakarta faketime -f "@$night" vitest run "${node_side[@]}" $(report any-hour-night)
+
+# Next year's last Sunday of March, two minutes before Europe's clocks go forward.
+year=$(($(date +%Y) + 1))
+sunday=$((31 - $(date -d "$year-03-31" +%u) % 7))
+change="$year-03-$sunday 01:58:00"
+echo "== Node-side tests from $change Europe/Berlin, across the change"
+TZ=Europe/Berlin faketime -f "@$change" vitest run "${node_side[@]}" $(report any-hour-clock-change)
+
+# A whole-hour zone where it is now about 02:00 (Etc/GMT-N is N hours ahead of UTC).
+ahead=$(((26 - 10#$(date -u +%H)) % 24))
+[ "$ahead" -gt 14 ] && ahead=$((ahead - 24))
+if [ "$ahead" -ge 0 ]; then zone="Etc/GMT-$ahead"; else zone="Etc/GMT+$((-ahead))"; fi
+echo "== End-to-end tests with the facility in $zone ($(TZ=$zone date '+%H:%M') there)"
+WARDIMO_TEST_TZ=$zone vitest run --project e2e $(report any-hour-e2e)
