@@ -7,7 +7,11 @@ const postgres = process.env.TEST_DATABASE_URL;
 export default defineConfig({
   test: {
     // The JSON report feeds the closing line that CI reads.
-    reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    // WARDIMO_TEST_REPORT names another file for an extra run, so the main run's stays.
+    reporters: [
+      'default',
+      ['json', { outputFile: process.env.WARDIMO_TEST_REPORT || 'test-results/vitest.json' }],
+    ],
     projects: [
       { test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'supervisor', include: ['supervisor/src/**/*.test.ts'], environment: 'node' } },

@@ -85,7 +85,10 @@ describe('alerts on the supervisor’s page', () => {
     await a.page.getByRole('button', { name: 'Pengesahan shift' }).click();
     await a.page.getByLabel('Pilih').selectOption('range');
     await a.page.getByRole('button', { name: 'Tampilkan' }).click();
-    await expect(a.page.getByRole('heading', { name: /^Catatan shift · \d{4}-\d\d-\d\d$/ })).toBeVisible();
+    // The days of the shift in progress: two after midnight in a night shift.
+    await expect(
+      a.page.getByRole('heading', { name: /^Catatan shift · \d{4}-\d\d-\d\d( – \d{4}-\d\d-\d\d)?$/ }),
+    ).toBeVisible();
     await expect(a.page.getByText(/Ditanggapi Ibu Ratna/)).toBeVisible();
     await screenshot(a.page, 'shift-record');
     const download = a.page.waitForEvent('download');

@@ -3,7 +3,7 @@ import { describe, it } from 'vitest';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect } from './expect.ts';
 import { homePage, loginPage } from './pages.ts';
-import { browserAndService, phone, screenshot } from './support.ts';
+import { browserAndService, facilityInstant, phone, screenshot } from './support.ts';
 
 const env = browserAndService();
 
@@ -26,8 +26,8 @@ describe('report history', () => {
     const { context, page } = await phone(env.browser, env.service.url);
     await page.goto('/');
     const photo = { name: `${'d'.repeat(32)}.jpg`, bytes: await jpegFrom(page) };
-    await env.service.seedReport(guard, '2026-12-01T08:00:00.000Z', 'AMAN', 'Pagar utuh', photo);
-    await env.service.seedReport(guard, '2026-12-02T09:30:00.000Z', 'TIDAK AMAN', 'Gembok rusak');
+    await env.service.seedReport(guard, facilityInstant('2026-12-01', '08:00'), 'AMAN', 'Pagar utuh', photo);
+    await env.service.seedReport(guard, facilityInstant('2026-12-02', '09:30'), 'TIDAK AMAN', 'Gembok rusak');
 
     await loginPage(page).signIn(guard.nip, guard.password);
     await homePage(page).tile('LAPORAN').click();
@@ -59,8 +59,8 @@ describe('report history', () => {
     const guard = await env.service.addGuard();
     const notes = `${'Pintu sel terbuka, gembok rusak.\n'.repeat(151)}${'x'.repeat(17)}`;
     if (notes.length !== 5000) throw new Error(`notes of ${notes.length} characters`);
-    await env.service.seedReport(guard, '2026-12-01T08:00:00.000Z', 'AMAN', 'Pagar utuh');
-    await env.service.seedReport(guard, '2026-12-02T09:30:00.000Z', 'TIDAK AMAN', notes);
+    await env.service.seedReport(guard, facilityInstant('2026-12-01', '08:00'), 'AMAN', 'Pagar utuh');
+    await env.service.seedReport(guard, facilityInstant('2026-12-02', '09:30'), 'TIDAK AMAN', notes);
     const { context, page } = await phone(env.browser, env.service.url);
     await page.goto('/');
     await loginPage(page).signIn(guard.nip, guard.password);

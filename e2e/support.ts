@@ -6,7 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type AppOptions, buildApp } from '../server/src/app.ts';
 import { hashPassword } from '../server/src/auth/password.ts';
-import { checkTimeZone, facilityTime } from '../server/src/clock.ts';
+import { checkTimeZone, facilityTime, zonedTime } from '../server/src/clock.ts';
 import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { type Db, openDatabase } from '../server/src/db/connect.ts';
 import { insertEmployee } from '../server/src/db/employees.ts';
@@ -23,6 +23,10 @@ export const artifacts = new URL('../test-results/', import.meta.url).pathname;
  * clock (Chromium spins under a faked one).
  */
 export const facilityZone = checkTimeZone(process.env.WARDIMO_TEST_TZ || 'Asia/Jakarta');
+
+/** A wall-clock time ("HH:MM") on a day of the facility, as a UTC ISO instant. */
+export const facilityInstant = (date: string, time: string) =>
+  zonedTime(date, time, facilityZone).toISOString();
 
 /** Debian's Chromium: a setting, else the real binary behind the /usr/bin wrapper, else whatever PATH has. */
 export function chromiumPath(): string {

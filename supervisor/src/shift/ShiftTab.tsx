@@ -3,7 +3,7 @@ import { api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff }
 import { DateField, ErrorLine } from '../controls.tsx';
 import { dayMonthYear, durationText, isoDate } from '../format.ts';
 import { formatAt } from '../time.ts';
-import { type Shift, shiftBefore, shiftInProgress } from './schedule.ts';
+import { type Shift, shiftBefore, shiftEndDate, shiftInProgress } from './schedule.ts';
 
 const stateText: Record<string, string> = {
   lengkap: 'Lengkap',
@@ -121,7 +121,8 @@ function ShiftPicker({
   onSubmit: (e: FormEvent<HTMLFormElement>) => void;
 }) {
   const [mode, setMode] = useState<'shift' | 'range'>('date' in choice ? 'shift' : 'range');
-  const today = 'date' in choice ? choice.date : choice.to;
+  // A range opened from a shift covers its days: a night shift's two.
+  const [first, last] = 'date' in choice ? [choice.date, shiftEndDate(choice)] : [choice.from, choice.to];
   const time = { pattern: '([01]\\d|2[0-3]):[0-5]\\d', required: true, size: 5 };
   return (
     <form className="filters panel no-print" onSubmit={onSubmit}>
@@ -135,7 +136,7 @@ function ShiftPicker({
       {/* Keyed, so that switching builds fresh fields instead of reusing the other mode's. */}
       {mode === 'shift' ? (
         <Fragment key="shift">
-          <DateField label="Tanggal" name="date" defaultValue={today} required />
+          <DateField label="Tanggal" name="date" defaultValue={'date' in choice ? first : last} required />
           <label>
             Mulai
             <input name="start" defaultValue={'start' in choice ? choice.start : '07:00'} {...time} />
@@ -147,13 +148,8 @@ function ShiftPicker({
         </Fragment>
       ) : (
         <Fragment key="range">
-          <DateField
-            label="Dari"
-            name="from"
-            defaultValue={'from' in choice ? choice.from : today}
-            required
-          />
-          <DateField label="Sampai" name="to" defaultValue={today} required />
+          <DateField label="Dari" name="from" defaultValue={first} required />
+          <DateField label="Sampai" name="to" defaultValue={last} required />
         </Fragment>
       )}
       <button type="submit">Tampilkan</button>

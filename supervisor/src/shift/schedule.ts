@@ -32,9 +32,15 @@ export function facilityWall(timeZone: string | undefined, at: number): { date: 
   return { date: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}` };
 }
 
-function dayBefore(date: string): string {
+function dayAfter(date: string, days: number): string {
   const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+const dayBefore = (date: string) => dayAfter(date, -1);
+
+/** The day a shift ends on: the next one for a shift that runs past midnight. */
+export function shiftEndDate(shift: Shift): string {
+  return shift.end <= shift.start ? dayAfter(shift.date, 1) : shift.date;
 }
 
 const runsPastMidnight = (s: { start: string; end: string }) => s.end <= s.start;
