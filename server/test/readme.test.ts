@@ -1,8 +1,17 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:https';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
 import { seedDemo } from '../src/seed.ts';
@@ -10,20 +19,38 @@ import { hasOpenssl, selfSignedCert } from './tls.ts';
 
 const root = new URL('../../', import.meta.url).pathname;
 const readme = readFileSync(join(root, 'README.md'), 'utf8');
+const docs = readdirSync(join(root, 'docs')).filter((f) => f.endsWith('.md'));
+// The reading order: the README, then docs/ in the order the README links its files.
+const linked = [...new Set([...readme.matchAll(/\]\(docs\/([^)#]+\.md)[)#]/g)].map((m) => m[1]))];
+const pages = ['README.md', ...linked.map((f) => `docs/${f}`)].map((file) => ({
+  file,
+  text: readFileSync(join(root, file), 'utf8'),
+}));
 
-/** Every `npm start` and `npm run admin` command the README shows, in its order, as a shell would read it. */
-function documented(): string[] {
-  const commands: string[] = [];
+/** Every `npm start` and `npm run admin` command of the pages, in their order, as a shell would read it. */
+function documented(): { file: string; command: string; comment: string }[] {
+  const commands: { file: string; command: string; comment: string }[] = [];
   const pattern = /```sh\n([\s\S]*?)```|`(npm (?:start|run admin)[^`]*)`/g;
-  for (const [, block, inline] of readme.matchAll(pattern)) {
-    const lines = block ? block.replaceAll(/\\\n\s*/g, '').split('\n') : [inline];
-    for (const line of lines) {
-      const command = line.replace(/\s+#\s.*$/, '').trim();
-      if (/(^|&& )npm (start|run admin)\b/.test(command) && !command.includes('<')) commands.push(command);
+  for (const { file, text } of pages)
+    for (const [, block, inline] of text.matchAll(pattern)) {
+      // A code span may be wrapped onto the next line; the shell would see one line.
+      const lines = block ? block.replaceAll(/\\\n\s*/g, '').split('\n') : [inline.replaceAll(/\s+/g, ' ')];
+      for (const line of lines) {
+        const [, command, comment = ''] = line.trim().match(/^(.*?)(?:\s+#\s(.*))?$/) ?? [];
+        if (/(^|&& )npm (start|run admin)\b/.test(command) && !command.includes('<'))
+          commands.push({ file, command, comment });
+      }
     }
-  }
   return commands;
 }
+
+/** A heading's anchor as GitHub makes it: lower case, punctuation dropped, each space a hyphen. */
+const anchor = (heading: string) =>
+  heading
+    .trim()
+    .toLowerCase()
+    .replaceAll(/[^\p{L}\p{N} _-]/gu, '')
+    .replaceAll(' ', '-');
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -111,14 +138,37 @@ async function whileServing(
 }
 
 describe.skipIf(Boolean(process.env.WARDIMO_TEST_POSTGRES))("the README's commands, run as written", () => {
+  it('links every file of docs/, and every link between the pages finds its file and heading', () => {
+    expect([...linked].sort()).toEqual([...docs].sort());
+    for (const { file, text } of pages)
+      for (const [, target, hash] of text.matchAll(
+        /\]\(((?:\.\.\/|docs\/)?[\w./-]*\.md)?(?:#([\w-]+))?\)/g,
+      )) {
+        const path = target ? join(dirname(file), target) : file;
+        expect(existsSync(join(root, path)), `${file}: ${target}`).toBe(true);
+        if (!hash) continue;
+        const headings = [...readFileSync(join(root, path), 'utf8').matchAll(/^#+ (.*)$/gm)].map((m) =>
+          anchor(m[1]),
+        );
+        expect(headings, `${file}: ${path}#${hash}`).toContain(hash);
+      }
+  });
+
   it('documents the forms tested here', () => {
     const commands = documented();
-    expect(commands.filter((c) => c.includes('npm start'))).toHaveLength(4);
-    expect(commands.filter((c) => c.includes('npm run admin')).length).toBeGreaterThanOrEqual(12);
+    const starts = commands.filter((c) => c.command.includes('npm start')).map((c) => c.command);
+    expect(starts).toContain('npm ci && npm start');
+    expect(starts.some((c) => /--port \d+/.test(c))).toBe(true);
+    expect(starts.some((c) => c.includes('--tls-cert'))).toBe(true);
+    const admin = commands.filter((c) => c.command.includes('npm run admin'));
+    expect(admin.length).toBeGreaterThanOrEqual(20);
+    expect(new Set(admin.map((c) => c.file))).toEqual(
+      new Set(['README.md', 'docs/administration.md', 'docs/deployment.md']),
+    );
   });
 
   it('every `npm start` form starts the service where it says', async () => {
-    for (const written of documented().filter((c) => c.includes('npm start'))) {
+    for (const { file, command: written } of documented().filter((c) => c.command.includes('npm start'))) {
       const port = await freePort();
       // Not run here: `npm ci` (the checkout is installed); the port is a free one, not 8080 or 9400.
       let command = written.replace(/^npm ci && /, '').replace(/--port \d+/, `--port ${port}`);
@@ -152,7 +202,7 @@ describe.skipIf(Boolean(process.env.WARDIMO_TEST_POSTGRES))("the README's comman
                   .end();
               })
             : (await fetch(`http://127.0.0.1:${port}/healthz`)).status;
-          expect(status, written).toBe(200);
+          expect(status, `${file}: ${written}`).toBe(200);
         },
       );
     }
@@ -161,20 +211,43 @@ describe.skipIf(Boolean(process.env.WARDIMO_TEST_POSTGRES))("the README's comman
   it('every admin command works, in the order written, on a started database', async () => {
     // What the first `npm start` leaves: the demo guard and four checkpoints.
     mkdirSync(join(dir, 'data'), { recursive: true });
-    const db = await openDatabase({ sqliteFile: join(dir, 'data', 'wardimo.sqlite') });
+    const sqliteFile = join(dir, 'data', 'wardimo.sqlite');
+    const db = await openDatabase({ sqliteFile });
     await seedDemo(db);
     await db.destroy();
+    const checkpointName = async (id: number) => {
+      const db = await openDatabase({ sqliteFile });
+      const row = await db.selectFrom('checkpoints').select('name').where('id', '=', id).executeTakeFirst();
+      await db.destroy();
+      return row?.name;
+    };
     const here = join(dir, 'here');
     mkdirSync(here);
-    for (const written of documented().filter((c) => c.includes('npm run admin'))) {
+    const written = documented().filter((c) => c.command.includes('npm run admin'));
+    for (const { file, command: typed, comment } of written) {
+      // The ids are the checkpoints the words mean: the comment names each, a rename keeps its name.
+      const ids = typed.includes(' checkpoint ')
+        ? [...typed.matchAll(/--id (\d+)/g)].map((m) => Number(m[1]))
+        : [];
+      const names = await Promise.all(ids.map(checkpointName));
+      if (comment) for (const name of names) expect(comment, `${file}: ${typed}`).toContain(name);
+      const renamed = typed.match(/ checkpoint edit .*--name "([^"]+)"/)?.[1];
+      if (renamed) expect(renamed, `${file}: ${typed}`).toContain(names[0]);
       // Absolute output paths go to the test's folder; relative ones land where it was typed.
-      const command = written.replace(/--out \/\S*\/([^/\s]+)/, `--out ${dir}/$1`);
+      const command = typed.replace(/--out \/\S*\/([^/\s]+)/, `--out ${dir}/$1`);
       const { code, out, err } = await run(command, here, 'rahasia-123\n');
-      expect({ command: written, code, err: err.trim() }).toEqual({ command: written, code: 0, err: '' });
+      expect({ file, command: typed, code, err: err.trim() }).toEqual({
+        file,
+        command: typed,
+        code: 0,
+        err: '',
+      });
       expect(out).not.toMatch(/npm error/);
     }
-    expect(existsSync(join(here, 'checkpoint-codes.pdf'))).toBe(true);
-    expect(existsSync(join(here, 'blok-a-d.pdf'))).toBe(true);
+    for (const { command } of written) {
+      const out = command.match(/--out ([^/\s]\S*)/)?.[1];
+      if (out) expect(existsSync(join(here, out)), command).toBe(true);
+    }
     const today = execFileSync('date', ['+%F']).toString().trim();
     expect(existsSync(join(dir, `wardimo-${today}.sqlite`))).toBe(true);
   }, 120_000);
