@@ -58,7 +58,7 @@ export const commands: Command[] = [
 
 export const usage = `Usage: wardimo <command> [options]   (or: npm run admin -- <command> [options])
 
-${'  serve'.padEnd(54)} run the service (see README for its settings)
+${'  serve'.padEnd(54)} run the service (settings: docs/deployment.md)
 ${commands.map(usageLine).join('\n')}
 
 Passwords are typed at a prompt (or read from standard input), or generated and shown once:
