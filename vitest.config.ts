@@ -9,7 +9,7 @@ export default defineConfig({
     // The JSON report feeds the closing line that CI reads.
     reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
     projects: [
-      { test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/*.test.ts'], environment: 'node' } },
       { test: { name: 'supervisor', include: ['supervisor/src/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', include: serverTests } },
       ...(postgres
