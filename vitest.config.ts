@@ -13,7 +13,7 @@ export default defineConfig({
       ['json', { outputFile: process.env.WARDIMO_TEST_REPORT || 'test-results/vitest.json' }],
     ],
     projects: [
-      { test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/*.test.ts'], environment: 'node' } },
       { test: { name: 'supervisor', include: ['supervisor/src/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', include: serverTests } },
       ...(postgres

@@ -4,7 +4,27 @@ import { VitePWA } from 'vite-plugin-pwa';
 export default defineConfig({
   base: '/',
   oxc: { jsx: { runtime: 'automatic' } },
-  build: { target: 'es2022', outDir: 'dist', assetsDir: 'bundle', emptyOutDir: true, assetsInlineLimit: 0 },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    assetsDir: 'bundle',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      onwarn(warning, show) {
+        // virtua marks its entry "use client" for React Server Components; this app renders none,
+        // so the directive lost in bundling changes nothing. Every other warning is shown.
+        const fromVirtua = /[\\/]node_modules[\\/]virtua[\\/]/.test(warning.id ?? '');
+        if (
+          warning.code === 'MODULE_LEVEL_DIRECTIVE' &&
+          fromVirtua &&
+          warning.message.includes('"use client"')
+        )
+          return;
+        show(warning);
+      },
+    },
+  },
   worker: { format: 'es' },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/assets/images': 'http://127.0.0.1:8080' } },
   plugins: [

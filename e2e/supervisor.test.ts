@@ -97,4 +97,31 @@ describe('the supervisor’s page', () => {
     await phoneContext.close();
     await desk.close();
   });
+
+  it('opens signed out, and again after signing out, with no error in the console and no failed request', async () => {
+    const supervisor = await service.addGuard('Ibu Sari', 'supervisor');
+    const desk = await browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 800 } });
+    const sp = await desk.newPage();
+    const faults: string[] = [];
+    sp.on('console', (m) => void (m.type() === 'error' && faults.push(`console: ${m.text()}`)));
+    sp.on('pageerror', (e) => void faults.push(`page: ${e.message}`));
+    sp.on('response', (r) => void (r.status() >= 400 && faults.push(`${r.status()} ${r.url()}`)));
+    // Signing out closes the live stream: an abort of the page's own, which the console does not show.
+    sp.on('requestfailed', (r) => {
+      const why = r.failure()?.errorText;
+      if (why !== 'net::ERR_ABORTED') faults.push(`failed (${why}): ${r.url()}`);
+    });
+    const signInForm = sp.getByRole('button', { name: 'Masuk' });
+
+    await sp.goto('/supervisor/');
+    await expect(signInForm).toBeVisible();
+    await supervisorPage(sp).signIn(supervisor);
+    await expect(sp.getByRole('button', { name: 'Keluar' })).toBeVisible();
+    await sp.getByRole('button', { name: 'Keluar' }).click();
+    await expect(signInForm).toBeVisible();
+    await sp.reload();
+    await expect(signInForm).toBeVisible();
+    await desk.close();
+    if (faults.length) throw new Error(`the page went wrong:\n${faults.join('\n')}`);
+  });
 });

@@ -47,6 +47,16 @@ export const settingOptions = {
   workers: { type: 'string' },
 } as const;
 
+/** Relative paths mean the folder the command was typed in, also when npm runs it from a workspace. */
+function typedIn(env: NodeJS.ProcessEnv): string {
+  return env.INIT_CWD ?? process.cwd();
+}
+
+/** The data folder when none is set: ./data of the folder the command was typed in. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(typedIn(env), 'data');
+}
+
 /** Settings from flags, then environment variables, then defaults. Nothing secret has a default. */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
   const { values } = parseArgs({
@@ -89,8 +99,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   const workers = pick('workers', 'WARDIMO_WORKERS') ?? '1';
   if (!/^[1-9][0-9]{0,2}$/.test(workers))
     throw new Error(`Invalid --workers: ${workers} (a whole number from 1)`);
-  // Relative paths mean the folder the command was typed in, also when npm runs it from a workspace.
-  const base = env.INIT_CWD ?? process.cwd();
+  const base = typedIn(env);
   return {
     port,
     host: pick('host', 'HOST') ?? '127.0.0.1',

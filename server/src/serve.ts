@@ -5,6 +5,7 @@ import type { Settings } from './config.ts';
 import { openDatabase } from './db/connect.ts';
 import { sweepExpired, sweepLeftovers } from './housekeeping.ts';
 import { readableLog } from './log-format.ts';
+import { resetHint } from './reset-hint.ts';
 import { seedDemo } from './seed.ts';
 
 /**
@@ -69,21 +70,20 @@ export async function serve(settings: Settings, asWorker = false): Promise<void>
   // Not awaited: the first sweep after retention is turned on may have months of photos to delete.
   void sweepExpired(app).catch((err: unknown) => app.log.warn({ err }, 'photo retention sweep failed'));
   if (asWorker) process.send?.({ listening: address });
-  else printStarted(demo, address);
+  else printStarted(demo, address, settings);
 }
 
 /** What a person starting the service reads on the console. */
 export function printStarted(
   demo: Awaited<ReturnType<typeof seedDemo>>,
   address: string,
+  at: Pick<Settings, 'dataDir' | 'databaseUrl'>,
   processes = 1,
 ): void {
   if (demo) {
     // Shown once, on the console only: the demo guard's password exists nowhere else.
     console.log(`\nDemo guard created. NIP: ${demo.nip}  Password: ${demo.password}`);
-    console.log(
-      `(Shown only now. A new one: npm run admin -- guard reset-password --nip ${demo.nip} --generate-password)`,
-    );
+    console.log(resetHint(demo.nip, at));
     console.log('Demo checkpoints (the text each QR code carries):');
     for (const c of demo.checkpoints) console.log(`  ${c.name}: ${c.code}`);
   }

@@ -9,6 +9,7 @@ import { hasTool } from './tools.ts';
 
 const onPostgres = Boolean(process.env.WARDIMO_TEST_POSTGRES);
 const hasPoppler = hasTool('pdftoppm', '-v');
+const hasScript = hasTool('script', '--version');
 
 let dir: string;
 let printed: string[];
@@ -234,6 +235,78 @@ describe.skipIf(onPostgres)('admin command lines that are wrong', () => {
     });
     expect(await run('guard', 'reset-password', '--nip', '999')).toMatchObject({ code: 3 });
   }, 30_000);
+});
+
+describe.skipIf(onPostgres)('a new password typed at the prompt', () => {
+  const cli = new URL('../src/cli.ts', import.meta.url).pathname;
+  const add = ['guard', 'add', '--nip', '4006', '--name', 'Budi'];
+  const stored = async () => {
+    printed.length = 0;
+    await admin('guard', 'list');
+    return printed;
+  };
+
+  it.each([
+    ['a password too short', 'abc\n', 'The password needs at least 6 characters.\n'],
+    ['nothing on standard input', '', 'No password given on standard input.\n'],
+  ])(
+    'from standard input, %s: exit 1 with one line and no usage',
+    async (_name, input, err) => {
+      const run = await new Promise<{ code: number | null; err: string }>((resolve) => {
+        const child = spawn(process.execPath, [cli, ...add, '--data', dir], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
+        let err = '';
+        child.stderr.on('data', (c) => (err += c));
+        child.stdin.end(input);
+        child.once('exit', (code) => resolve({ code, err }));
+      });
+      expect(run).toEqual({ code: 1, err });
+      expect(await stored()).toEqual([]);
+    },
+    30_000,
+  );
+
+  it.skipIf(!hasScript).each([
+    [
+      'asks again after two that differ',
+      ['rahasia1', 'rahasia2', 'rahasia1', 'rahasia1'],
+      0,
+      'Added guard 4006 (id 1).',
+    ],
+    ['asks again after one too short', ['abc', 'rahasia1', 'rahasia1'], 0, 'Added guard 4006 (id 1).'],
+    [
+      'gives up after three tries',
+      ['a1b2c3', 'x', 'a1b2c3', 'y', 'a1b2c3', 'z'],
+      1,
+      'The passwords differ; nothing was changed.',
+    ],
+  ])(
+    'on a terminal, %s',
+    async (_name, answers, code, last) => {
+      // `script` gives the command a terminal; each answer is typed once its prompt shows.
+      const child = spawn(
+        'script',
+        ['-qfec', [process.execPath, cli, ...add, '--data', dir].join(' '), '/dev/null'],
+        {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      let typed = 0;
+      child.stdout.on('data', (c) => {
+        out += c;
+        const prompts = out.match(/New password: |Repeat it: /g)?.length ?? 0;
+        while (typed < prompts && typed < answers.length) child.stdin.write(`${answers[typed++]}\r`);
+      });
+      const exit = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const lines = out.replaceAll('\r', '').trim().split('\n');
+      expect({ exit, typed, last: lines.at(-1) }).toEqual({ exit: code, typed: answers.length, last });
+      expect(out).not.toMatch(/Usage|rahasia|a1b2c3/);
+      expect(await stored()).toHaveLength(code === 0 ? 1 : 0);
+    },
+    30_000,
+  );
 });
 
 describe.skipIf(onPostgres)('the audit trail of admin commands', () => {

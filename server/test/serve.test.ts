@@ -38,6 +38,8 @@ describe.skipIf(onPostgres)('the service process', () => {
     const password = out.match(/Password: (\S+)/)?.[1];
     expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(out).toMatch(/Pos Utama: WDM-/);
+    // Started on another folder than ./data, the hint names it.
+    expect(out).toContain(`reset-password --nip 199001012020121001 --generate-password --data ${dir})`);
     const health = await fetch(`${address.replace('localhost', '127.0.0.1')}/healthz`);
     expect(await health.json()).toMatchObject({ status: 'ok' });
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));

@@ -60,6 +60,24 @@ describe('supervisor endpoints', () => {
     expect(await h.db.selectFrom('audit_log').selectAll().execute()).toEqual([]);
   });
 
+  it('tells the page who is signed in, and without a supervisor’s session answers so with 200, not an error', async () => {
+    const guard = await h.addGuard();
+    for (const cookie of [undefined, guard.cookie, 'wardimo_session=forged']) {
+      const res = await get('/api/supervisor/me', cookie);
+      expect([res.statusCode, res.json(), res.headers['cache-control']]).toEqual([
+        200,
+        { status: 'signed-out' },
+        'no-store',
+      ]);
+    }
+    const res = await get('/api/supervisor/me', await addSupervisor());
+    expect([res.statusCode, res.json().status, res.headers['cache-control']]).toEqual([
+      200,
+      'success',
+      'no-store',
+    ]);
+  });
+
   it('signs in supervisors only', async () => {
     const guard = await h.addGuard();
     const res = await h.post('/api/supervisor/login', { username: guard.nip, password: guard.password });

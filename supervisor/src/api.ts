@@ -305,11 +305,12 @@ export function query(filters: Filters, extra: Record<string, string | undefined
 }
 
 export const api = {
+  /** Fails with SignedOut when no one is signed in, as every other call does then. */
   me: () =>
-    session<Partial<Me> & { nama_lengkap: string }>('/me').then((me) => ({
-      nama_lengkap: me.nama_lengkap,
-      facilities: me.facilities ?? [],
-    })),
+    session<Partial<Me> & { status: string }>('/me').then((me) => {
+      if (me.status !== 'success') throw new SignedOut('Belum login.');
+      return { nama_lengkap: me.nama_lengkap ?? '', facilities: me.facilities ?? [] };
+    }),
   login: (username: string, password: string) =>
     session<{ status: string; message?: string; nama_lengkap?: string }>(
       '/login',

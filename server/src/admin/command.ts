@@ -10,6 +10,12 @@ export const exitCodes = { ok: 0, failed: 1, usage: 2, refused: 3 } as const;
 /** The command line is wrong: a flag missing, unknown or out of the rules. Exit 2. */
 export class UsageError extends Error {}
 
+/**
+ * The command line was right but what the person typed at the prompt will not do (two passwords
+ * that differ): exit 1, and no usage, which would blame the command line.
+ */
+export class PromptFailure extends Error {}
+
 /** The command is sound but the data says no: a NIP taken, no such employee or checkpoint. Exit 3. */
 export class Refusal extends Error {}
 

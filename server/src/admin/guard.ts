@@ -21,7 +21,7 @@ import {
   moveEmployee,
   overseenCodes,
 } from './facility.ts';
-import { readPassword } from './prompt.ts';
+import { readNewPassword } from './prompt.ts';
 
 function role(value: string | undefined): 'guard' | 'supervisor' {
   if (value === undefined || value === 'guard' || value === 'supervisor') return value ?? 'guard';
@@ -31,17 +31,7 @@ function role(value: string | undefined): 'guard' | 'supervisor' {
 /** A password typed twice at the prompt, or generated and shown once. */
 async function newPassword(generate: boolean | undefined): Promise<{ password: string; shown: boolean }> {
   if (generate) return { password: generatePassword(), shown: true };
-  let password: string;
-  try {
-    password = await readPassword('New password: ');
-  } catch (failure) {
-    throw new UsageError((failure as Error).message);
-  }
-  if (password.length < minPasswordLength)
-    throw new UsageError(`The password needs at least ${minPasswordLength} characters`);
-  if (process.stdin.isTTY && (await readPassword('Repeat it: ')) !== password)
-    throw new UsageError('The passwords differ');
-  return { password, shown: false };
+  return { password: await readNewPassword(minPasswordLength), shown: false };
 }
 
 async function existing(db: Db, nip: string) {

@@ -13,6 +13,7 @@ import {
   fromHere,
   need,
   options,
+  PromptFailure,
   Refusal,
   UsageError,
   type Values,
@@ -163,6 +164,10 @@ export async function runAdmin(command: string | undefined, args: string[]): Pro
     if (failure instanceof Refusal) {
       console.error(`${message}.`);
       return exitCodes.refused;
+    }
+    if (failure instanceof PromptFailure) {
+      console.error(`${message}.`);
+      return exitCodes.failed;
     }
     console.error(`Failed: ${message}`);
     return exitCodes.failed;

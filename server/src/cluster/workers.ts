@@ -35,7 +35,7 @@ async function runWorkers(settings: Settings, databaseUrl: string): Promise<void
       listening.add(worker.id);
       if (started || listening.size < settings.workers) return;
       started = true;
-      printStarted(demo, message.listening, settings.workers);
+      printStarted(demo, message.listening, settings, settings.workers);
     });
     return worker;
   };

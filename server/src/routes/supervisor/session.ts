@@ -23,11 +23,14 @@ export default async function session(app: FastifyInstance): Promise<void> {
     return { status: 'success' };
   });
 
-  /** Who is signed in, so the page can skip its sign-in form. */
+  /**
+   * Who is signed in, so the page can skip its sign-in form. The page asks at every load: no one
+   * signed in is an answer here, not an error (every other endpoint answers 401).
+   */
   app.get('/me', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
     const signedIn = await sessionOf(request);
-    if (signedIn?.role !== 'supervisor')
-      return reply.code(401).type('text/plain; charset=utf-8').send('Belum login.');
+    if (signedIn?.role !== 'supervisor') return { status: 'signed-out' };
     const employee = await findById(app.db, signedIn.employeeId);
     const ids = await facilityIdsOf(app.db, signedIn.employeeId, signedIn.facilityId);
     const facilities = await Promise.all(ids.map((id) => app.facilities.get(id)));
