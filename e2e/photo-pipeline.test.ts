@@ -158,6 +158,15 @@ describe('the photo pipeline in the browser', () => {
       throw new Error('colours swapped');
   }, 60_000);
 
+  it('brings a panorama past the longest side the service takes down to it, however small its file', async () => {
+    // Turned: stored 420×12600, upright 12600×420.
+    await make('panorama', 420, 12600, 160, 6);
+    const [out] = await reencode(['panorama'], 4);
+    if (out.width !== 12000 || out.height !== 400) throw new Error(`${out.width}×${out.height}`);
+    if (out.digest !== (await reference('panorama', 12000, 400)))
+      throw new Error('not its downscaled reference');
+  }, 60_000);
+
   it('where the encoder’s WebAssembly does not compile, gives the same bytes through the TypeScript encoder', async () => {
     const { other, close } = await freshPage((url) => (url.includes('?import') ? 'load' : 'garbage'));
     await other.evaluate(async () => {

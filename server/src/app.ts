@@ -58,6 +58,8 @@ export interface AppOptions {
   alertRepeatMinutes?: number;
   /** How often overdue checkpoints are looked for; 0 leaves it to the caller (tests). */
   alertCheckMs?: number;
+  /** The address people open the service at, for links read outside it (exports); none: paths only. */
+  publicUrl?: string;
 }
 
 declare module 'fastify' {
@@ -72,6 +74,7 @@ declare module 'fastify' {
       regularTolerance: number;
       offlineVisits: { enabled: boolean; toleranceMs: number; lateMs: number };
       photoRetention: { days?: number; warnFreeBytes: number };
+      publicUrl?: string;
     };
     /** Each facility's name, zone and rules; `settings` holds the defaults. */
     facilities: FacilityDirectory;
@@ -107,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       days: options.photoRetention?.days,
       warnFreeBytes: options.photoRetention?.warnFreeBytes ?? 10 * 1024 ** 3,
     },
+    publicUrl: options.publicUrl,
   });
   app.decorate(
     'facilities',

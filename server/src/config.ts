@@ -23,6 +23,8 @@ export interface Settings {
   alertRepeatMinutes: number;
   /** Service processes on this host, sharing its port (more than one only with PostgreSQL). */
   workers: number;
+  /** The address people open the service at, without a trailing slash, for links that leave it. */
+  publicUrl?: string;
 }
 
 export const settingOptions = {
@@ -45,6 +47,7 @@ export const settingOptions = {
   'photo-warn-free-gb': { type: 'string' },
   'alert-repeat': { type: 'string' },
   workers: { type: 'string' },
+  'public-url': { type: 'string' },
 } as const;
 
 /** Relative paths mean the folder the command was typed in, also when npm runs it from a workspace. */
@@ -129,7 +132,26 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
       'alert-repeat',
     ),
     workers: Number(workers),
+    publicUrl: publicUrl(pick('public-url', 'WARDIMO_PUBLIC_URL')),
   };
+}
+
+/** "https://wardimo.example.id/" as "https://wardimo.example.id": links are made by appending a path. */
+function publicUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const url = URL.parse(text);
+  if (
+    !url ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash
+  )
+    throw new Error(
+      `Invalid --public-url: ${text} (an http or https address, such as https://wardimo.example.id)`,
+    );
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 /**

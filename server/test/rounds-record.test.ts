@@ -325,7 +325,8 @@ describe('visits and exports', () => {
       `"=""${guard.nip}"""`,
     ]);
     expect(first.slice(7, 10)).toEqual([`"'=cmd|calc"`, '"lengkap"', '"2"']);
-    expect(first[10]).toMatch(/^"http:\/\/localhost(:\d+)?\/assets\/images\/lokasi\/[0-9a-f]{32}\.jpg"$/);
+    // A path on the service: it has no public address set (test/shift-csv-links.test.ts).
+    expect(first[10]).toMatch(/^"\/assets\/images\/lokasi\/[0-9a-f]{32}\.jpg"$/);
     expect(second.slice(8, 11)).toEqual(['"tanpa foto dan laporan"', '"1"', '""']);
     expect(third.slice(8, 9)).toEqual(['"tanpa foto"']);
 

@@ -77,25 +77,36 @@ describe('an upload is refused before its body is read', () => {
 });
 
 describe('only whole JPEGs are kept', () => {
-  it('refuses HTML behind a JPEG start, a cut-off JPEG and random bytes with 415 and a readable reason', async () => {
+  it('refuses HTML behind a JPEG start, a cut-off JPEG, random bytes, polyglots and absurd sizes with 415 and the reason', async () => {
     const guard = await h.addGuard();
     const checkpoint = await h.addCheckpoint('Blok A');
     await h.post('/api/qrcode', { pegawai_id: guard.id, qrcode_data: checkpoint.code }, guard.cookie);
     const whole = jpegBytes(4000);
-    for (const bytes of [
-      new Uint8Array([0xff, 0xd8, 0xff, ...new TextEncoder().encode('<html><script>x()</script></html>')]),
-      whole.subarray(0, 3000),
-      new Uint8Array([
-        0xff,
-        0xd8,
-        0xff,
-        ...Array.from({ length: 5000 }, () => Math.floor(Math.random() * 256)),
-      ]),
-    ]) {
+    const html = new TextEncoder().encode('<html><script>x()</script></html>');
+    // The fixture's frame header gives its height and width at bytes 76 to 79.
+    const huge = whole.slice();
+    huge.set([0x40, 0x00, 0x40, 0x00], 76);
+    const cases: [Uint8Array, string][] = [
+      [new Uint8Array([0xff, 0xd8, 0xff, ...html]), ''],
+      [whole.subarray(0, 3000), 'cut short'],
+      [
+        new Uint8Array([
+          0xff,
+          0xd8,
+          0xff,
+          ...Array.from({ length: 5000 }, () => Math.floor(Math.random() * 256)),
+        ]),
+        '',
+      ],
+      [new Uint8Array([...whole, ...html]), `: ${html.length} bytes after the end marker.`],
+      [huge, ': dimensions 16384×16384 (at most 12000 pixels a side).'],
+    ];
+    for (const [bytes, reason] of cases) {
       const res = await postPhoto(h, guard.cookie, guard.id, bytes);
       expect(res.statusCode).toBe(415);
       expect(res.headers['content-type']).toMatch(/^text\/plain/);
-      expect(res.body).toMatch(/^Foto harus berupa JPEG yang utuh/);
+      expect(res.body).toMatch(/^Foto harus berupa JPEG yang utuh \(baseline atau progresif\): ./);
+      expect(res.body).toContain(reason);
     }
     expect(await h.db.selectFrom('photos').selectAll().execute()).toEqual([]);
     expect(readdirSync(join(h.dir, 'photos'))).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { estimateSize, fitWithin } from './downscale.ts';
+import { estimateSize, firstScale, fitWithin, maxSide, scaledSide } from './downscale.ts';
 import { photoLike } from './jpeg/fixtures.ts';
 import { encodeJpeg } from './jpeg/index.ts';
 
@@ -58,5 +58,40 @@ describe('fitting the 2 MiB bound', () => {
         { bytes: 500, rowsDone: 16, rows: 16 },
       ]),
     ).toBe(4500);
+  });
+});
+
+describe('the longest side', () => {
+  it.each([
+    [4000, 3000],
+    [12000, 9000],
+    [12001, 9000],
+    [16320, 12240],
+    [9000, 16384],
+    [65535, 1200],
+    [30001, 7],
+  ])('of a %i × %i picture is at most the limit, in the same proportions', (width, height) => {
+    const scale = firstScale(width, height);
+    const [w, h] = [scaledSide(width, scale), scaledSide(height, scale)];
+    if (Math.max(width, height) <= maxSide) expect([w, h]).toEqual([width, height]);
+    else expect(Math.max(w, h)).toBe(maxSide);
+    expect(Math.min(w, h)).toBeGreaterThanOrEqual(1);
+    // Both sides by one factor, each within rounding.
+    expect(Math.abs(w - width * scale)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(h - height * scale)).toBeLessThanOrEqual(0.5);
+  });
+
+  it('is where the tries start, and they only go down from it', async () => {
+    const scales: number[] = [];
+    await fitWithin(
+      200,
+      async (scale, stopEarly) => {
+        scales.push(scale);
+        return stopEarly ? { tooLarge: 10_000 } : new Uint8Array(10_000);
+      },
+      firstScale(24000, 18000),
+    );
+    expect(scales[0]).toBe(0.5);
+    for (let i = 1; i < scales.length; i++) expect(scales[i]).toBeLessThan(scales[i - 1]);
   });
 });

@@ -1,5 +1,5 @@
 import type { EncodeProgress, EncodeResult } from '../shell/ports.ts';
-import { estimateSize, fitWithin } from './downscale.ts';
+import { estimateSize, firstScale, fitWithin, scaledSide } from './downscale.ts';
 import { sniffImage } from './image-sniff.ts';
 import { type BandResult, bandRows, findExif, withoutOrientation } from './jpeg/index.ts';
 import type { Answer, BandSource, Request } from './jpeg-band.worker.ts';
@@ -182,12 +182,15 @@ export async function reencodePhoto(
     return { kind: 'failed', description: String(failure) };
   }
   try {
-    const jpeg = await fitWithin(maxBytes, async (scale, stopEarly) => {
-      const width = scale === 1 ? picture.width : Math.max(1, Math.round(picture.width * scale));
-      const height = scale === 1 ? picture.height : Math.max(1, Math.round(picture.height * scale));
-      const stopAt = stopEarly ? maxBytes : Number.POSITIVE_INFINITY;
-      return picture.encode(width, height, exif, stopAt, workers, progress);
-    });
+    const jpeg = await fitWithin(
+      maxBytes,
+      async (scale, stopEarly) => {
+        const stopAt = stopEarly ? maxBytes : Number.POSITIVE_INFINITY;
+        const [width, height] = [scaledSide(picture.width, scale), scaledSide(picture.height, scale)];
+        return picture.encode(width, height, exif, stopAt, workers, progress);
+      },
+      firstScale(picture.width, picture.height),
+    );
     return { kind: 'jpeg', bytes: jpeg };
   } catch (failure) {
     return { kind: 'failed', description: String(failure) };

@@ -109,6 +109,7 @@ export class AlertMonitor {
     const report = await this.db
       .selectFrom('reports as r')
       .innerJoin('scans as s', 's.id', 'r.scan_id')
+      .leftJoin('offline_visits as o', 'o.report_id', 'r.id')
       .select([
         'r.id',
         'r.status_kondisi',
@@ -116,15 +117,18 @@ export class AlertMonitor {
         'r.created_at',
         's.scanned_at',
         'r.facility_id',
+        'o.id as kept_visit_id',
       ])
       .where('r.id', '=', id)
       .executeTakeFirst();
     if (!report) return;
-    // A report for a visit of a shift already signed changes that shift's record.
-    await amendSignedShifts(this.db, report.facility_id, report.scanned_at, report.created_at, 'report', {
-      report_id: report.id,
-      status_kondisi: report.status_kondisi,
-    });
+    // A report for a visit of a shift already signed changes that shift's record. A kept visit's
+    // report records an earlier time than it arrived at: it amended the shift with its visit.
+    if (report.kept_visit_id === null)
+      await amendSignedShifts(this.db, report.facility_id, report.scanned_at, report.created_at, 'report', {
+        report_id: report.id,
+        status_kondisi: report.status_kondisi,
+      });
     if (report.status_kondisi === 'TIDAK AMAN') await this.raiseUnsafe(report, new Date().toISOString());
   }
 

@@ -1,3 +1,4 @@
+import { amendSignedShifts } from '../signoff/amend.ts';
 import type { Db } from './connect.ts';
 import { reportFacility } from './reports.ts';
 
@@ -10,9 +11,11 @@ export interface KeptStep {
 
 export interface KeptVisit {
   employeeId: number;
+  /** The facility of the visit's checkpoint, whose signed shifts a late visit amends. */
+  facilityId: number;
   visitId: string;
   /** A scan the service already took live, or the checkpoint of one recorded offline. */
-  scan: { liveScanId: number } | ({ checkpointId: number } & KeptStep);
+  scan: { liveScanId: number; scannedAt: string } | ({ checkpointId: number } & KeptStep);
   photo?: { fileName: string; size: number } & KeptStep;
   report?: {
     status: string;
@@ -48,7 +51,9 @@ export function scanOf(db: Db, employeeId: number, scanId: number) {
 
 /**
  * Stores a kept visit's scan, photo and report as ordinary rows at their recorded times, and its
- * offline record, in one transaction. Returns the report's id, if it had one.
+ * offline record, in one transaction. Returns the report's id, if it had one. A visit that arrives
+ * after its shift was signed amends that shift, in the same transaction: it is late by when it
+ * arrived, whatever time it records.
  */
 export async function insertKeptVisit(db: Db, visit: KeptVisit): Promise<{ reportId: number | null }> {
   return db.transaction().execute(async (trx) => {
@@ -131,6 +136,13 @@ export async function insertKeptVisit(db: Db, visit: KeptVisit): Promise<{ repor
         flags: visit.flags,
       })
       .execute();
+    const scannedAt = 'liveScanId' in scan ? scan.scannedAt : scan.recordedAt;
+    await amendSignedShifts(trx, visit.facilityId, scannedAt, new Date().toISOString(), 'kept visit', {
+      scan_id: scanId,
+      photo: photo !== undefined,
+      report_id: reportId,
+      status_kondisi: report?.status ?? null,
+    });
     return { reportId };
   });
 }

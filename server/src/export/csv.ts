@@ -14,7 +14,8 @@ export function keptAsText(value: string): string {
 /**
  * Each report of the record, one line, oldest first; a visit with no report has a line of its own.
  * A facility named is written in a last column, so the columns before it stay where they were and
- * exports of several facilities can be put together.
+ * exports of several facilities can be put together. Photo links start with `origin`, the service's
+ * public address, or are paths on the service when it has none ("").
  */
 export function renderShiftCsv(record: ShiftRecord, origin: string, facilityName?: string): string {
   const named = facilityName === undefined ? [] : [facilityName];

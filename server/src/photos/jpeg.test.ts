@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { maxSide } from '../../../app/src/platform/downscale.ts';
 import { exifBlock, photoLike, withApp1 } from '../../../app/src/platform/jpeg/fixtures.ts';
 import { encodeJpeg } from '../../../app/src/platform/jpeg/index.ts';
 import { jpegBytes } from '../../test/helper.ts';
-import { jpegProblem } from './jpeg.ts';
+import { jpegProblem, maxJpegSide } from './jpeg.ts';
 
 const hasCjpeg = (() => {
   try {
@@ -44,7 +45,7 @@ describe('whole JPEGs are accepted', () => {
     ["the app's own encoder, four bands", () => app],
     ["the app's encoder with EXIF", () => withApp1(app, exifBlock(1))],
     ['the test fixture, 100 bytes', () => jpegBytes(100)],
-    ['with trailing bytes after the end marker', () => new Uint8Array([...app, 0, 0, 1, 2])],
+    ['the longest side the app sends', () => encodeJpeg(photoLike(maxSide, 8), maxSide, 8)],
   ])('%s', (_name, bytes) => {
     expect(jpegProblem(bytes())).toBeNull();
   });
@@ -62,6 +63,8 @@ describe('whole JPEGs are accepted', () => {
 
 describe('anything else is refused, saying why', () => {
   const html = new TextEncoder().encode('<!doctype html><script>alert(1)</script>');
+  // An empty archive: its end-of-central-directory record alone, as a reader finds it from the end.
+  const zip = new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]);
   it.each([
     ['HTML after FF D8 FF', () => new Uint8Array([0xff, 0xd8, 0xff, ...html]), /marker|past the end/],
     [
@@ -80,6 +83,20 @@ describe('anything else is refused, saying why', () => {
     ['no start marker', () => app.subarray(2), /start-of-image/],
     ['zero height', () => withSize(app, 120, 0), /dimensions/],
     ['an absurd width', () => withSize(app, 60000, 90), /dimensions/],
+    [
+      'a side past the limit',
+      () => withSize(app, 90, maxJpegSide + 1),
+      /^dimensions 90×12001 \(at most 12000 pixels a side\)$/,
+    ],
+    ['16384 pixels a side', () => withSize(app, 16384, 16384), /dimensions/],
+    [
+      'bytes after the end marker',
+      () => new Uint8Array([...app, 0, 0, 1, 2]),
+      /^4 bytes after the end marker$/,
+    ],
+    ['a JPEG and an HTML page', () => new Uint8Array([...app, ...html]), /after the end marker/],
+    ['a JPEG and a ZIP archive', () => new Uint8Array([...app, ...zip]), /after the end marker/],
+    ['a second JPEG after the first', () => new Uint8Array([...app, ...app]), /after the end marker/],
     ['a PNG', () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), /start-of-image/],
     ['nothing', () => new Uint8Array(0), /start-of-image/],
   ])('%s', (_name, bytes, reason) => {
@@ -89,4 +106,10 @@ describe('anything else is refused, saying why', () => {
   it.skipIf(!hasCjpeg)('a lossless or arithmetic-coded JPEG, which browsers do not show', () => {
     expect(jpegProblem(cjpeg('-arithmetic'))).toMatch(/unsupported/);
   });
+});
+
+it('lets through every side the app sends, and no more', () => {
+  expect(maxSide).toBeLessThanOrEqual(maxJpegSide);
+  expect(jpegProblem(withSize(app, maxJpegSide, maxJpegSide))).toBeNull();
+  expect(jpegProblem(withSize(app, maxJpegSide + 1, 90))).toMatch(/dimensions/);
 });

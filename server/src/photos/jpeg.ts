@@ -1,11 +1,15 @@
-/** The largest side accepted: far beyond any phone camera, short of pictures built to exhaust a decoder. */
-export const maxJpegSide = 16384;
+/**
+ * The largest side accepted: a phone's 108-megapixel photo is 12,000 × 9,000; a header claiming
+ * more is more likely built to exhaust a decoder. The app downscales anything larger to fit.
+ */
+export const maxJpegSide = 12000;
 
 /**
  * What keeps these bytes from being a whole baseline or progressive JPEG, or null when they are
  * one. The structure is walked, not decoded: every marker segment must parse, one frame header
- * give sane dimensions, each scan carry entropy-coded data, and an end marker close it all.
- * Bytes after the end marker are ignored, as decoders do (some cameras append data there).
+ * give sane dimensions, each scan carry entropy-coded data, and an end marker close it all, with
+ * nothing after it: a decoder would ignore such bytes, but they are how one file is made both a
+ * JPEG and an HTML page or a ZIP archive. The app re-encodes every photo, so it never sends any.
  */
 export function jpegProblem(bytes: Uint8Array): string | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return 'no start-of-image marker';
@@ -22,6 +26,7 @@ export function jpegProblem(bytes: Uint8Array): string | null {
     if (marker === 0xd9) {
       if (!components) return 'no frame header';
       if (!scans) return 'no scan';
+      if (at < bytes.length) return `${bytes.length - at} bytes after the end marker`;
       return null;
     }
     if (marker === 0x01) continue;
@@ -64,7 +69,7 @@ function frameProblem(body: Uint8Array): number[] | string {
   const count = body[5];
   if (precision !== 8) return `sample precision ${precision}`;
   if (width < 1 || height < 1 || width > maxJpegSide || height > maxJpegSide)
-    return `dimensions ${width}×${height}`;
+    return `dimensions ${width}×${height} (at most ${maxJpegSide} pixels a side)`;
   if (count !== 1 && count !== 3 && count !== 4) return `${count} components`;
   if (body.length !== 6 + 3 * count) return 'frame header of the wrong length';
   const ids: number[] = [];

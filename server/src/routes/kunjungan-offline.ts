@@ -75,7 +75,7 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
         : null;
       // A scan at a checkpoint that is no longer of his facility (either moved) opens no visit.
       if (!live || live.facility_id !== session.facilityId) return noScan;
-      scan = { liveScanId: live.id };
+      scan = { liveScanId: live.id, scannedAt: live.scanned_at };
       checkpointId = live.checkpoint_id;
       scanAt = live.scanned_at;
     } else {
@@ -119,6 +119,7 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
     try {
       ({ reportId } = await insertKeptVisit(app.db, {
         employeeId,
+        facilityId: session.facilityId,
         visitId,
         scan,
         photo: photo && fileName && photoStep ? { fileName, size: photo.length, ...photoStep } : undefined,

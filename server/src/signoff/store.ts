@@ -44,13 +44,20 @@ export async function insertSignoff(
     record: string;
   },
 ): Promise<boolean> {
-  const row = await db
-    .insertInto('signoffs')
-    .values({ ...signoff, signed_at: new Date().toISOString() })
-    .onConflict((oc) => oc.columns(['facility_id', 'from_at', 'to_at']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return row !== undefined;
+  try {
+    const row = await db
+      .insertInto('signoffs')
+      .values({ ...signoff, signed_at: new Date().toISOString() })
+      .onConflict((oc) => oc.columns(['facility_id', 'from_at', 'to_at']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row !== undefined;
+  } catch (failure) {
+    // On SQLite a trigger refuses the second signature before the conflict clause could skip it,
+    // so that no replace can take the first one's place.
+    if (/^signoffs_window:/.test((failure as Error).message)) return false;
+    throw failure;
+  }
 }
 
 /** The sign-off of a window as the page shows it: the frozen record, read back, and what changed since. */

@@ -141,8 +141,9 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
       const window = askedWindow(reply, request.query, facility);
       if (!window) return reply;
       const [record, named] = await Promise.all([shiftRecord(app, facility, window), exportedAs(facility)]);
-      // The photo links must open from the inspector's spreadsheet, so they carry this service's address.
-      const origin = `${request.protocol}://${request.host}`;
+      // The photo links open from the inspector's spreadsheet when they carry the service's public
+      // address. Never the request's Host: anyone can write that, and the links would lead there.
+      const origin = app.settings.publicUrl ?? '';
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${fileName(window, named)}.csv"`)
