@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/password.ts';
 import { insertEmployee } from '../src/db/employees.ts';
+import { housekeep } from '../src/housekeeping.ts';
 import { build, type Harness } from './helper.ts';
 
 // A wrong password is answered 200 with "NIP atau password salah": it was checked. A 429 was not.
@@ -262,5 +263,32 @@ describe('counts in the database', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('housekeeping', () => {
+  it('forgets counts an hour after their last failure and lock, and addresses a month after their last sign-in', async () => {
+    const [nip] = await addEmployees(1);
+    await attempt(nip, password, '192.0.2.1');
+    for (let i = 0; i < 5; i++) await attempt(nip, 'salah', '192.0.2.2');
+    await attempt('1999', 'salah', '192.0.2.3');
+    const kept = async () => ({
+      counts: (await h.db.selectFrom('sign_in_failures').select('key').orderBy('key').execute()).map(
+        (r) => r.key,
+      ),
+      addresses: (await h.db.selectFrom('sign_in_addresses').select('address').execute()).map(
+        (r) => r.address,
+      ),
+    });
+    later(60 * minutes + 1000);
+    await housekeep(h.db);
+    // The locked count is kept until an hour after its lock ended.
+    expect(await kept()).toEqual({ counts: [`pair:192.0.2.2 ${nip}`], addresses: ['192.0.2.1'] });
+    later(60_000);
+    await housekeep(h.db);
+    expect(await kept()).toEqual({ counts: [], addresses: ['192.0.2.1'] });
+    later(30 * 24 * 60 * minutes);
+    await housekeep(h.db);
+    expect(await kept()).toEqual({ counts: [], addresses: [] });
   });
 });

@@ -5,6 +5,7 @@ import {
   dropQuietFailures,
   forgetSignInsBefore,
   hasSignedInFrom,
+  readCounts,
   rememberSignIn,
 } from '../db/sign-in-failures.ts';
 
@@ -131,7 +132,7 @@ export async function startSignIn(
   const now = Date.now();
   const keys = keysOf(nip, address);
   const known = await hasSignedInFrom(db, nip, clientNetwork(address), new Date(now - knownForMs));
-  return changeCounts<SignInStart>(db, Object.values(keys), (counts) => {
+  const decide = (counts: Map<string, Count>) => {
     const pair = step(keys.pair, counts.get(keys.pair), rules.pair, now, false, true);
     const steps: [ThrottleKind, Step][] = [
       ['pair', pair],
@@ -139,17 +140,21 @@ export async function startSignIn(
       // An account counts once at its address, from its first failure there.
       ['address', step(keys.address, counts.get(keys.address), rules.address, now, known, pair.fresh)],
     ];
-    const refused = steps.map(([, s]) => s.refusedUntil ?? 0);
-    if (Math.max(...refused) > 0)
+    const until = Math.max(...steps.map(([, s]) => s.refusedUntil ?? 0));
+    if (until > 0)
       return {
         change: { put: [], drop: [] },
-        result: { wait: Math.max(1, Math.ceil((Math.max(...refused) - now) / 1000)) },
+        result: { wait: Math.max(1, Math.ceil((until - now) / 1000)) },
       };
     return {
       change: { put: steps.flatMap(([, s]) => (s.next ? [s.next] : [])), drop: [] },
       result: { locks: steps.flatMap(([locked, s]) => (s.lockMs ? [{ locked, ms: s.lockMs }] : [])) },
     };
-  });
+  };
+  // A flood at a locked key is refused on a plain read, without queueing for the keys' turn.
+  const locked = decide(await readCounts(db, Object.values(keys))).result;
+  if ('wait' in locked) return locked;
+  return changeCounts<SignInStart>(db, Object.values(keys), decide);
 }
 
 /**

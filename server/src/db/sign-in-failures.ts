@@ -48,13 +48,18 @@ function lockId(key: string): bigint {
   return createHash('sha256').update(`sign-in ${key}`).digest().readBigInt64BE(0);
 }
 
+/** These keys' counts as last committed. */
+export async function readCounts(db: Db, keys: string[]): Promise<Map<string, Count>> {
+  const rows = await db.selectFrom('sign_in_failures').selectAll().where('key', 'in', keys).execute();
+  return new Map(rows.map((row) => [row.key, row]));
+}
+
 async function readDecideWrite<T>(
   db: Db,
   keys: string[],
   decide: (counts: Map<string, Count>) => { change: CountChange; result: T },
 ): Promise<T> {
-  const rows = await db.selectFrom('sign_in_failures').selectAll().where('key', 'in', keys).execute();
-  const { change, result } = decide(new Map(rows.map((row) => [row.key, row])));
+  const { change, result } = decide(await readCounts(db, keys));
   for (const count of change.put)
     await db
       .insertInto('sign_in_failures')
