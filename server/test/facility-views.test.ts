@@ -127,7 +127,7 @@ describe('a supervisor sees only his facility', () => {
     expect(await notesOf('/api/supervisor/reports', a.spv)).toEqual([a.notes]);
   });
 
-  it('lists its guards and checkpoints; what it makes is its own', async () => {
+  it('lists its guards and checkpoints; what it makes is its own, and it makes no supervisor', async () => {
     const names = async (url: string, cookie: string) =>
       (await get(url, cookie)).json().items.map((r: { nip?: string; name?: string }) => r.nip ?? r.name);
     expect(await names('/api/supervisor/guards', a.spv)).toEqual(['spv-a', a.guard.nip]);
@@ -135,18 +135,15 @@ describe('a supervisor sees only his facility', () => {
     expect(await names('/api/supervisor/checkpoints', b.spv)).toEqual(['Pos b']);
 
     const guard = await post('/api/supervisor/guards', b.spv, { nip: 'baru-1', nama_lengkap: 'Baru' });
+    // Supervisors are made with the admin commands only.
     const boss = await post('/api/supervisor/guards', b.spv, {
       nip: 'spv-baru',
       nama_lengkap: 'Pengawas Baru',
       role: 'supervisor',
     });
+    expect(boss.statusCode).toBe(403);
     const checkpoint = await post('/api/supervisor/checkpoints', b.spv, { name: 'Pos baru' });
-    expect(await names('/api/supervisor/guards', b.spv)).toEqual([
-      'spv-b',
-      b.guard.nip,
-      'baru-1',
-      'spv-baru',
-    ]);
+    expect(await names('/api/supervisor/guards', b.spv)).toEqual(['spv-b', b.guard.nip, 'baru-1']);
     expect(await names('/api/supervisor/guards', a.spv)).toEqual(['spv-a', a.guard.nip]);
     expect(await names('/api/supervisor/checkpoints', b.spv)).toEqual(['Pos b', 'Pos baru']);
     expect(await names('/api/supervisor/checkpoints', a.spv)).toEqual(['Pos a']);
@@ -154,15 +151,6 @@ describe('a supervisor sees only his facility', () => {
       h.db.selectFrom(table).select('facility_id').where('id', '=', id).executeTakeFirstOrThrow();
     expect(await facilityOf('employees', guard.json().id)).toEqual({ facility_id: timur });
     expect(await facilityOf('checkpoints', checkpoint.json().item.id)).toEqual({ facility_id: timur });
-    // The new supervisor's page opens on the facility he was made in.
-    const login = await h.post('/api/supervisor/login', {
-      username: 'spv-baru',
-      password: boss.json().password,
-    });
-    const cookie = String(login.headers['set-cookie']).split(';')[0];
-    expect((await get('/api/supervisor/me', cookie)).json().facilities).toEqual([
-      { id: timur, name: 'Lapas timur', time_zone: 'Asia/Jayapura' },
-    ]);
   });
 
   it.each([

@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password.ts';
-import { hashToken } from '../src/auth/session.ts';
-import { insertEmployee } from '../src/db/employees.ts';
+import { endSessions, hashToken } from '../src/auth/session.ts';
+import { insertEmployee, setActive, setPasswordHash } from '../src/db/employees.ts';
 import { LiveStreams } from '../src/supervisor/live.ts';
 import { openStream } from './event-stream.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
@@ -125,27 +125,18 @@ describe('the live feed', () => {
       },
     ],
     [
-      'a password reset by another supervisor',
+      // What the admin command does: a supervisor's page manages guards only.
+      'a password reset with the admin command',
       async (s: { id: number; nip: string; cookie: string }) => {
-        const other = await addSupervisor();
-        const res = await h.app.inject({
-          method: 'POST',
-          url: `/api/supervisor/guards/${s.id}/reset-password`,
-          headers: { cookie: other.cookie },
-        });
-        expect(res.statusCode).toBe(200);
+        await setPasswordHash(h.db, s.id, await hashPassword('baru-sekali'));
+        await endSessions(h.db, { employeeId: s.id }, 'password-reset');
       },
     ],
     [
-      'deactivation by another supervisor',
+      'deactivation with the admin command',
       async (s: { id: number; nip: string; cookie: string }) => {
-        const other = await addSupervisor();
-        const res = await h.app.inject({
-          method: 'POST',
-          url: `/api/supervisor/guards/${s.id}/deactivate`,
-          headers: { cookie: other.cookie },
-        });
-        expect(res.statusCode).toBe(200);
+        await setActive(h.db, s.nip, false);
+        await endSessions(h.db, { employeeId: s.id }, 'deactivated');
       },
     ],
     [

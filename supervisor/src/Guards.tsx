@@ -47,13 +47,6 @@ export function GuardsTab() {
           Jabatan
           <input name="jabatan" maxLength={120} />
         </label>
-        <label>
-          Peran
-          <select name="role" defaultValue="guard">
-            <option value="guard">Petugas</option>
-            <option value="supervisor">Pengawas</option>
-          </select>
-        </label>
         <button type="submit">Tambah</button>
       </form>
       {shown && (
@@ -88,29 +81,49 @@ export function GuardsTab() {
               <td>{g.role === 'supervisor' ? 'Pengawas' : 'Petugas'}</td>
               <td>{g.active ? 'Aktif' : 'Nonaktif'}</td>
               <td className="actions">
-                <button
-                  type="button"
-                  className="ghost"
-                  onClick={() =>
-                    window.confirm(`Atur ulang password ${g.nama_lengkap}? Sesinya akan berakhir.`) &&
-                    api
-                      .resetPassword(g.id)
-                      .then((r) => setShown({ who: g.nama_lengkap, password: r.password }))
-                  }
-                >
-                  Atur ulang password
-                </button>
-                {g.active ? (
-                  <DeactivateButton
-                    name={g.nama_lengkap}
-                    onDeactivate={() => api.deactivateGuard(g.id).then(reload)}
-                  />
-                ) : null}
+                {g.role === 'supervisor' ? (
+                  // Supervisors are managed with the admin commands, so that none can take over another.
+                  <span className="muted">Dikelola dengan perintah admin</span>
+                ) : (
+                  <GuardActions guard={g} onPassword={setShown} onChange={reload} />
+                )}
               </td>
             </tr>
           ))}
         </tbody>
       </table>
     </section>
+  );
+}
+
+/** Reset and deactivate, for a guard's row. */
+function GuardActions({
+  guard: g,
+  onPassword,
+  onChange,
+}: {
+  guard: Guard;
+  onPassword: (shown: { who: string; password: string }) => void;
+  onChange: () => Promise<unknown>;
+}) {
+  return (
+    <>
+      <button
+        type="button"
+        className="ghost"
+        onClick={() =>
+          window.confirm(`Atur ulang password ${g.nama_lengkap}? Sesinya akan berakhir.`) &&
+          api.resetPassword(g.id).then((r) => onPassword({ who: g.nama_lengkap, password: r.password }))
+        }
+      >
+        Atur ulang password
+      </button>
+      {g.active ? (
+        <DeactivateButton
+          name={g.nama_lengkap}
+          onDeactivate={() => api.deactivateGuard(g.id).then(onChange)}
+        />
+      ) : null}
+    </>
   );
 }

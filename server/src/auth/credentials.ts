@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
 import { findByNip } from '../db/employees.ts';
 import { decoyHash, verifyPassword } from './password.ts';
-import { countFailedSignIn, countGoodSignIn, signInWait } from './throttle.ts';
+import { countGoodSignIn, startSignIn } from './throttle.ts';
 
 /** The active employee with this NIP and password, or null. Unknown NIPs take as long as wrong passwords. */
 export async function checkCredentials(db: Db, nip: string, password: string) {
@@ -14,8 +14,9 @@ export async function checkCredentials(db: Db, nip: string, password: string) {
 type Employee = NonNullable<Awaited<ReturnType<typeof checkCredentials>>>;
 
 /**
- * Checks a sign-in under the throttle that both sign-in forms share. While the account or the
- * address is locked the password is not even tried: 429 with Retry-After, and `undefined`.
+ * Checks a sign-in under the throttle that both sign-in forms share. The attempt is counted before
+ * its password is checked; while a lock runs the password is not even tried: 429 with
+ * Retry-After, and `undefined`.
  */
 export async function signIn(
   request: FastifyRequest<{ Body: { username: string; password: string } }>,
@@ -23,27 +24,25 @@ export async function signIn(
 ): Promise<Employee | null | undefined> {
   const { db, settings } = request.server;
   const { username, password } = request.body;
-  const wait = await signInWait(db, username, request.ip);
-  if (wait > 0) {
-    const minutes = Math.ceil(wait / 60);
+  const start = await startSignIn(db, username, request.ip, settings.signInThrottle);
+  if ('wait' in start) {
+    const minutes = Math.ceil(start.wait / 60);
     reply
       .code(429)
-      .header('Retry-After', String(wait))
+      .header('Retry-After', String(start.wait))
       .type('text/plain; charset=utf-8')
       .send(`Terlalu banyak percobaan login yang salah. Coba lagi dalam ${minutes} menit.`);
     return undefined;
   }
   const employee = await checkCredentials(db, username, password);
-  if (employee) await countGoodSignIn(db, username);
-  else {
-    const locks = await countFailedSignIn(db, username, request.ip, settings.signInThrottle);
-    // The NIP is not logged: people type their password into the wrong field.
-    for (const { locked, ms } of locks)
+  if (employee) await countGoodSignIn(db, username, request.ip, settings.signInThrottle);
+  // The NIP is not logged: people type their password into the wrong field.
+  else
+    for (const { locked, ms } of start.locks)
       request.log.warn(
         { locked, address: request.ip, minutes: ms / 60_000 },
         'sign-in locked after failures',
       );
-  }
   return employee;
 }
 

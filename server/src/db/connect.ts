@@ -12,6 +12,7 @@ import * as photoRetention from './migrations/008-photo-retention.ts';
 import * as facilities from './migrations/009-facilities.ts';
 import * as reportFacility from './migrations/010-report-facility.ts';
 import * as appendOnly from './migrations/011-append-only.ts';
+import * as signInAddresses from './migrations/012-sign-in-addresses.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '009-facilities': facilities,
   '010-report-facility': reportFacility,
   '011-append-only': appendOnly,
+  '012-sign-in-addresses': signInAddresses,
 };
 
 export type Db = Kysely<Database>;

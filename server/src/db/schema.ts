@@ -9,6 +9,7 @@ export interface Database {
   photos: PhotoTable;
   reports: ReportTable;
   sign_in_failures: SignInFailureTable;
+  sign_in_addresses: SignInAddressTable;
   offline_visits: OfflineVisitTable;
   checkpoint_history: CheckpointHistoryTable;
   photo_releases: PhotoReleaseTable;
@@ -130,11 +131,18 @@ export interface OfflineVisitTable {
 }
 
 export interface SignInFailureTable {
-  /** "account:<NIP as typed>" or "address:<client address>". */
+  /** "pair:<client address> <NIP as typed>", "account:<NIP as typed>" or "address:<client address>". */
   key: string;
   failures: number;
   last_failure_at: string;
   locked_until: string | null;
+}
+
+/** An address an account has signed in from, and when last. */
+export interface SignInAddressTable {
+  nip: string;
+  address: string;
+  signed_in_at: string;
 }
 
 /** One change of a checkpoint's rules: from `changed_at` on, this interval and activity. */

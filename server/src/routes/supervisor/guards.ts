@@ -15,11 +15,17 @@ import { cleanEmployee, faultText, RuleError } from '../../rules.ts';
 const id = { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } };
 const field = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
-/** The employee with this id, if he is the request facility's own. */
-async function ourEmployee(request: FastifyRequest<{ Params: { id: number } }>) {
+/**
+ * The guard with this id, if he is the request facility's own. A supervisor is never one: he is
+ * managed with the admin commands, so that no supervisor can take over another and with him the
+ * facilities granted to him. Anything else answers as a missing employee, telling nothing.
+ */
+async function ourGuard(request: FastifyRequest<{ Params: { id: number } }>) {
   const employee = await findById(request.server.db, request.params.id);
-  return employee?.facility_id === facilityOf(request).id ? employee : undefined;
+  return employee?.facility_id === facilityOf(request).id && employee.role === 'guard' ? employee : undefined;
 }
+
+const supervisorsByAdmin = 'Pengawas hanya dapat ditambahkan dengan perintah admin.';
 
 const notFound = (reply: FastifyReply) =>
   reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
@@ -30,7 +36,7 @@ export default async function guards(app: FastifyInstance): Promise<void> {
     items: await listEmployees(app.db, facilityOf(request).id),
   }));
 
-  /** A new guard (or supervisor) of the request's facility; the generated password is in this answer only. */
+  /** A new guard of the request's facility; the generated password is in this answer only. */
   app.post<{
     Body: {
       nip: string;
@@ -59,6 +65,8 @@ export default async function guards(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
+      if ((request.body.role ?? 'guard') !== 'guard')
+        return reply.code(403).type('text/plain; charset=utf-8').send(supervisorsByAdmin);
       let fields: ReturnType<typeof cleanEmployee>;
       try {
         fields = cleanEmployee(request.body);
@@ -70,7 +78,7 @@ export default async function guards(app: FastifyInstance): Promise<void> {
       try {
         const newId = await insertEmployee(app.db, {
           ...fields,
-          role: request.body.role ?? 'guard',
+          role: 'guard',
           facility_id: facilityOf(request).id,
           password_hash: await hashPassword(password),
         });
@@ -83,7 +91,7 @@ export default async function guards(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Params: { id: number } }>('/guards/:id/deactivate', id, async (request, reply) => {
-    const employee = await ourEmployee(request);
+    const employee = await ourGuard(request);
     if (!employee) return notFound(reply);
     await setActive(app.db, employee.nip, false);
     await endSessions(app.db, { employeeId: employee.id }, 'deactivated');
@@ -92,7 +100,7 @@ export default async function guards(app: FastifyInstance): Promise<void> {
 
   /** A new generated password, in this answer only; the guard's sessions end. */
   app.post<{ Params: { id: number } }>('/guards/:id/reset-password', id, async (request, reply) => {
-    const employee = await ourEmployee(request);
+    const employee = await ourGuard(request);
     if (!employee) return notFound(reply);
     const password = generatePassword();
     await setPasswordHash(app.db, employee.id, await hashPassword(password));
