@@ -72,7 +72,10 @@ async function addEmployees(n: number, role: 'guard' | 'supervisor' = 'guard', f
   return nips;
 }
 
-describe('a shift behind one address', () => {
+// Each test checks dozens of passwords with scrypt one after another: room for a loaded machine.
+const manyHashes = { timeout: 30_000 };
+
+describe('a shift behind one address', manyHashes, () => {
   it('signs in whole, two typos each, all sent at once', async () => {
     const nips = await addEmployees(30);
     const nat = '192.0.2.7';
@@ -107,7 +110,7 @@ describe('a shift behind one address', () => {
   });
 });
 
-describe('one account', () => {
+describe('one account', manyHashes, () => {
   it('takes 20 wrong passwords from anywhere, on either sign-in form, then refuses strangers the right one too', async () => {
     const [nip] = await addEmployees(1, 'supervisor');
     const outcomes = [];
@@ -185,7 +188,7 @@ describe('one account', () => {
   });
 });
 
-describe('a burst of wrong passwords at one account', () => {
+describe('a burst of wrong passwords at one account', manyHashes, () => {
   it('from 300 addresses at once: 20 are checked, and the right one after them is refused', async () => {
     const [nip] = await addEmployees(1);
     const answers = await Promise.all(many(300).map((c, i) => attempt(nip, `tebakan-${i}`, c)));
@@ -205,7 +208,7 @@ describe('a burst of wrong passwords at one account', () => {
   });
 });
 
-describe('an address', () => {
+describe('an address', manyHashes, () => {
   it('that tries many accounts is locked, only that address, and not for accounts it signed in', async () => {
     const strict = await build({
       trustProxy: '127.0.0.1',
