@@ -17,6 +17,8 @@ import { defaultSignInThrottle, type SignInThrottle } from './auth/throttle.ts';
 import { joinCluster, type RunOnce } from './cluster/join.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import type { Db } from './db/connect.ts';
+import { rawOf } from './db/raw.ts';
+import { isDatabaseUnavailable, unavailableText } from './db/unavailable.ts';
 import { FacilityDirectory } from './facilities/directory.ts';
 import { registerFormBody } from './form-body.ts';
 import { startHousekeeping } from './housekeeping.ts';
@@ -115,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       photoRetentionDays: options.photoRetention?.days,
     }),
   );
+  logLostConnections(app);
   app.decorate('reportEvents', new ReportEvents());
   app.decorate(
     'liveStreams',
@@ -151,6 +154,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   refuseCrossSite(app);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error.message }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .type('text/plain; charset=utf-8')
+        .send(unavailableText);
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
@@ -219,6 +230,22 @@ function offlineVisitRules(option: AppOptions['offlineVisits']) {
     toleranceMs: (rules.toleranceMinutes ?? 5) * 60_000,
     lateMs: (rules.lateMinutes ?? 12 * 60) * 60_000,
   };
+}
+
+/** One line when PostgreSQL ends the pool's idle connections (a restart ends them all at once). */
+function logLostConnections(app: FastifyInstance): void {
+  const raw = rawOf(app.db);
+  if (raw.dialect !== 'postgres') return;
+  let lastLogged = 0;
+  const onError = (err: Error) => {
+    if (Date.now() - lastLogged < 10_000) return;
+    lastLogged = Date.now();
+    app.log.warn({ err: err.message }, 'lost database connections; new ones are opened as needed');
+  };
+  raw.pool.on('error', onError);
+  app.addHook('onClose', async () => {
+    raw.pool.off('error', onError);
+  });
 }
 
 function shortText(message: string): string {
