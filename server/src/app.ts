@@ -20,7 +20,7 @@ import type { Db } from './db/connect.ts';
 import { rawOf } from './db/raw.ts';
 import { isDatabaseUnavailable, unavailableText } from './db/unavailable.ts';
 import { FacilityDirectory } from './facilities/directory.ts';
-import { registerFormBody } from './form-body.ts';
+import { refuseNulInQuery, registerFormBody } from './form-body.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { maxPhotoBytes } from './photos/store.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -149,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Only the two bodies the app sends are understood; anything else is refused with 415.
   app.removeAllContentTypeParsers();
   registerFormBody(app);
+  refuseNulInQuery(app);
   await app.register(cookie);
   addSecurityHeaders(app, Boolean(options.https));
   refuseCrossSite(app);

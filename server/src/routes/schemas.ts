@@ -6,3 +6,22 @@ export function idBody(extra: Record<string, object> = {}, required: string[] = 
     properties: { pegawai_id: { type: 'string', maxLength: 32 }, ...extra },
   };
 }
+
+/**
+ * The largest id a row can have: the id columns are PostgreSQL's `integer`. An id past it, which
+ * SQLite would simply not find, would fail on PostgreSQL, so both refuse it alike.
+ */
+export const maxId = 2 ** 31 - 1;
+
+/** An id sent in a path, query or body: a whole number from 1 that the id columns hold. */
+export const idSchema = { type: 'integer', minimum: 1, maximum: maxId } as const;
+
+/** A route whose path ends in a row's `:id`. */
+export const idParams = { schema: { params: { type: 'object', properties: { id: idSchema } } } } as const;
+
+/** The text of an id, checked as `idSchema` checks a number; undefined for anything else. */
+export function parseId(text: string | undefined, { orZero = false } = {}): number | undefined {
+  if (text === undefined || !/^\d{1,10}$/.test(text)) return undefined;
+  const id = Number(text);
+  return id <= maxId && (id > 0 || orZero) ? id : undefined;
+}
