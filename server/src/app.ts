@@ -27,6 +27,7 @@ import { registerRoutes } from './routes/index.ts';
 import { addSecurityHeaders } from './security-headers.ts';
 import { ReportEvents } from './supervisor/events.ts';
 import { LiveStreams } from './supervisor/live.ts';
+import { defaultUploadGraceMs, InFlightUploads } from './uploads.ts';
 
 export interface AppOptions {
   db: Db;
@@ -60,6 +61,8 @@ export interface AppOptions {
   alertRepeatMinutes?: number;
   /** How often overdue checkpoints are looked for; 0 leaves it to the caller (tests). */
   alertCheckMs?: number;
+  /** How long uploads still arriving may go on once the service is asked to stop. */
+  uploadGraceMs?: number;
 }
 
 declare module 'fastify' {
@@ -82,6 +85,7 @@ declare module 'fastify' {
     alertMonitor: AlertMonitor;
     /** Timed work goes through this, so that of several processes only one does each job. */
     runOnce: RunOnce;
+    uploads: InFlightUploads;
   }
 }
 
@@ -145,6 +149,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stopListening());
   // Open streams would hold the server's close forever: they end before it closes.
   app.addHook('preClose', async () => app.liveStreams.closeAll());
+  // Meanwhile new requests are answered 503; an upload still arriving after the grace is too.
+  app.decorate('uploads', new InFlightUploads());
+  app.addHook('preClose', () => app.uploads.drain(options.uploadGraceMs ?? defaultUploadGraceMs));
 
   // Only the two bodies the app sends are understood; anything else is refused with 415.
   app.removeAllContentTypeParsers();

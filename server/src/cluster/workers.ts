@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Settings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { seedDemo } from '../seed.ts';
-import { printStarted, serve } from '../serve.ts';
+import { printStarted, serve, stopTimeoutMs } from '../serve.ts';
 
 /**
  * Starts the service: in this process, or with PostgreSQL as `settings.workers` processes sharing
@@ -70,7 +70,7 @@ async function runWorkers(settings: Settings, databaseUrl: string): Promise<void
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     // Each worker leaves within its own timeout; this one is only the last resort.
-    setTimeout(() => process.exit(1), 5000).unref();
+    setTimeout(() => process.exit(1), stopTimeoutMs + 2000).unref();
   };
   process.on('SIGTERM', shutdown);
   process.on('SIGINT', shutdown);

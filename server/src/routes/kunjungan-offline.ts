@@ -7,6 +7,7 @@ import { nulText } from '../form-body.ts';
 import { flagText, parseInstant, recordedTime, type StepTimes, type TimeFlag } from '../offline/times.ts';
 import { jpegProblem } from '../photos/jpeg.ts';
 import { deletePhoto, maxPhotoBytes, savePhoto } from '../photos/store.ts';
+import { UploadStopped } from '../uploads.ts';
 import { reportProblem } from './laporan.ts';
 import { parseId } from './schemas.ts';
 
@@ -37,7 +38,13 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
     async (request, reply) => {
       const session = sessions.get(request);
       if (!session) return refuse(reply, 401, 'Sesi berakhir. Silakan login kembali.');
-      const read = await readVisit(request, String(session.employeeId));
+      let read: ReadVisit;
+      try {
+        read = await app.uploads.reading(readVisit(request, String(session.employeeId)));
+      } catch (failure) {
+        if (failure instanceof UploadStopped) return refuse(reply, 503, failure.message);
+        throw failure;
+      }
       if ('refused' in read) return refuse(reply, read.refused[0], read.refused[1]);
       return storeVisit(app, reply, session, read.fields, read.photo);
     },
