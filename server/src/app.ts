@@ -24,6 +24,7 @@ import { refuseNulInQuery, registerFormBody } from './form-body.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { maxPhotoBytes } from './photos/store.ts';
 import { registerRoutes } from './routes/index.ts';
+import { finiteNumbers } from './routes/schemas.ts';
 import { addSecurityHeaders } from './security-headers.ts';
 import { ReportEvents } from './supervisor/events.ts';
 import { LiveStreams } from './supervisor/live.ts';
@@ -99,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy ?? false,
     logController: new OneLinePerRequest(),
+    ajv: { plugins: [finiteNumbers] },
   });
   app.decorate('db', options.db);
   app.decorate('settings', {

@@ -16,7 +16,17 @@ afterEach(() => h.close());
 
 const largestId = '2147483647';
 /** Past PostgreSQL's integer, past a safe JavaScript integer, written as a float, below 1, not a number. */
-const notIds = ['2147483648', '9007199254740993', '1e21', '99999999999999999999', '0', '-1', '1.5', 'x'];
+const notIds = [
+  '2147483648',
+  '9007199254740993',
+  '1e21',
+  '1e400',
+  '99999999999999999999',
+  '0',
+  '-1',
+  '1.5',
+  'x',
+];
 
 const get = (url: string, headers: Record<string, string> = {}) =>
   h.app.inject({ method: 'GET', url, headers: { cookie: spv, ...headers } });

@@ -27,7 +27,7 @@ export const filterSchema = {
     checkpoint: idSchema,
     status: { type: 'string', enum: ['AMAN', 'TIDAK AMAN'] },
     after: { type: 'string', maxLength: 80 },
-    limit: { type: 'integer', minimum: 1, maximum: 200 },
+    limit: { type: 'integer', minimum: 1, maximum: 200, finite: true },
   },
 } as const;
 

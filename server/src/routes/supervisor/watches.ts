@@ -40,7 +40,7 @@ export default async function watches(app: FastifyInstance): Promise<void> {
           required: ['checkpoint_id', 'interval_minutes', 'until_date', 'until_time', 'reason'],
           properties: {
             checkpoint_id: idSchema,
-            interval_minutes: { type: 'integer', minimum: 1, maximum: 1440 },
+            interval_minutes: { type: 'integer', minimum: 1, maximum: 1440, finite: true },
             until_date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
             until_time: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' },
             // An empty reason is refused below, in the page's words.
