@@ -95,9 +95,11 @@ async function readVisit(request: FastifyRequest, employeeId: string): Promise<R
       fields.set(name, value);
     }
   } catch (failure) {
-    const status = (failure as { statusCode?: number }).statusCode;
-    if (status === 413) return { refused: [413, 'Foto terlalu besar (maksimal 2 MiB).'] };
-    if (status) return { refused: [status, (failure as Error).message] };
+    const { code, statusCode } = failure as { code?: string; statusCode?: number };
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { refused: [413, 'Foto terlalu besar (maksimal 2 MiB).'] };
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT')
+      return { refused: [413, `Kunjungan berisi lebih dari ${maxFields + 1} bagian.`] };
+    if (statusCode) return { refused: [statusCode, (failure as Error).message] };
     return { refused: [400, 'Data multipart tidak lengkap'] };
   }
   if (fields.get('pegawai_id') !== employeeId) return { refused: [403, 'Akses ditolak.'] };
