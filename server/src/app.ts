@@ -17,14 +17,18 @@ import { defaultSignInThrottle, type SignInThrottle } from './auth/throttle.ts';
 import { joinCluster, type RunOnce } from './cluster/join.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import type { Db } from './db/connect.ts';
+import { rawOf } from './db/raw.ts';
+import { isDatabaseUnavailable, unavailableText } from './db/unavailable.ts';
 import { FacilityDirectory } from './facilities/directory.ts';
-import { registerFormBody } from './form-body.ts';
+import { refuseNulInQuery, registerFormBody } from './form-body.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { maxPhotoBytes } from './photos/store.ts';
 import { registerRoutes } from './routes/index.ts';
+import { finiteNumbers } from './routes/schemas.ts';
 import { addSecurityHeaders } from './security-headers.ts';
 import { ReportEvents } from './supervisor/events.ts';
 import { LiveStreams } from './supervisor/live.ts';
+import { defaultUploadGraceMs, InFlightUploads } from './uploads.ts';
 
 export interface AppOptions {
   db: Db;
@@ -60,6 +64,8 @@ export interface AppOptions {
   alertCheckMs?: number;
   /** The address people open the service at, for links read outside it (exports); none: paths only. */
   publicUrl?: string;
+  /** How long uploads still arriving may go on once the service is asked to stop. */
+  uploadGraceMs?: number;
 }
 
 declare module 'fastify' {
@@ -83,6 +89,7 @@ declare module 'fastify' {
     alertMonitor: AlertMonitor;
     /** Timed work goes through this, so that of several processes only one does each job. */
     runOnce: RunOnce;
+    uploads: InFlightUploads;
   }
 }
 
@@ -96,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy ?? false,
     logController: new OneLinePerRequest(),
+    ajv: { plugins: [finiteNumbers] },
   });
   app.decorate('db', options.db);
   app.decorate('settings', {
@@ -119,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       photoRetentionDays: options.photoRetention?.days,
     }),
   );
+  logLostConnections(app);
   app.decorate('reportEvents', new ReportEvents());
   app.decorate(
     'liveStreams',
@@ -146,15 +155,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stopListening());
   // Open streams would hold the server's close forever: they end before it closes.
   app.addHook('preClose', async () => app.liveStreams.closeAll());
+  // Meanwhile new requests are answered 503; an upload still arriving after the grace is too.
+  app.decorate('uploads', new InFlightUploads());
+  app.addHook('preClose', () => app.uploads.drain(options.uploadGraceMs ?? defaultUploadGraceMs));
 
   // Only the two bodies the app sends are understood; anything else is refused with 415.
   app.removeAllContentTypeParsers();
   registerFormBody(app);
+  refuseNulInQuery(app);
   await app.register(cookie);
   addSecurityHeaders(app, Boolean(options.https));
   refuseCrossSite(app);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error.message }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .type('text/plain; charset=utf-8')
+        .send(unavailableText);
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
@@ -223,6 +244,22 @@ function offlineVisitRules(option: AppOptions['offlineVisits']) {
     toleranceMs: (rules.toleranceMinutes ?? 5) * 60_000,
     lateMs: (rules.lateMinutes ?? 12 * 60) * 60_000,
   };
+}
+
+/** One line when PostgreSQL ends the pool's idle connections (a restart ends them all at once). */
+function logLostConnections(app: FastifyInstance): void {
+  const raw = rawOf(app.db);
+  if (raw.dialect !== 'postgres') return;
+  let lastLogged = 0;
+  const onError = (err: Error) => {
+    if (Date.now() - lastLogged < 10_000) return;
+    lastLogged = Date.now();
+    app.log.warn({ err: err.message }, 'lost database connections; new ones are opened as needed');
+  };
+  raw.pool.on('error', onError);
+  app.addHook('onClose', async () => {
+    raw.pool.off('error', onError);
+  });
 }
 
 function shortText(message: string): string {

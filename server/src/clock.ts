@@ -78,10 +78,25 @@ export function isClockTime(text: string): boolean {
   return /^([01]\d|2[0-3]):[0-5]\d$/.test(text);
 }
 
-/** The calendar day after a "YYYY-MM-DD" date. */
+/** The calendar day after a "YYYY-MM-DD" date; after 9999-12-31 comes 10000-01-01. */
 export function nextDate(date: string): string {
   const [y, mo, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, mo - 1, d + 1)).toISOString().slice(0, 10);
+  const next = new Date(Date.UTC(y, mo - 1, d + 1));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${next.getUTCFullYear()}-${two(next.getUTCMonth() + 1)}-${two(next.getUTCDate())}`;
+}
+
+/** The first and last instants the stored text form holds, four-digit years. */
+const firstInstant = Date.parse('0000-01-01T00:00:00.000Z');
+const lastInstant = Date.parse('9999-12-31T23:59:59.999Z');
+
+/**
+ * An instant as the text the database stores and compares. A bound computed from a day at the
+ * edge of the calendar (the end of 9999-12-31 in a zone west of UTC) may fall past the four-digit
+ * years, where the text would sort wrongly: it is kept to the first or last instant there is.
+ */
+export function instantText(ms: number): string {
+  return new Date(Math.min(Math.max(ms, firstInstant), lastInstant)).toISOString();
 }
 
 /**

@@ -26,6 +26,7 @@ export function parseForm(body: Buffer): Form {
     const eq = pair.indexOf('=');
     const name = decode(eq < 0 ? pair : pair.slice(0, eq), null);
     const value = eq < 0 ? '' : decode(pair.slice(eq + 1), name);
+    if (name.includes('\0') || value.includes('\0')) throw new FormError(nulText('Kolom', name));
     const earlier = form[name];
     form[name] = earlier === undefined ? value : [earlier, value].flat();
   }
@@ -42,6 +43,25 @@ function decode(text: string, name: string | null): string {
         : `Kolom "${name.slice(0, 40)}" bukan teks UTF-8 yang valid.`,
     );
   }
+}
+
+/**
+ * PostgreSQL's text cannot hold the NUL character, which SQLite would store: no text the app sends
+ * has one, so both refuse it, naming the field.
+ */
+export function nulText(kind: 'Kolom' | 'Parameter', name: string): string {
+  return `${kind} "${name.slice(0, 40).replaceAll('\0', '\\0')}" tidak boleh berisi karakter NUL.`;
+}
+
+/** Refuses a query with a NUL in any name or value, before anything reads it. */
+export function refuseNulInQuery(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.includes('%00')) return;
+    for (const [name, value] of Object.entries(request.query as Record<string, unknown>)) {
+      if (name.includes('\0') || [value].flat().some((v) => typeof v === 'string' && v.includes('\0')))
+        return reply.code(400).type('text/plain; charset=utf-8').send(nulText('Parameter', name));
+    }
+  });
 }
 
 export function registerFormBody(app: FastifyInstance): void {

@@ -7,6 +7,10 @@ import { sweepExpired, sweepLeftovers } from './housekeeping.ts';
 import { readableLog } from './log-format.ts';
 import { resetHint } from './reset-hint.ts';
 import { seedDemo } from './seed.ts';
+import { defaultUploadGraceMs } from './uploads.ts';
+
+/** How long a process may take to stop before it leaves anyway. */
+export const stopTimeoutMs = defaultUploadGraceMs + 2500;
 
 /**
  * Runs the service until SIGTERM or SIGINT, then lets in-flight requests finish and closes the
@@ -53,12 +57,14 @@ export async function serve(settings: Settings, asWorker = false): Promise<void>
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // Live streams are ended first (in the close hooks); should anything else hang on, the
-    // process still leaves well within a service manager's stop timeout.
+    // Live streams are ended first and uploads given a grace (in the close hooks). A request
+    // that still holds its connection after that (a form trickling in) is cut; should anything
+    // else hang on, the process still leaves well within a service manager's stop timeout.
+    setTimeout(() => app.server.closeAllConnections(), defaultUploadGraceMs + 1000).unref();
     setTimeout(() => {
       app.log.warn('shutdown took too long; exiting');
       process.exit(1);
-    }, 1500).unref();
+    }, stopTimeoutMs).unref();
     await app.close();
     await db.destroy();
     process.exit(0);

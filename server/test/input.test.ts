@@ -100,7 +100,7 @@ describe('names and NIPs are checked after trimming', () => {
     ['/api/supervisor/checkpoints', { name: 'Blok\u0007A' }, 'Nama checkpoint berisi karakter kontrol'],
     ['/api/supervisor/checkpoints', { name: 'Blok A', max_interval_minutes: '100000' }, 'Interval maksimal'],
     ['/api/supervisor/checkpoints', { name: 'Blok A', max_interval_minutes: '0' }, 'Interval maksimal'],
-    ['/api/supervisor/guards', { nip: '1990\u0000', nama_lengkap: 'Budi' }, 'NIP berisi karakter kontrol'],
+    ['/api/supervisor/guards', { nip: '1990\u0001', nama_lengkap: 'Budi' }, 'NIP berisi karakter kontrol'],
     ['/api/supervisor/guards', { nip: '40 06', nama_lengkap: 'Budi' }, 'NIP tidak boleh berisi spasi.'],
     ['/api/supervisor/guards', { nip: '   ', nama_lengkap: 'Budi' }, 'NIP wajib diisi.'],
     ['/api/supervisor/guards', { nip: '4006', nama_lengkap: ' \t ' }, 'Nama lengkap wajib diisi.'],

@@ -185,7 +185,7 @@ describe('POST /api/kunjungan-offline', () => {
         'bad time',
         () => sendKept(guard, { ...wholeVisit(checkpoint.code), scan_phone: 'kemarin' }),
         400,
-        'Waktu tidak sah',
+        'Kolom "scan_phone" bukan waktu yang valid (YYYY-MM-DDTHH:MM:SSZ): "kemarin"',
       ],
       [
         'bad id',

@@ -95,6 +95,12 @@ describe('--workers', () => {
       await service.waitFor(/"msg":"Server listening/, 3);
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
 
+      // All at once, as a database restart once made them: the primary waits for their replacements.
+      for (const pid of listeningPids(service.out.text).slice(1)) process.kill(pid, 'SIGKILL');
+      const listening = await service.waitFor(/"msg":"Server listening at (http:[^"]+)"/, 5);
+      // With no worker left the shared port was closed: on port 0 the new ones drew another.
+      expect((await fetch(`${listening[4][1]}/healthz`)).status).toBe(200);
+
       const exited = new Promise((resolve) => service.child.once('exit', resolve));
       service.child.kill('SIGTERM');
       expect(await exited).toBe(0);

@@ -135,12 +135,13 @@ export class ClusterLink {
       void client.end().catch(() => undefined);
       if (this.#closed) return;
       this.#log.warn(
-        { err, retryMs: this.#retryMs },
+        { err: err?.message, retryMs: this.#retryMs },
         'lost the database connection for events; reconnecting',
       );
       this.#retry = setTimeout(() => void this.#connect(true), this.#retryMs);
       this.#retry.unref();
-      this.#retryMs = Math.min(this.#retryMs * 2, 30_000);
+      // A few seconds at most: the database's return should bring the live events back as soon.
+      this.#retryMs = Math.min(this.#retryMs * 2, 4_000);
     };
     client.on('error', onLost);
     client.on('end', () => onLost());

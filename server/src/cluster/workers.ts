@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Settings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { seedDemo } from '../seed.ts';
-import { printStarted, serve } from '../serve.ts';
+import { printStarted, serve, stopTimeoutMs } from '../serve.ts';
 
 /**
  * Starts the service: in this process, or with PostgreSQL as `settings.workers` processes sharing
@@ -28,6 +28,7 @@ async function runWorkers(settings: Settings, databaseUrl: string): Promise<void
   const listening = new Set<number>();
   let started = false;
   let closing = false;
+  const reforks = new Set<NodeJS.Timeout>();
   const fork = (): Worker => {
     const worker = cluster.fork();
     worker.on('message', (message: { listening?: unknown }) => {
@@ -55,14 +56,21 @@ async function runWorkers(settings: Settings, databaseUrl: string): Promise<void
       return;
     }
     console.error(`Service process ${worker.process.pid} stopped (${signal ?? code}); starting another.`);
-    setTimeout(fork, 1000).unref();
+    // Held, not unref'd: with every worker gone this timer is all that keeps the primary alive.
+    const timer = setTimeout(() => {
+      reforks.delete(timer);
+      if (!closing) fork();
+    }, 1000);
+    reforks.add(timer);
   });
   const shutdown = () => {
     if (closing) return;
     closing = true;
+    for (const timer of reforks) clearTimeout(timer);
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     // Each worker leaves within its own timeout; this one is only the last resort.
-    setTimeout(() => process.exit(1), 5000).unref();
+    setTimeout(() => process.exit(1), stopTimeoutMs + 2000).unref();
   };
   process.on('SIGTERM', shutdown);
   process.on('SIGINT', shutdown);

@@ -87,7 +87,13 @@ async function openPostgres(url: string): Promise<Db> {
   const { PostgresDialect } = await import('kysely');
   const pg = await import('pg');
   const Pool = pg.default.Pool;
-  const pool = new Pool({ connectionString: url, max: 20 });
+  // A connection that cannot be opened fails its request within seconds rather than holding it.
+  const pool = new Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5_000, keepAlive: true });
+  // The server may end any connection (a restart, pg_terminate_backend), and an 'error' event that
+  // nobody hears ends the process. The pool drops an idle connection that fails and opens another
+  // when next asked; one in use fails its statement, whose request is answered 503.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   keepRaw(db, { dialect: 'postgres', pool });
   return db;

@@ -1,3 +1,5 @@
+import { isCalendarDate } from '../clock.ts';
+
 /** What the phone said about the moment of one step of a kept visit. */
 export interface StepTimes {
   /** The service's own last `Date` plus the phone's monotonic time since; none when it had none. */
@@ -65,12 +67,15 @@ export function recordedTime(
   return { at: new Date(at), flags };
 }
 
-/** An instant the phone sent: an ISO-8601 UTC text, or none for an empty field. */
+/**
+ * An instant the phone sent: an ISO-8601 UTC text of a day of the calendar and a time of day, or
+ * none for an empty field. The platform's parser would take 30 February for 2 March.
+ */
 export function parseInstant(text: string | undefined): Date | null | 'invalid' {
   if (text === undefined || text === '') return null;
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/.test(text)) return 'invalid';
-  const at = new Date(text);
-  return Number.isNaN(at.getTime()) ? 'invalid' : at;
+  const m = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(\.\d{1,3})?Z$/.exec(text);
+  if (!m || !isCalendarDate(m[1])) return 'invalid';
+  return new Date(text);
 }
 
 /** The stored form of a set of flags. */

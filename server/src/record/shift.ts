@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { listAlerts } from '../alerts/store.ts';
-import { facilityWindow, nextDate, zonedTime } from '../clock.ts';
+import { facilityWindow, instantText, nextDate, zonedTime } from '../clock.ts';
 import { compliance } from '../compliance.ts';
 import { checkpointRulesUntil } from '../db/checkpoints.ts';
 import type { Facility } from '../facilities/store.ts';
@@ -41,8 +41,8 @@ export async function shiftRecord(
   window: ShiftWindow,
   now = Date.now(),
 ) {
-  const from = new Date(window.from).toISOString();
-  const to = new Date(window.to).toISOString();
+  const from = instantText(window.from);
+  const to = instantText(window.to);
   const [rules, visits, watches, alerts] = await Promise.all([
     checkpointRulesUntil(app.db, to, facility.id),
     visitRecords(app.db, facility.id, from, to, app.settings.visitMinutes, now),

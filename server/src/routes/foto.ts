@@ -3,6 +3,7 @@ import { type Signedin, sessionOf } from '../auth/session.ts';
 import { insertPhoto, openVisit } from '../db/visits.ts';
 import { jpegProblem } from '../photos/jpeg.ts';
 import { deletePhoto, maxPhotoBytes, savePhoto } from '../photos/store.ts';
+import { UploadStopped } from '../uploads.ts';
 
 /** The photo and the app's small form around it; a declared length past this cannot hold a photo we keep. */
 const maxUploadBytes = maxPhotoBytes + 64 * 1024;
@@ -35,7 +36,7 @@ export default async function foto(app: FastifyInstance): Promise<void> {
       if (!session) return refuse(reply, 401, 'Sesi berakhir. Silakan login kembali.');
       let bytes: Buffer;
       try {
-        const part = await request.file();
+        const part = await app.uploads.reading(request.file());
         if (part?.fieldname !== 'foto') {
           return reply.code(400).type('text/plain; charset=utf-8').send('Bagian "foto" tidak ada');
         }
@@ -45,8 +46,9 @@ export default async function foto(app: FastifyInstance): Promise<void> {
           field && 'value' in field && typeof field.value === 'string' ? field.value : undefined;
         if (pesertaId !== String(session.employeeId)) return refuse(reply, 403, 'Akses ditolak.');
         // Bounded by the multipart limit: one byte past 2 MiB fails with 413.
-        bytes = await part.toBuffer();
+        bytes = await app.uploads.reading(part.toBuffer());
       } catch (failure) {
+        if (failure instanceof UploadStopped) return refuse(reply, 503, failure.message);
         // A body cut short or malformed is the sender's fault, whatever the parser calls it.
         if ((failure as { statusCode?: number }).statusCode) throw failure;
         return reply.code(400).type('text/plain; charset=utf-8').send('Data multipart tidak lengkap');

@@ -23,6 +23,7 @@ export async function registerRoutes(app: FastifyInstance, scopes: RouteScopes):
     await app.register(route);
   }
   await app.register(async (scope) => {
+    scope.addHook('onRequest', async (_request, reply) => app.uploads.track(reply));
     await scopes.uploads(scope);
     await scope.register(foto);
     await scope.register(kunjunganOffline);

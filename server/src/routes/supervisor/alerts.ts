@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { acknowledgeAlert, alertById, listAlerts } from '../../alerts/store.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { amendSignedShifts } from '../../signoff/amend.ts';
+import { idParams } from '../schemas.ts';
 
 const text = 'text/plain; charset=utf-8';
 
@@ -17,7 +18,7 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
     '/alerts/:id/acknowledge',
     {
       schema: {
-        params: { type: 'object', properties: { id: { type: 'integer' } } },
+        ...idParams.schema,
         body: {
           type: 'object',
           required: ['note'],

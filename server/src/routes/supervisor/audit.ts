@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { listAudit } from '../../audit/store.ts';
 import { facilityOf } from '../../facilities/scope.ts';
+import { idSchema } from '../schemas.ts';
 import { badParameter, toFilter } from './filters.ts';
 
 interface Query {
@@ -29,7 +30,7 @@ export default async function audit(app: FastifyInstance): Promise<void> {
             action: { type: 'string', maxLength: 60 },
             actor: { type: 'string', maxLength: 120 },
             source: { type: 'string', enum: ['page', 'cli'] },
-            before: { type: 'integer', minimum: 1 },
+            before: idSchema,
           },
         },
       },

@@ -3,8 +3,9 @@ import { renderSheets } from '../../admin/sheets.ts';
 import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../../db/checkpoints.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { cleanCheckpointName, cleanMaxInterval, faultText, RuleError } from '../../rules.ts';
+import { idParams } from '../schemas.ts';
 
-const id = { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } };
+const id = idParams;
 const fields = {
   name: { type: 'string', maxLength: 200 },
   max_interval_minutes: { type: 'integer' },

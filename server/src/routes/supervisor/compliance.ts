@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { facilityClock, facilityTime, facilityWindow } from '../../clock.ts';
+import { facilityClock, facilityTime, facilityWindow, instantText } from '../../clock.ts';
 import { type CheckpointRule, compliance } from '../../compliance.ts';
 import { checkpointRulesUntil } from '../../db/checkpoints.ts';
 import { visitsBetween } from '../../db/supervision.ts';
@@ -43,7 +43,7 @@ async function rounds(app: FastifyInstance, facility: Facility, query: Query) {
   const { timeZone } = facility;
   const { date = facilityTime(new Date(now), timeZone).tanggal, start = '00:00', end = start } = query;
   const window = facilityWindow(date, start, end, timeZone);
-  const [from, to] = [new Date(window.from).toISOString(), new Date(window.to).toISOString()];
+  const [from, to] = [instantText(window.from), instantText(window.to)];
   const [rules, visits, watches] = await Promise.all([
     checkpointRulesUntil(app.db, to, facility.id),
     visitsBetween(app.db, from, to, facility.id),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { lastReportId, reportsAfter } from '../../db/supervision.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { reportEvent } from '../../supervisor/live.ts';
+import { idSchema, parseId } from '../schemas.ts';
 
 /** How many missed reports a reconnecting page is sent at most; it reloads its list besides. */
 const replayLimit = 1000;
@@ -16,14 +17,23 @@ export default async function events(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { after?: number } }>(
     '/events',
     {
-      schema: { querystring: { type: 'object', properties: { after: { type: 'integer', minimum: 0 } } } },
+      // 0 is where a stream of a database without reports begins.
+      schema: { querystring: { type: 'object', properties: { after: { ...idSchema, minimum: 0 } } } },
     },
     async (request, reply) => {
       const signedIn = request.supervisor;
       if (!signedIn) return reply.code(401).send();
       const facility = facilityOf(request);
-      const header = request.headers['last-event-id'];
-      const fromHeader = typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
+      const header = String(request.headers['last-event-id'] ?? '') || undefined;
+      const fromHeader = parseId(header, { orZero: true });
+      // The page only ever sends back an id this service gave it: any other is refused, as `after` is.
+      if (header !== undefined && fromHeader === undefined)
+        return reply
+          .code(400)
+          .type('text/plain; charset=utf-8')
+          .send(
+            `Header "Last-Event-ID" bukan nomor laporan yang valid: ${JSON.stringify(header.slice(0, 40))}`,
+          );
       const after = fromHeader ?? request.query.after;
       const res = reply.raw;
       reply.hijack();

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
-import { isCalendarDate, isClockTime, zonedTime } from '../../clock.ts';
+import { instantText, isCalendarDate, isClockTime, nextDate, zonedTime } from '../../clock.ts';
 import type { Cursor, ReportFilter } from '../../db/supervision.ts';
+import { idSchema, parseId } from '../schemas.ts';
 
 export interface FilterQuery {
   from?: string;
@@ -22,21 +23,19 @@ export const filterSchema = {
   properties: {
     from: date,
     to: date,
-    guard: { type: 'integer', minimum: 1 },
-    checkpoint: { type: 'integer', minimum: 1 },
+    guard: idSchema,
+    checkpoint: idSchema,
     status: { type: 'string', enum: ['AMAN', 'TIDAK AMAN'] },
     after: { type: 'string', maxLength: 80 },
-    limit: { type: 'integer', minimum: 1, maximum: 200 },
+    limit: { type: 'integer', minimum: 1, maximum: 200, finite: true },
   },
 } as const;
 
 /** The day range given in the facility's dates, as UTC bounds: from its first moment to the end of `to`. */
 export function toFilter(query: FilterQuery, timeZone: string): ReportFilter {
-  const nextDay = (d: string) =>
-    new Date(Date.parse(`${d}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
   return {
-    from: query.from ? zonedTime(query.from, '00:00', timeZone).toISOString() : undefined,
-    to: query.to ? zonedTime(nextDay(query.to), '00:00', timeZone).toISOString() : undefined,
+    from: query.from ? instantText(zonedTime(query.from, '00:00', timeZone).getTime()) : undefined,
+    to: query.to ? instantText(zonedTime(nextDate(query.to), '00:00', timeZone).getTime()) : undefined,
     guardId: query.guard,
     checkpointId: query.checkpoint,
     status: query.status,
@@ -74,9 +73,9 @@ export function badParameter(
 /** Cursors travel as "created_at|id". */
 export function parseCursor(text: string | undefined): Cursor | undefined {
   if (!text) return undefined;
-  const [at, id, ...rest] = text.split('|');
-  const valid = at && !rest.length && !Number.isNaN(Date.parse(at)) && /^\d+$/.test(id ?? '');
-  return valid ? { at, id: Number(id) } : undefined;
+  const [at, idText, ...rest] = text.split('|');
+  const id = parseId(idText);
+  return at && !rest.length && !Number.isNaN(Date.parse(at)) && id ? { at, id } : undefined;
 }
 
 export function cursorOf(row: { created_at: string; id: number }): string {

@@ -11,8 +11,9 @@ import {
 } from '../../db/employees.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { cleanEmployee, faultText, RuleError } from '../../rules.ts';
+import { idParams } from '../schemas.ts';
 
-const id = { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } };
+const id = idParams;
 const field = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
 /**

@@ -3,8 +3,9 @@ import { reportById } from '../../db/supervision.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { releaseReportPhoto, reportPhotoState } from '../../photos/retention.ts';
 import { photoStorage } from '../../photos/storage.ts';
+import { idParams } from '../schemas.ts';
 
-const id = { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } };
+const id = idParams;
 
 const noPhoto = (reply: FastifyReply) =>
   reply.code(404).type('text/plain; charset=utf-8').send('Laporan tanpa foto.');

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { zonedTime } from '../../clock.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { endWatch, insertWatch, watchById, watchesDuring } from '../../watches/store.ts';
+import { idParams, idSchema } from '../schemas.ts';
 import { badParameter } from './filters.ts';
 
 const text = 'text/plain; charset=utf-8';
@@ -38,8 +39,8 @@ export default async function watches(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['checkpoint_id', 'interval_minutes', 'until_date', 'until_time', 'reason'],
           properties: {
-            checkpoint_id: { type: 'integer', minimum: 1 },
-            interval_minutes: { type: 'integer', minimum: 1, maximum: 1440 },
+            checkpoint_id: idSchema,
+            interval_minutes: { type: 'integer', minimum: 1, maximum: 1440, finite: true },
             until_date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
             until_time: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' },
             // An empty reason is refused below, in the page's words.
@@ -86,15 +87,11 @@ export default async function watches(app: FastifyInstance): Promise<void> {
   );
 
   /** Ends a watch now. */
-  app.post<{ Params: { id: number } }>(
-    '/watches/:id/end',
-    { schema: { params: { type: 'object', properties: { id: { type: 'integer' } } } } },
-    async (request, reply) => {
-      if (!(await watchById(app.db, request.params.id, facilityOf(request).id)))
-        return reply.code(404).type(text).send('Tidak ditemukan.');
-      if (!(await endWatch(app.db, request.params.id, new Date().toISOString())))
-        return reply.code(409).type(text).send('Pengawasan ini sudah berakhir.');
-      return { status: 'success' };
-    },
-  );
+  app.post<{ Params: { id: number } }>('/watches/:id/end', idParams, async (request, reply) => {
+    if (!(await watchById(app.db, request.params.id, facilityOf(request).id)))
+      return reply.code(404).type(text).send('Tidak ditemukan.');
+    if (!(await endWatch(app.db, request.params.id, new Date().toISOString())))
+      return reply.code(409).type(text).send('Pengawasan ini sudah berakhir.');
+    return { status: 'success' };
+  });
 }
