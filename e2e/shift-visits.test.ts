@@ -22,7 +22,7 @@ describe('a shift with thousands of visits', () => {
     const guards = await Promise.all(
       ['Agus', 'Budi', 'Citra', 'Dedi', 'Eko'].map((n) => service.addGuard(n)),
     );
-    const checkpoints = [];
+    const checkpoints: { id: number }[] = [];
     for (let c = 0; c < 10; c++) checkpoints.push(await insertCheckpoint(db, `Pos ${c + 1}`, 60));
     // A day shift with a visit every 8 s, each with its photo: five guards round ten posts, so no
     // guard is at one post twice within the minute that would make two scans one visit.

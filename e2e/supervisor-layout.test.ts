@@ -85,6 +85,30 @@ describe.each([
     await expect(page.getByRole('alert')).toHaveText(/Terlambat dikunjungi · Sel 12/);
     await screenshot(page, `supervisor-${name.replace(' ', '-')}`);
     const menu = page.getByRole('navigation', { name: 'Menu' });
+    const box = async (what: string, locator: ReturnType<Page['getByRole']>) => {
+      const b = await locator.boundingBox();
+      if (!b) throw new Error(`${what} is not shown`);
+      return b;
+    };
+    const nav = await box('the menu', menu);
+    if (width >= 768) {
+      // Who and where in one row over the menu, none of it pushed under or beside it.
+      const row = [
+        await box('the facility switch', page.getByLabel('Fasilitas')),
+        await box('the theme switch', page.getByLabel('Tema')),
+        await box('Keluar', page.getByRole('button', { name: 'Keluar' })),
+      ];
+      for (const b of row)
+        if (Math.abs(b.y + b.height / 2 - (row[0].y + row[0].height / 2)) > 4 || b.y + b.height > nav.y)
+          throw new Error(`the header's bar breaks: ${JSON.stringify(row)} over the menu at ${nav.y}`);
+    }
+    if (width >= 1024 && nav.y + nav.height > 100)
+      throw new Error(`the header ends at ${nav.y + nav.height} px`);
+    if (width === 1366) {
+      // With the alarm's notice and an open alert's bar, the tab still starts in the window's top third.
+      const content = await box('the reports', page.getByRole('region', { name: 'Laporan' }));
+      if (content.y > height / 3) throw new Error(`the reports start at ${content.y} px`);
+    }
     for (const tab of tabs) {
       const button = menu.getByRole('button', { name: tab });
       await button.scrollIntoViewIfNeeded();
@@ -93,7 +117,6 @@ describe.each([
         throw new Error(`${tab} at ${JSON.stringify(box)}`);
       await button.click();
       await expect(page.getByRole('region', { name: tab }).first()).toBeVisible();
-      await screenshot(page, `dbg-${width}-${tab}`);
       await expectNoSidewaysScroll(page, `the ${tab} tab`);
     }
     await context.close();
