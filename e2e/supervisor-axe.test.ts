@@ -69,6 +69,12 @@ describe('the supervisor’s page for everyone', () => {
         colorScheme: scheme,
       });
       const page = await context.newPage();
+      if (!switched) {
+        await page.goto('/supervisor/');
+        await expect(page.getByRole('button', { name: 'Masuk' })).toBeVisible();
+        await expectNoAxeViolations(page, `the sign-in form at ${width} px, ${scheme}`);
+        if (width === 768) await screenshot(page, `supervisor-sign-in-${scheme}`);
+      }
       await supervisorPage(page).signIn(supervisor);
       await expect(page.getByText('Pintu sel terbuka')).toBeVisible();
       await service.app.alertMonitor.tick();
