@@ -12,7 +12,7 @@ export function FacilitySwitch({
 }) {
   return (
     <label className="facility">
-      Fasilitas
+      <span className="label">Fasilitas</span>
       <select
         value={current.id}
         onChange={(event) => {

@@ -21,6 +21,8 @@ import type { LinkStatus } from './live.ts';
 import { PhotoStorageLine } from './Photos.tsx';
 import { ReportsTab } from './Reports.tsx';
 import { ShiftTab } from './shift/ShiftTab.tsx';
+import { ThemeSwitch } from './ThemeSwitch.tsx';
+import { showTheme, storedTheme } from './theme.ts';
 import { WatchesTab } from './watches/WatchesTab.tsx';
 import './styles.css';
 
@@ -99,11 +101,18 @@ function App() {
   return (
     <div className="page">
       <header className="top">
-        <img src="/assets/crestmark.png" alt="" width={36} height={36} />
-        <h1>Wardimo · Pengawas</h1>
-        {facility && me.facilities.length > 1 && (
-          <FacilitySwitch facilities={me.facilities} current={facility} onSwitch={switchTo} />
-        )}
+        <div className="top__bar">
+          <img src="/assets/crestmark.png" alt="" width={32} height={32} />
+          <h1>Wardimo · Pengawas</h1>
+          {facility && me.facilities.length > 1 && (
+            <FacilitySwitch facilities={me.facilities} current={facility} onSwitch={switchTo} />
+          )}
+          <ThemeSwitch />
+          <span className="who">{me.nama_lengkap}</span>
+          <button type="button" className="ghost" onClick={() => api.logout().finally(() => setMe(null))}>
+            Keluar
+          </button>
+        </div>
         <nav className="tabs" aria-label="Menu">
           {tabs.map((t) => (
             <button
@@ -116,10 +125,6 @@ function App() {
             </button>
           ))}
         </nav>
-        <span className="who">{me.nama_lengkap}</span>
-        <button type="button" className="ghost" onClick={() => api.logout().finally(() => setMe(null))}>
-          Keluar
-        </button>
       </header>
       <Fragment key={facility?.id}>
         <main>
@@ -159,5 +164,7 @@ function App() {
   );
 }
 
+// Before the first drawing, so a pinned theme does not flash the system's.
+showTheme(storedTheme());
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<App />);

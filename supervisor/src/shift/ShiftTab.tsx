@@ -4,14 +4,7 @@ import { DateField, ErrorLine } from '../controls.tsx';
 import { dayMonthYear, durationText, isoDate } from '../format.ts';
 import { formatAt } from '../time.ts';
 import { type Shift, shiftBefore, shiftEndDate, shiftInProgress } from './schedule.ts';
-
-const stateText: Record<string, string> = {
-  lengkap: 'Lengkap',
-  belum: 'Menunggu foto/laporan',
-  'tanpa foto': 'Tidak lengkap: tanpa foto',
-  'tanpa laporan': 'Tidak lengkap: tanpa laporan',
-  'tanpa foto dan laporan': 'Tidak lengkap: tanpa foto dan laporan',
-};
+import { VisitList } from './VisitList.tsx';
 
 /** A shift's record: review it, sign it off, and export it for an inspector. */
 export function ShiftTab() {
@@ -280,49 +273,11 @@ function RecordView({ record }: { record: ShiftRecord }) {
           </tbody>
         </table>
       )}
-      <table className="plain">
-        <caption>Kunjungan</caption>
-        <thead>
-          <tr>
-            <th>Waktu</th>
-            <th>Checkpoint</th>
-            <th>Petugas</th>
-            <th>Kondisi</th>
-            <th>Kunjungan</th>
-            <th>Foto</th>
-          </tr>
-        </thead>
-        <tbody>
-          {record.visits.map((v) => (
-            <tr key={v.id} className={v.state === 'lengkap' || v.state === 'belum' ? '' : 'late'}>
-              <td>{t(v.at)}</td>
-              <td>{v.checkpoint}</td>
-              <td>{v.guard}</td>
-              <td className={v.reports.some((r) => r.condition === 'TIDAK AMAN') ? 'unsafe-text' : ''}>
-                {v.reports.map((r) => r.condition).join(', ') || '—'}
-              </td>
-              <td>
-                {stateText[v.state]}
-                {v.scans > 1 && <span className="muted"> · {v.scans} scan</span>}
-              </td>
-              <td>
-                {v.photo ? (
-                  <a href={api.photoUrl(v.photo)} target="_blank" rel="noreferrer">
-                    <img className="thumb" src={api.photoUrl(v.photo)} alt={`Foto ${v.checkpoint}`} />
-                  </a>
-                ) : (
-                  '—'
-                )}
-              </td>
-            </tr>
-          ))}
-          {record.visits.length === 0 && (
-            <tr>
-              <td colSpan={6}>Belum ada kunjungan.</td>
-            </tr>
-          )}
-        </tbody>
-      </table>
+      <VisitList
+        key={`${record.window.from}-${record.window.to}`}
+        visits={record.visits}
+        timeZone={record.window.timeZone}
+      />
       <table className="plain">
         <caption>Peringatan</caption>
         <tbody>
