@@ -4,8 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
-import { insertScan } from '../server/src/db/visits.ts';
 import { heardAlarms, recordAlarms } from './alarms.ts';
 import { expect } from './expect.ts';
 import { supervisorPage } from './pages.ts';
@@ -34,21 +32,7 @@ describe('alerts on the supervisor’s page', () => {
     const ratna = await service.addGuard('Ibu Ratna', 'supervisor');
     const hadi = await service.addGuard('Pak Hadi', 'supervisor');
     const guard = await service.addGuard('Agus Salim');
-    const cell = await insertCheckpoint(service.db, 'Sel 12', 15);
-    // The checkpoint and its guard's last visit date from 20 minutes ago: it is overdue now.
-    const earlier = new Date(Date.now() - 20 * 60_000).toISOString();
-    await service.db
-      .updateTable('checkpoints')
-      .set({ created_at: earlier })
-      .where('id', '=', cell.id)
-      .execute();
-    await service.db
-      .updateTable('checkpoint_history')
-      .set({ changed_at: earlier })
-      .where('checkpoint_id', '=', cell.id)
-      .execute();
-    const scan = await insertScan(service.db, Number(guard.id), cell.id);
-    await service.db.updateTable('scans').set({ scanned_at: earlier }).where('id', '=', scan).execute();
+    await service.addOverdueCheckpoint(guard);
 
     const a = await desk(ratna);
     const b = await desk(hadi);

@@ -18,6 +18,11 @@ export const supervisorPage = (page: Page) => ({
     await page.getByLabel('Password').fill(supervisor.password);
     await page.getByRole('button', { name: 'Masuk' }).click();
   },
+  /** Opens a tab from the menu: its region. */
+  async openTab(name: string) {
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name }).click();
+    return page.getByRole('region', { name });
+  },
 });
 
 export const dialog = (page: Page) => ({

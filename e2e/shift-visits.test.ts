@@ -73,12 +73,9 @@ describe('a shift with thousands of visits', () => {
 
     // The page's clock only, in the middle of that shift: the tab opens on it.
     await page.clock.setFixedTime(zonedTime('2026-06-01', '12:00', facilityZone));
-    await supervisorPage(page).signIn(supervisor);
-    await page
-      .getByRole('navigation', { name: 'Menu' })
-      .getByRole('button', { name: 'Pengesahan shift' })
-      .click();
-    const tab = page.getByRole('region', { name: 'Pengesahan shift' });
+    const supervisorDesk = supervisorPage(page);
+    await supervisorDesk.signIn(supervisor);
+    const tab = await supervisorDesk.openTab('Pengesahan shift');
     const list = tab.getByRole('table', { name: 'Kunjungan' });
     const pager = tab.getByRole('navigation', { name: 'Halaman kunjungan' });
     const time = (i: number) => formatAt(at(i), facilityZone, false);

@@ -23,12 +23,9 @@ describe('the shift tab', () => {
       const page = await context.newPage();
       // The page's clock only: the shifts shown are long past for the service, so one can be signed.
       await page.clock.setFixedTime(zonedTime('2026-06-01', clock, facilityZone));
-      await supervisorPage(page).signIn(supervisor);
-      await page
-        .getByRole('navigation', { name: 'Menu' })
-        .getByRole('button', { name: 'Pengesahan shift' })
-        .click();
-      const tab = page.getByRole('region', { name: 'Pengesahan shift' });
+      const supervisorDesk = supervisorPage(page);
+      await supervisorDesk.signIn(supervisor);
+      const tab = await supervisorDesk.openTab('Pengesahan shift');
       const expectFields = async (values: string[]) => {
         for (const [i, label] of ['Tanggal', 'Mulai', 'Selesai'].entries())
           await expect(tab.getByLabel(label, { exact: true })).toHaveValue(values[i]);

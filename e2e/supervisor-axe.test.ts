@@ -1,7 +1,5 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
-import { insertScan } from '../server/src/db/visits.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect } from './expect.ts';
 import { supervisorPage } from './pages.ts';
@@ -20,21 +18,6 @@ const tabs: [string, string][] = [
   ['Petugas', 'Agus Salim'],
   ['Jejak audit', 'Terapkan'],
 ];
-
-/** A checkpoint created and last visited 20 minutes ago at a 15-minute interval: overdue now. */
-async function overdue(guardId: number) {
-  const db = env.service.db;
-  const cell = await insertCheckpoint(db, 'Sel 12', 15);
-  const earlier = new Date(Date.now() - 20 * 60_000).toISOString();
-  await db.updateTable('checkpoints').set({ created_at: earlier }).where('id', '=', cell.id).execute();
-  await db
-    .updateTable('checkpoint_history')
-    .set({ changed_at: earlier })
-    .where('checkpoint_id', '=', cell.id)
-    .execute();
-  const scan = await insertScan(db, guardId, cell.id);
-  await db.updateTable('scans').set({ scanned_at: earlier }).where('id', '=', scan).execute();
-}
 
 /** Whether the page is drawn dark: the root's background is nearer black than white. */
 const drawnDark = (page: Page) =>
@@ -62,7 +45,7 @@ describe('the supervisor’s page for everyone', () => {
       const supervisor = await service.addGuard('Ibu Ratna', 'supervisor');
       const guard = await service.addGuard('Agus Salim');
       await service.seedReport(guard, new Date().toISOString(), 'TIDAK AMAN', 'Pintu sel terbuka');
-      await overdue(Number(guard.id));
+      await service.addOverdueCheckpoint(guard);
       const context = await browser.newContext({
         baseURL: service.url,
         viewport: { width, height: 900 },

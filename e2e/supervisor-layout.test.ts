@@ -1,7 +1,5 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
-import { insertScan } from '../server/src/db/visits.ts';
 import { grantFacility, insertFacility } from '../server/src/facilities/store.ts';
 import { expect } from './expect.ts';
 import { supervisorPage } from './pages.ts';
@@ -34,17 +32,7 @@ async function busyDesk() {
     'TIDAK AMAN',
     'Pintu sel 12 terbuka saat ronda malam, gembok rusak dan engsel bawah lepas; penghuni dihitung lengkap, petugas menunggu di depan sel sampai teknisi datang.',
   );
-  const cell = await insertCheckpoint(db, 'Sel 12', 15);
-  // Created and last visited 20 minutes ago: overdue now.
-  const earlier = new Date(Date.now() - 20 * 60_000).toISOString();
-  await db.updateTable('checkpoints').set({ created_at: earlier }).where('id', '=', cell.id).execute();
-  await db
-    .updateTable('checkpoint_history')
-    .set({ changed_at: earlier })
-    .where('checkpoint_id', '=', cell.id)
-    .execute();
-  const scan = await insertScan(db, Number(guard.id), cell.id);
-  await db.updateTable('scans').set({ scanned_at: earlier }).where('id', '=', scan).execute();
+  await service.addOverdueCheckpoint(guard);
   return supervisor;
 }
 

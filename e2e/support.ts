@@ -154,6 +154,24 @@ export async function startService(
       return { id: String(id), nip, password, name };
     },
     addCheckpoint: (name: string) => insertCheckpoint(db, name),
+    /** A checkpoint created and last visited by the guard 20 minutes ago at a 15-minute interval: overdue now. */
+    async addOverdueCheckpoint(guard: TestGuard, name = 'Sel 12') {
+      const checkpoint = await insertCheckpoint(db, name, 15);
+      const earlier = new Date(Date.now() - 20 * 60_000).toISOString();
+      await db
+        .updateTable('checkpoints')
+        .set({ created_at: earlier })
+        .where('id', '=', checkpoint.id)
+        .execute();
+      await db
+        .updateTable('checkpoint_history')
+        .set({ changed_at: earlier })
+        .where('checkpoint_id', '=', checkpoint.id)
+        .execute();
+      const scan = await insertScan(db, Number(guard.id), checkpoint.id);
+      await db.updateTable('scans').set({ scanned_at: earlier }).where('id', '=', scan).execute();
+      return checkpoint;
+    },
     /** A report as the service would hold it, with its photo file when bytes are given. */
     async seedReport(
       guard: TestGuard,
