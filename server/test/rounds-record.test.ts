@@ -66,7 +66,7 @@ async function alerts(cookie: string) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('alerts', () => {
-  it('raises an overdue checkpoint once its interval has passed, again while unanswered, and stops when answered', async () => {
+  it('raises an overdue checkpoint once its interval has passed, again while unanswered, and anew for the next round missed', async () => {
     const spv = await addSupervisor();
     const guard = await h.addGuard('Agus');
     const cp = await checkpoint('Blok A', 30);
@@ -102,21 +102,58 @@ describe('alerts', () => {
       acknowledged_by_name: 'Ibu Ratna',
       note: 'Petugas dikirim ke Blok A',
     });
-    // One alert per gap: answered, it is not raised again while the gap goes on.
-    setNow('07:30:00');
+    // Answered, it is not raised again; but an answer is not a visit: the next round, due at
+    // 07:10, is missed too, and is an alert of its own.
+    setNow('07:10:00');
     await h.app.alertMonitor.tick();
     expect(await alerts(spv.cookie)).toMatchObject([{ id: raised.id, raise_count: 2, resolved_at: null }]);
+    setNow('07:10:01');
+    await h.app.alertMonitor.tick();
+    await h.app.alertMonitor.tick();
+    const [next, ...before] = await alerts(spv.cookie);
+    expect(next).toMatchObject({
+      kind: 'overdue',
+      occurred_at: at('07:10:00').toISOString(),
+      raise_count: 1,
+    });
+    expect(before).toMatchObject([{ id: raised.id, raise_count: 2 }]);
 
     setNow('07:31:00');
     await scan(guard, cp.code);
     await h.app.alertMonitor.tick();
-    expect((await alerts(spv.cookie))[0].resolved_at).toBe(at('07:31:00').toISOString());
+    expect((await alerts(spv.cookie)).map((a) => a.resolved_at)).toEqual([
+      at('07:31:00').toISOString(),
+      at('07:31:00').toISOString(),
+    ]);
     setNow('08:01:01');
     await h.app.alertMonitor.tick();
     expect(await alerts(spv.cookie)).toMatchObject([
       { kind: 'overdue', occurred_at: at('08:01:00').toISOString(), raise_count: 1 },
+      { id: next.id },
       { id: raised.id },
     ]);
+  });
+
+  it('raises a new alert for every further interval a checkpoint goes unvisited after answers', async () => {
+    const spv = await addSupervisor();
+    const cp = await checkpoint('Pos Depan', 1);
+    const answerAll = async () => {
+      for (const a of await alerts(spv.cookie))
+        if (!a.acknowledged_by_name)
+          await send(`/api/supervisor/alerts/${a.id}/acknowledge`, spv.cookie, { note: 'Diketahui' });
+    };
+    // Made at 06:00, never visited: due at 06:01, 06:02, … Each tick answers what it finds.
+    for (const time of ['06:01:30', '06:02:30', '06:03:30', '06:04:30', '06:05:30', '06:06:30']) {
+      setNow(time);
+      await h.app.alertMonitor.tick();
+      await answerAll();
+    }
+    const list = await alerts(spv.cookie);
+    expect(list.map((a) => a.occurred_at).sort()).toEqual(
+      ['06:01', '06:02', '06:03', '06:04', '06:05', '06:06'].map((t) => at(`${t}:00`).toISOString()),
+    );
+    expect(list.every((a) => a.acknowledged_by_name === 'Ibu Ratna')).toBe(true);
+    expect(cp.name).toBe('Pos Depan');
   });
 
   it('raises each "TIDAK AMAN", and a second supervisor’s stream sees it answered at once', async () => {
@@ -235,10 +272,54 @@ describe('watches', () => {
       { from: at('07:05:00').getTime(), to: at('08:05:01').getTime(), seconds: 3601, open: true },
     ]);
     const list = (await get('/api/supervisor/watches', spv.cookie)).json().items;
+    expect(list[0].ends_at).toBe(at('07:00:00').toISOString());
     expect(list).toMatchObject([
       { checkpoint_name: 'Sel 12', interval_minutes: 15, reason: 'Pengawasan bunuh diri' },
     ]);
     expect((await send(`/api/supervisor/watches/${list[0].id}/end`, spv.cookie)).statusCode).toBe(409);
+  });
+});
+
+describe('a watch ended early', () => {
+  it('leaves a visit made under it due by the checkpoint’s own interval, in alerts and compliance alike', async () => {
+    setNow('10:50:00');
+    const spv = await addSupervisor();
+    const guard = await h.addGuard('Eko');
+    const dapur = await checkpoint('Dapur', 60);
+    setNow('10:55:00');
+    await scan(guard, dapur.code);
+    setNow('11:00:00');
+    await send('/api/supervisor/watches', spv.cookie, {
+      checkpoint_id: dapur.id,
+      interval_minutes: 15,
+      until_date: '2026-12-20',
+      until_time: '14:00',
+      reason: 'Pengawasan dapur',
+    });
+    for (const t of ['11:10:00', '11:25:00', '11:40:00', '11:55:00', '12:10:00', '12:18:00']) {
+      setNow(t);
+      await scan(guard, dapur.code);
+    }
+    setNow('12:20:00');
+    const [watch] = (await get('/api/supervisor/watches', spv.cookie)).json().items;
+    expect((await send(`/api/supervisor/watches/${watch.id}/end`, spv.cookie)).statusCode).toBe(200);
+    for (const t of ['12:33:01', '12:50:01', '13:18:00']) {
+      setNow(t);
+      await h.app.alertMonitor.tick();
+    }
+    expect(await alerts(spv.cookie)).toEqual([]);
+    setNow('13:18:01');
+    await h.app.alertMonitor.tick();
+    expect(await alerts(spv.cookie)).toMatchObject([{ occurred_at: at('13:18:00').toISOString() }]);
+    setNow('13:20:00');
+    await scan(guard, dapur.code);
+    setNow('15:00:00');
+    const day = (
+      await get('/api/supervisor/compliance?date=2026-12-20&start=11:00&end=14:00', spv.cookie)
+    ).json();
+    expect(day.checkpoints[0].late).toEqual([
+      { from: at('12:18:00').getTime(), to: at('13:20:00').getTime(), seconds: 62 * 60, open: false },
+    ]);
   });
 });
 

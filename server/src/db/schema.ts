@@ -148,7 +148,10 @@ export interface CheckpointHistoryTable {
 
 export interface AlertTable {
   id: Generated<number>;
-  /** What raised it ("unsafe:<report>", "overdue:<checkpoint>:<last visit>"): one alert per cause. */
+  /**
+   * What raised it ("unsafe:<report>", "overdue:<checkpoint>:<last visit>", and for each further
+   * round missed since that visit "overdue:<checkpoint>:<last visit>:<due>"): one alert per cause.
+   */
   cause: string;
   kind: 'unsafe' | 'overdue';
   checkpoint_id: number | null;
