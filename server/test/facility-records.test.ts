@@ -82,12 +82,13 @@ describe('compliance per facility', () => {
     // A shift in the facility's hours: 01:00–02:00 in Jayapura holds the visit.
     const night = (await get('east', '/compliance?date=2026-12-21&start=01:00&end=02:00')).json();
     expect(night.checkpoints[0].visits).toEqual([
-      { at: jakarta('2026-12-20T23:30:00').getTime(), guard: 'Yohanes' },
+      { at: jakarta('2026-12-20T23:30:00').getTime(), guard: 'Yohanes', late: false },
     ]);
 
     const csv = (await get('east', '/compliance.csv?date=2026-12-21')).body.trim().split('\r\n');
-    expect(csv).toHaveLength(2);
+    expect(csv).toHaveLength(3);
     expect(csv[1]).toMatch(/^"2026-12-21","Menara",/);
+    expect(csv[2]).toMatch(/^"2026-12-21","Jumlah",/);
     expect((await get('west', `/compliance?facility=${east}`)).statusCode).toBe(403);
   });
 });
@@ -149,7 +150,14 @@ describe('alerts per facility', () => {
     // Left unanswered, the others are raised again whichever facility they are in.
     setNow('2026-12-20T06:10:01');
     await h.app.alertMonitor.tick();
-    const counts = await h.db.selectFrom('alerts').select(['id', 'raise_count']).orderBy('id').execute();
+    const counts = await h.db
+      .selectFrom('alerts')
+      .select(['id', 'raise_count', 'occurred_at'])
+      .orderBy('id')
+      .execute();
+    // Gerbang's round due at 06:00 has passed too: an alert of its own.
+    const next = counts.pop();
+    expect(next).toMatchObject({ raise_count: 1, occurred_at: jakarta('2026-12-20T06:00:00').toISOString() });
     expect(counts.map((a) => a.raise_count)).toEqual(counts.map((a) => (a.id === theirs ? 1 : 2)));
   });
 });
