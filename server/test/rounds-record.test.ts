@@ -1,8 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../src/auth/password.ts';
 import { insertCheckpoint } from '../src/db/checkpoints.ts';
 import { insertEmployee } from '../src/db/employees.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
+import { hasTool } from './tools.ts';
+
+const hasPdftotext = hasTool('pdftotext', '-v');
 
 // The clock is the test's: every "now" below is a moment of 20 December 2026 in Jakarta (UTC+7).
 const at = (hhmmss: string, day = '2026-12-20') => new Date(`${day}T${hhmmss}+07:00`);
@@ -360,6 +366,45 @@ describe('shift sign-off', () => {
     ]);
     // The alert for it belongs to the report's time, after the shift: it is not this shift's.
     expect(view.record.alerts).toEqual([]);
+
+    // Its exports are the record as signed, then each change with when it arrived; a rename
+    // since does not reach them.
+    await send(`/api/supervisor/checkpoints/${cp.id}`, spv.cookie, { name: 'Gerbang Baru' });
+    const csv = (
+      await get('/api/supervisor/shift.csv?date=2026-12-20&start=07:00&end=09:00', spv.cookie)
+    ).body
+      .replace('\uFEFF', '')
+      .trim()
+      .split('\r\n')
+      .map((l) => l.split('","').map((f) => f.replace(/^"|"$/g, '')));
+    expect(csv[0].at(-1)).toBe('Masuk setelah pengesahan');
+    expect(csv.slice(1).map((l) => [l[1], l[3], l[6], l[8], l.at(-1)])).toEqual([
+      ['2026-12-20T07:30:00+07:00', 'Gerbang', 'AMAN', 'lengkap', ''],
+      ['2026-12-20T08:55:00+07:00', 'Gerbang', '', 'belum', ''],
+      [
+        '2026-12-20T08:55:00+07:00',
+        'Gerbang Baru',
+        '',
+        expect.stringMatching(/^foto kunjungan \(scan #\d+\) masuk setelah pengesahan$/),
+        '2026-12-20T09:20:00+07:00',
+      ],
+      [
+        '2026-12-20T08:55:00+07:00',
+        'Gerbang Baru',
+        'TIDAK AMAN',
+        expect.stringMatching(/^laporan #\d+ \(TIDAK AMAN\) masuk setelah pengesahan$/),
+        '2026-12-20T09:20:00+07:00',
+      ],
+    ]);
+    if (hasPdftotext) {
+      const pdf = await get('/api/supervisor/shift.pdf?date=2026-12-20&start=07:00&end=09:00', spv.cookie);
+      const file = join(h.dir, 'signed.pdf');
+      writeFileSync(file, pdf.rawPayload);
+      const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+      expect(text).toMatch(/20-12-2026 09:20:00 · laporan #\d+ \(TIDAK AMAN\) masuk setelah pengesahan/);
+      expect(text).toContain('20-12-2026 08:55:00 · Gerbang · tanpa laporan');
+      expect(text).not.toContain('08:55:00 · Gerbang Baru');
+    }
     await expect(h.db.updateTable('signoffs').set({ remarks: 'diubah' }).execute()).rejects.toThrow(
       /append-only/,
     );
@@ -391,7 +436,7 @@ describe('visits and exports', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     const lines = csv.body.replace('\uFEFF', '').trim().split('\r\n');
     expect(lines[0]).toBe(
-      '"ID laporan","Waktu scan","Waktu laporan","Checkpoint","Petugas","NIP","Kondisi","Catatan","Kunjungan","Jumlah scan","Foto"',
+      '"ID laporan","Waktu scan","Waktu laporan","Checkpoint","Petugas","NIP","Kondisi","Catatan","Kunjungan","Jumlah scan","Foto","Masuk setelah pengesahan"',
     );
     // The burst is one visit, and each of its reports keeps a line.
     expect(lines).toHaveLength(5);
