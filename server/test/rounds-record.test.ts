@@ -207,7 +207,32 @@ describe('alerts', () => {
       note: 'saya juga',
     });
     expect(again.statusCode).toBe(409);
-    expect(again.body).toBe('Peringatan ini sudah ditanggapi oleh Ibu Ratna.');
+    expect(again.body).toBe(
+      'Peringatan ini sudah ditanggapi oleh Ibu Ratna. Catatan Anda disimpan sebagai catatan lanjutan.',
+    );
+    // The answer that came too late is kept as a note on the alert, and more may follow.
+    setNow('06:30:00');
+    const more = await send(`/api/supervisor/alerts/${alert.id}/notes`, a.cookie, { note: 'Tabung diganti' });
+    expect(more.statusCode).toBe(200);
+    await until('"change":"noted"');
+    const [noted] = (await alerts(b.cookie)).filter((x) => x.kind === 'unsafe');
+    expect(noted).toMatchObject({
+      acknowledged_by_name: 'Ibu Ratna',
+      notes: [
+        { note: 'saya juga', written_by_name: 'Pak Hadi', written_at: at('06:00:00').toISOString() },
+        { note: 'Tabung diganti', written_by_name: 'Ibu Ratna', written_at: at('06:30:00').toISOString() },
+      ],
+    });
+    const trail = (await get('/api/supervisor/audit?action=alert.', b.cookie)).json().items;
+    expect(trail.map((r: { action: string; actor: string }) => [r.action, r.actor.split(' (')[0]])).toEqual([
+      ['alert.note', 'Ibu Ratna'],
+      ['alert.note', 'Pak Hadi'],
+      ['alert.acknowledge', 'Ibu Ratna'],
+    ]);
+    expect(trail[1]).toMatchObject({
+      target: `alert ${alert.id}`,
+      detail: { fields: { note: 'saya juga' } },
+    });
     // A sweep finds nothing new: one alert per report.
     await h.app.alertMonitor.tick();
     expect((await alerts(b.cookie)).filter((x) => x.kind === 'unsafe')).toHaveLength(1);

@@ -206,7 +206,7 @@ export class AlertMonitor {
 }
 
 export interface AlertChange {
-  change: 'raised' | 'raised again' | 'acknowledged' | 'resolved';
+  change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved';
   alert: AlertView;
 }
 

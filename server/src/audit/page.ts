@@ -18,6 +18,7 @@ const resources: Record<string, string> = {
 const named: Record<string, string> = {
   'POST /api/supervisor/signoffs': 'shift.sign-off',
   'POST /api/supervisor/watches': 'watch.set',
+  'POST /api/supervisor/alerts/:id/notes': 'alert.note',
 };
 
 /** The columns compared before and after a change to a guard or a checkpoint: nothing secret. */
@@ -43,6 +44,8 @@ interface Audited {
   resource: string;
   id?: number;
   before?: Record<string, unknown>;
+  /** Refused, yet it changed something (an answer too late, kept as a note): recorded all the same. */
+  keptOnRefusal?: boolean;
 }
 
 declare module 'fastify' {
@@ -93,7 +96,8 @@ export function auditPageActions(scope: FastifyInstance): void {
   });
   scope.addHook('onSend', async (request, reply, payload) => {
     const audited = request.audited;
-    if (!audited || !request.supervisor || reply.statusCode >= 300) return payload;
+    if (!audited || !request.supervisor || (reply.statusCode >= 300 && !audited.keptOnRefusal))
+      return payload;
     await recordPageAction(scope.db, request, audited, payload);
     return payload;
   });

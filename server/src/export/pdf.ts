@@ -175,6 +175,8 @@ export async function renderShiftPdf(
         : '    BELUM DITANGGAPI',
       a.acknowledged_at ? grey : red,
     );
+    for (const n of a.notes ?? [])
+      line(`    Catatan lanjutan ${n.written_by_name} pada ${when(n.written_at)}: ${n.note}`, grey);
   }
 
   heading('Pengawasan khusus');
