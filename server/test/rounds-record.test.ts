@@ -530,6 +530,7 @@ describe('audit trail', () => {
 
     const trail = (await get('/api/supervisor/audit', spv.cookie)).json().items;
     expect(trail.map((r: { action: string }) => r.action).reverse()).toEqual([
+      'session.sign-in',
       ...actions.map(([action]) => action),
       'guard.reset-password',
       'guard.deactivate',

@@ -37,6 +37,20 @@ const snapshots: Partial<
       .select(['name', 'max_interval_minutes', 'active'])
       .where('id', '=', id)
       .executeTakeFirst(),
+  watch: (db, id) =>
+    db
+      .selectFrom('watches as w')
+      .innerJoin('checkpoints as c', 'c.id', 'w.checkpoint_id')
+      .select([
+        'w.checkpoint_id',
+        'c.name as checkpoint_name',
+        'w.interval_minutes',
+        'w.starts_at',
+        'w.ends_at',
+        'w.reason',
+      ])
+      .where('w.id', '=', id)
+      .executeTakeFirst(),
 };
 
 interface Audited {
@@ -133,6 +147,8 @@ async function recordPageAction(db: Db, request: FastifyRequest, audited: Audite
     for (const key of Object.keys(after ?? {}))
       if (before[key] !== after?.[key]) changed[key] = [before[key] ?? null, after?.[key] ?? null];
     if (Object.keys(changed).length) detail.changed = changed;
+    // A watch ended is named by what it was, not only by the end it was given.
+    if (audited.resource === 'watch') detail.watch = before;
   }
   await recordAudit(db, {
     actorId: request.supervisor?.employeeId ?? null,
