@@ -138,24 +138,14 @@ function AlertItem({ alert, model }: { alert: Alert; model: AlertsModel }) {
         </span>
       </div>
       <p>{alertText(alert)}</p>
-      {isOpen ? (
-        <form className="ack" onSubmit={submit}>
-          <label>
-            Catatan tanggapan
-            <textarea name="note" rows={2} maxLength={2000} required />
-          </label>
-          <button type="submit" disabled={busy}>
-            Tanggapi
-          </button>
-        </form>
-      ) : (
+      {!isOpen && (
         <>
           <p className="ack-done">
             Ditanggapi oleh <b>{alert.acknowledged_by_name}</b> pada {t(alert.acknowledged_at ?? '')}:{' '}
             {alert.note}
           </p>
           {alert.notes.length > 0 && (
-            <ul className="alert-notes" aria-label="Catatan lanjutan">
+            <ul className="alert-notes" aria-label="Catatan setelah tanggapan">
               {alert.notes.map((n) => (
                 <li key={`${n.written_at} ${n.written_by_name}`}>
                   Catatan lanjutan <b>{n.written_by_name}</b> pada {t(n.written_at)}: {n.note}
@@ -163,17 +153,18 @@ function AlertItem({ alert, model }: { alert: Alert; model: AlertsModel }) {
               ))}
             </ul>
           )}
-          <form className="ack" onSubmit={submit}>
-            <label>
-              Catatan lanjutan
-              <textarea name="note" rows={1} maxLength={2000} required />
-            </label>
-            <button type="submit" className="ghost" disabled={busy}>
-              Tambah catatan
-            </button>
-          </form>
         </>
       )}
+      {/* One form in both states: a note being typed when another supervisor answers stays. */}
+      <form className="ack" onSubmit={submit}>
+        <label>
+          {isOpen ? 'Catatan tanggapan' : 'Catatan lanjutan'}
+          <textarea name="note" rows={isOpen ? 2 : 1} maxLength={2000} required />
+        </label>
+        <button type="submit" className={isOpen ? undefined : 'ghost'} disabled={busy}>
+          {isOpen ? 'Tanggapi' : 'Tambah catatan'}
+        </button>
+      </form>
       <ErrorLine error={error} />
     </li>
   );
