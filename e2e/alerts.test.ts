@@ -50,6 +50,9 @@ describe('alerts on the supervisor’s page', () => {
     if (tones < 1) throw new Error('no alarm tone');
     await screenshot(a.page, 'alerts-banner');
 
+    // Pak Hadi is writing his answer too.
+    const hisItem = b.page.getByRole('listitem', { name: 'Terlambat dikunjungi · Sel 12' });
+    await hisItem.getByLabel('Catatan tanggapan').fill('Saya juga menuju Sel 12');
     await banner.getByRole('button', { name: 'Tanggapi' }).click();
     const item = a.page.getByRole('listitem', { name: 'Terlambat dikunjungi · Sel 12' });
     await item.getByRole('button', { name: 'Tanggapi' }).click();
@@ -64,6 +67,16 @@ describe('alerts on the supervisor’s page', () => {
         .getByText(/Ditanggapi oleh Ibu Ratna/),
     ).toBeVisible();
     await expect(a.page.getByRole('alert')).toBeHidden();
+    // What he wrote is still there, and is kept as a note beside her answer, on both pages.
+    await expect(hisItem.getByLabel('Catatan lanjutan')).toHaveValue('Saya juga menuju Sel 12');
+    await hisItem.getByRole('button', { name: 'Tambah catatan' }).click();
+    for (const page of [a.page, b.page])
+      await expect(
+        page
+          .getByRole('listitem', { name: 'Terlambat dikunjungi · Sel 12' })
+          .getByRole('list', { name: 'Catatan setelah tanggapan' }),
+      ).toHaveText(/Catatan lanjutan Pak Hadi pada .*: Saya juga menuju Sel 12/);
+    await expect(hisItem.getByLabel('Catatan lanjutan')).toHaveValue('');
     await screenshot(a.page, 'alerts-answered');
 
     await a.page.getByRole('button', { name: 'Pengesahan shift' }).click();

@@ -130,17 +130,25 @@ describe('the rounds record in the browser', () => {
 
     await showShift(page, '01-12-2026', '08:00', '11:00');
     await expect(page.getByRole('heading', { name: /Selasa, 0?1 Desember 2026, 08:00–11:00/ })).toBeVisible();
-    await expect(page.locator('.cards')).toHaveText(
+    await expect(page.locator('.cards').first()).toHaveText(
       '1/4 checkpoint patuh3 jeda terlambat1 checkpoint terlewat11 kunjungan',
     );
+    // Rounds: Gerbang 3 due (09:01 late), Menara 6 (09:30:01 late), Dapur 2, Gudang 2 missed.
+    await expect(page.locator('.cards').nth(1)).toHaveText(
+      '13 ronde jatuh tempo9 tepat waktu2 terlambat2 ronde terlewatkepatuhan 69.2 %',
+    );
     await expect(row(page, 'Gerbang')).toHaveText(
-      'Gerbang60 menit08:00, 09:01, 10:00:2008:00–09:01 (61 menit)61 menit',
+      'Gerbang60 menit08:00, 09:01, 10:00:2008:00–09:01 (61 menit)61 menit3 · 2 · 1 · 066.7 %',
     );
     await expect(row(page, 'Menara')).toHaveText(
-      'Menara30 menit08:00, 08:30, 09:00, 09:30:01, 10:00, 10:3009:00–09:30:01 (30 menit 1 detik)30 menit 1 detikTerlalu teratur',
+      'Menara30 menit08:00, 08:30, 09:00, 09:30:01, 10:00, 10:3009:00–09:30:01 (30 menit 1 detik)30 menit 1 detik6 · 5 · 1 · 083.3 %Terlalu teratur',
     );
-    await expect(row(page, 'Dapur')).toHaveText(/^Dapur60 menit08:10, 09:00—50 menit nonaktif sejak 09:30$/);
-    await expect(row(page, 'Gudang')).toHaveText('Gudang60 menit—08:00–11:00 (180 menit)180 menitTERLEWAT');
+    await expect(row(page, 'Dapur')).toHaveText(
+      /^Dapur60 menit08:10, 09:00—50 menit2 · 2 · 0 · 0100.0 % nonaktif sejak 09:30$/,
+    );
+    await expect(row(page, 'Gudang')).toHaveText(
+      'Gudang60 menit—08:00–11:00 (180 menit)180 menit2 · 0 · 0 · 20.0 %TERLEWAT',
+    );
     // The missed lane is red from start to end; ticks sit on the facility's hours.
     const lane = page.locator('[data-checkpoint="Gudang"] rect.missed');
     const fill = await lane.evaluate((el) => getComputedStyle(el).fill);
@@ -152,13 +160,20 @@ describe('the rounds record in the browser', () => {
     await showShift(page, '01-12-2026', '22:00', '06:00');
     await expect(page.getByRole('heading', { name: /0?1 Desember 2026, 22:00–06:00/ })).toBeVisible();
     await expect(row(page, 'Gerbang')).toHaveText(
-      'Gerbang60 menit22:30, 23:25, 00:20, 01:30, 02:25, 03:20, 04:15, 05:1000:20–01:30 (70 menit)70 menit',
+      'Gerbang60 menit22:30, 23:25, 00:20, 01:30, 02:25, 03:20, 04:15, 05:1000:20–01:30 (70 menit)70 menit8 · 7 · 1 · 087.5 %',
     );
-    await expect(row(page, 'Menara')).toHaveText('Menara30 menit—22:00–06:00 (480 menit)480 menitTERLEWAT');
+    // Due every half hour from 22:30 to 05:30, none made.
+    await expect(row(page, 'Menara')).toHaveText(
+      'Menara30 menit—22:00–06:00 (480 menit)480 menit15 · 0 · 0 · 150.0 %TERLEWAT',
+    );
     // Dapur was inactive all night: not listed.
     await expect(row(page, 'Dapur')).toHaveCount(0);
-    await expect(page.locator('.cards')).toHaveText(
+    await expect(page.locator('.cards').first()).toHaveText(
       '0/3 checkpoint patuh3 jeda terlambat2 checkpoint terlewat8 kunjungan',
+    );
+    // Gudang, hourly and never visited, misses the 7 due from 23:00 to 05:00.
+    await expect(page.locator('.cards').nth(1)).toHaveText(
+      '30 ronde jatuh tempo7 tepat waktu1 terlambat22 ronde terlewatkepatuhan 23.3 %',
     );
 
     await showShift(page, '31-02-2026', '08:00', '11:00');

@@ -40,6 +40,8 @@ interface Case {
   state: 'compliant' | 'late' | 'missed' | 'pending';
   dueAt?: string | null;
   longest?: number;
+  /** Rounds of checkpoint 1: due, on time, late, missed, open. */
+  rounds?: [number, number, number, number, number];
 }
 
 // Each worked out by hand from the visits and the rules.
@@ -50,6 +52,7 @@ const days: Case[] = [
     late: [],
     state: 'compliant',
     longest: 55 * 60,
+    rounds: [4, 4, 0, 0, 0],
   },
   {
     name: 'a 61-minute gap on a 60-minute checkpoint, then an 119-minute stretch to the end',
@@ -59,12 +62,15 @@ const days: Case[] = [
       ['09:01', '11:00', 119 * 60, false],
     ],
     state: 'late',
+    // 09:01 makes the round due at 09:00 late; the one due at 10:01 is never made.
+    rounds: [3, 1, 1, 1, 0],
   },
   {
     name: 'a 60:20 gap reads 3620 s, never "60 minutes"',
     visits: ['08:00', '09:00:20', '10:00', '10:59'],
     late: [['08:00', '09:00:20', 3620, false]],
     state: 'late',
+    rounds: [4, 3, 1, 0, 0],
   },
   {
     name: 'a 30:01 gap on a 30-minute checkpoint',
@@ -74,10 +80,24 @@ const days: Case[] = [
     state: 'late',
   },
   {
-    name: 'part of a second late is a second late',
+    name: 'a visit is judged at the second it is listed: 30:00.4 after the last reads 30:00, on time',
     rules: [rule(1, 30)],
-    visits: ['08:00', '08:30:00.4'].concat(['09:00', '09:30', '10:00', '10:30']),
-    late: [['08:00', '08:30:00.4', 1801, false]],
+    visits: ['08:00', '08:30:00.4', '09:00', '09:30', '10:00', '10:30'],
+    late: [],
+    state: 'compliant',
+  },
+  {
+    name: 'a 45:00.04 gap between visits listed 09:35:00 and 10:20:00 is 45 minutes, on time',
+    rules: [rule(1, 45)],
+    visits: ['08:00', '08:45', '09:30', '09:35:00.96', '10:20:00.999'],
+    late: [],
+    state: 'compliant',
+  },
+  {
+    name: 'a second over the interval as listed is late: 09:35:00.96 to 10:20:01.5 reads 45:01',
+    rules: [rule(1, 45)],
+    visits: ['08:00', '08:45', '09:30', '09:35:00.96', '10:20:01.5'],
+    late: [['09:35:00', '10:20:01', 2701, false]],
     state: 'late',
   },
   {
@@ -92,6 +112,8 @@ const days: Case[] = [
     visits: [],
     late: [['08:00', '11:00', 3 * 3600, false]],
     state: 'missed',
+    // Due at 09:00 and 10:00; the one due as the window ends is the next window's.
+    rounds: [2, 0, 0, 2, 0],
   },
   {
     name: 'visits on the boundaries: one at the start counts, one at the end belongs to the next window',
@@ -122,6 +144,8 @@ const days: Case[] = [
     late: [['08:40', '10:10', 90 * 60, true]],
     state: 'late',
     dueAt: null,
+    // Overdue since 09:40, and a visit before 10:40 would still make it late.
+    rounds: [2, 1, 0, 0, 1],
   },
   {
     name: 'a running shift: the next visit is coming due',
@@ -201,6 +225,10 @@ describe('rounds compliance, a table of hand-computed days', () => {
     expect(row.missed).toBe(c.state === 'missed');
     if (c.dueAt !== undefined) expect(row.dueAt).toBe(c.dueAt === null ? null : at(c.dueAt));
     if (c.longest !== undefined) expect(row.longestGapSeconds).toBe(c.longest);
+    if (c.rounds) {
+      const r = row.rounds;
+      expect([r.due, r.onTime, r.late, r.missed, r.open]).toEqual(c.rounds);
+    }
     expect(result.summary.visits).toBe(
       c.visits.filter((v) => at(v) >= (c.window ?? shift).from && at(v) < (c.window ?? shift).to).length,
     );
@@ -251,9 +279,79 @@ describe('rounds compliance, a table of hand-computed days', () => {
     expect(result.summary.visits).toBe(5);
     expect(result.checkpoints.reduce((n, c) => n + c.visits.length, 0)).toBe(5);
     expect(result.guards).toEqual([
-      { guardId: 7, guard: 'Petugas 7', visits: 2, checkpoints: 1 },
-      { guardId: 8, guard: 'Petugas 8', visits: 3, checkpoints: 1 },
+      { guardId: 7, guard: 'Petugas 7', visits: 2, late: 0, checkpoints: 1 },
+      { guardId: 8, guard: 'Petugas 8', visits: 3, late: 0, checkpoints: 1 },
     ]);
+  });
+
+  it('counts the rounds of a hand-computed morning, per checkpoint, in total and per guard', () => {
+    // A 15-minute checkpoint, 06:00–08:00. Rounds due: 06:15 (made 06:00), 06:15 (06:14),
+    // 06:29 (06:29), 06:44 (made late at 06:50), 07:05 (missed: 07:20 passed without a visit),
+    // 07:20 (made late at 07:30), 07:45 (missed: the shift ended without a visit). The one due
+    // at 08:00, as the shift ends, is the next shift's.
+    const result = compliance(
+      [rule(1, 15), rule(2, 60)],
+      [
+        visit('06:00', 1, 7),
+        visit('06:14', 1, 8),
+        visit('06:29', 1, 7),
+        visit('06:50', 1, 8),
+        visit('07:30', 1, 7),
+        visit('06:30', 2, 8),
+        visit('07:31', 2, 8),
+      ],
+      { from: at('06:00'), to: at('08:00') },
+      { now: at('12:00') },
+    );
+    const [menara, gerbang] = result.checkpoints;
+    expect(menara.rounds).toEqual({ due: 7, onTime: 3, late: 2, missed: 2, open: 0, share: 3 / 7 });
+    expect(menara.late.map((g) => [g.from, g.to])).toEqual([
+      [at('06:29'), at('06:50')],
+      [at('06:50'), at('07:30')],
+      [at('07:30'), at('08:00')],
+    ]);
+    expect(menara.visits.map((v) => v.late)).toEqual([false, false, false, true, true]);
+    // 06:30 makes the round due at 07:00; 07:31 the one due at 07:30, a minute late.
+    expect(gerbang.rounds).toEqual({ due: 2, onTime: 1, late: 1, missed: 0, open: 0, share: 0.5 });
+    expect(result.summary.rounds).toEqual({ due: 9, onTime: 4, late: 3, missed: 2, open: 0, share: 4 / 9 });
+    expect(result.guards).toEqual([
+      { guardId: 7, guard: 'Petugas 7', visits: 3, late: 1, checkpoints: 1 },
+      { guardId: 8, guard: 'Petugas 8', visits: 4, late: 2, checkpoints: 2 },
+    ]);
+  });
+
+  it('a watch ended early leaves a visit made under it due by the checkpoint’s own interval', () => {
+    // Dapur, hourly, on a 15-minute watch from 11:00 that was ended at 12:20.
+    const dapur = { ...rule(1, 60), tightenings: [{ from: at('11:00'), to: at('12:20'), minutes: 15 }] };
+    const visits = ['11:10', '11:25', '11:40', '11:55', '12:10', '12:18', '13:10'];
+    const day = compliance(
+      [dapur],
+      visits.map((t) => visit(t)),
+      { from: at('11:00'), to: at('14:00') },
+    );
+    // 12:18 is next due at 13:18, not at the watch's 12:33.
+    expect(day.checkpoints[0].late).toEqual([]);
+    expect(day.checkpoints[0].rounds).toMatchObject({ due: 7, onTime: 7 });
+    expect(dueAfter(dapur, at('12:18'))).toBe(at('13:18'));
+    // A due time within the watch holds: 12:10 was due by 12:25 while it lasted.
+    expect(dueAfter(dapur, at('12:04'))).toBe(at('12:19'));
+    expect(intervalAt(dapur, at('12:19'))).toBe(15);
+    expect(intervalAt(dapur, at('12:20'))).toBe(60);
+  });
+
+  it('names each checkpoint as it was called at the time', () => {
+    const renamed: CheckpointRule = {
+      id: 1,
+      name: 'Dapur Baru',
+      history: [
+        { from: at('06:00'), maxIntervalMinutes: 60, active: true, name: 'Dapur' },
+        { from: at('+1 09:00'), maxIntervalMinutes: 60, active: true, name: 'Dapur Baru' },
+      ],
+    };
+    const name = (from: string, to: string) =>
+      compliance([renamed], [], { from: at(from), to: at(to) }).checkpoints[0].name;
+    expect(name('08:00', '11:00')).toBe('Dapur');
+    expect(name('+1 08:00', '+1 11:00')).toBe('Dapur Baru');
   });
 
   it('two guards at one checkpoint make one round between them', () => {

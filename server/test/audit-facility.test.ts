@@ -54,6 +54,15 @@ describe.skipIf(onPostgres)('an admin command in the audit trail', () => {
       expect(await admin('audit', 'list', '--facility', 'utama')).toBe(0);
       expect(lines.map((l) => l.split('\t')[5])).toEqual(['guard.add']);
       expect(await admin('audit', 'list', '--facility', 'nowhere')).toBe(3);
+
+      // A facility made, or changed, with a command is in its own trail.
+      expect(await admin('facility', 'add', '--code', 'barat', '--name', 'Lapas Barat')).toBe(0);
+      expect(await admin('facility', 'set', '--code', 'barat', '--name', 'Lapas Barat Baru')).toBe(0);
+      const barat = (
+        await db.selectFrom('facilities').select('id').where('code', '=', 'barat').executeTakeFirstOrThrow()
+      ).id;
+      expect(await actions(barat)).toEqual(['facility.set', 'facility.add']);
+      expect(await actions(1)).toEqual(['guard.add']);
       expect(await admin('audit', 'list', '--facility', 'Bad Code')).toBe(2);
     } finally {
       await db.destroy();

@@ -82,12 +82,13 @@ describe('compliance per facility', () => {
     // A shift in the facility's hours: 01:00–02:00 in Jayapura holds the visit.
     const night = (await get('east', '/compliance?date=2026-12-21&start=01:00&end=02:00')).json();
     expect(night.checkpoints[0].visits).toEqual([
-      { at: jakarta('2026-12-20T23:30:00').getTime(), guard: 'Yohanes' },
+      { at: jakarta('2026-12-20T23:30:00').getTime(), guard: 'Yohanes', late: false },
     ]);
 
     const csv = (await get('east', '/compliance.csv?date=2026-12-21')).body.trim().split('\r\n');
-    expect(csv).toHaveLength(2);
+    expect(csv).toHaveLength(3);
     expect(csv[1]).toMatch(/^"2026-12-21","Menara",/);
+    expect(csv[2]).toMatch(/^"2026-12-21","Jumlah",/);
     expect((await get('west', `/compliance?facility=${east}`)).statusCode).toBe(403);
   });
 });
@@ -149,7 +150,14 @@ describe('alerts per facility', () => {
     // Left unanswered, the others are raised again whichever facility they are in.
     setNow('2026-12-20T06:10:01');
     await h.app.alertMonitor.tick();
-    const counts = await h.db.selectFrom('alerts').select(['id', 'raise_count']).orderBy('id').execute();
+    const counts = await h.db
+      .selectFrom('alerts')
+      .select(['id', 'raise_count', 'occurred_at'])
+      .orderBy('id')
+      .execute();
+    // Gerbang's round due at 06:00 has passed too: an alert of its own.
+    const next = counts.pop();
+    expect(next).toMatchObject({ raise_count: 1, occurred_at: jakarta('2026-12-20T06:00:00').toISOString() });
     expect(counts.map((a) => a.raise_count)).toEqual(counts.map((a) => (a.id === theirs ? 1 : 2)));
   });
 });
@@ -277,7 +285,7 @@ describe('exports per facility', () => {
     expect(csv.headers['content-disposition']).toBe('attachment; filename="ronda-timur-2026-12-20.csv"');
     const lines = csv.body.replace('\uFEFF', '').trim().split('\r\n');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/,"Foto","Fasilitas"$/);
+    expect(lines[0]).toMatch(/,"Foto","Masuk setelah pengesahan","Fasilitas"$/);
     expect(lines[1].split(',').slice(1, 4)).toEqual([
       '"2026-12-20T09:30:00+09:00"',
       '"2026-12-20T09:30:00+09:00"',
@@ -311,7 +319,7 @@ describe('exports per facility', () => {
       const fetch = (url: string) => one.app.inject({ method: 'GET', url, headers: { cookie } });
       const csv = await fetch('/api/supervisor/shift.csv?date=2026-12-19');
       expect(csv.headers['content-disposition']).toBe('attachment; filename="ronda-2026-12-19.csv"');
-      expect(csv.body.split('\r\n')[0]).toMatch(/,"Foto"$/);
+      expect(csv.body.split('\r\n')[0]).toMatch(/,"Foto","Masuk setelah pengesahan"$/);
       const pdf = await fetch('/api/supervisor/shift.pdf?date=2026-12-19');
       expect(pdf.headers['content-disposition']).toBe('attachment; filename="ronda-2026-12-19.pdf"');
       for (const [url, name] of [

@@ -98,9 +98,9 @@ async function atOneMoment() {
 
 describe('a supervisor sees only his facility', () => {
   it.each([
-    ['utama', () => a, () => b, '2026-01-10', '2026-01-10 22:30:00'],
-    ['timur', () => b, () => a, '2026-01-11', '2026-01-11 00:30:00'],
-  ])('%s: reports, CSV, dates and offline marks in its zone', async (_name, own, other, day, time) => {
+    ['utama', () => a, () => b, '2026-01-10', '2026-01-10 22:30:00', '2026-01-10T22:30:00+07:00'],
+    ['timur', () => b, () => a, '2026-01-11', '2026-01-11 00:30:00', '2026-01-11T00:30:00+09:00'],
+  ])('%s: reports, CSV, dates and offline marks in its zone', async (_name, own, other, day, time, iso) => {
     await atOneMoment();
     const { spv, notes } = own();
     expect(await notesOf('/api/supervisor/reports', spv)).toEqual([notes]);
@@ -118,6 +118,8 @@ describe('a supervisor sees only his facility', () => {
     expect(csv).toHaveLength(3);
     expect(csv[1]).toContain(`"${notes}"`);
     expect(csv[1]).toContain(`"${time}","${time}"`);
+    // The report's time carries the facility's offset.
+    expect(csv[1].split(',')[1]).toBe(`"${iso}"`);
     expect((await get('/api/supervisor/reports.csv', spv)).body).not.toContain(other().notes);
   });
 
@@ -178,7 +180,10 @@ describe('a supervisor sees only his facility', () => {
         .where('id', '=', b.checkpoint.id)
         .execute(),
     ).toEqual([{ name: 'Pos b', active: 1 }]);
-    expect(await h.db.selectFrom('audit_log').select('action').execute()).toEqual([]);
+    // Its sign-ins aside, nothing was recorded.
+    expect(
+      await h.db.selectFrom('audit_log').select('action').where('action', 'not like', 'session.%').execute(),
+    ).toEqual([]);
     // Its own supervisor is answered.
     expect((await send(b.spv, url())).statusCode).not.toBe(404);
   });
@@ -204,6 +209,17 @@ describe('a facility’s photos', () => {
   });
 });
 
+describe('the photo figures of a facility’s page', () => {
+  it('are its own photos, on the deployment’s disk', async () => {
+    await postPhoto(h, b.guard.cookie, b.guard.id, jpegBytes(500));
+    const figures = async (cookie: string) => (await get('/api/supervisor/photo-storage', cookie)).json();
+    const [ours, theirs] = [await figures(a.spv), await figures(b.spv)];
+    expect([ours.photos, ours.used_bytes]).toEqual([1, 300]);
+    expect([theirs.photos, theirs.used_bytes]).toEqual([2, 800]);
+    expect(theirs.disk_total_bytes).toBe(ours.disk_total_bytes);
+  });
+});
+
 describe('a supervisor of more than one facility', () => {
   it('is refused one he does not oversee, and sees each granted one by asking', async () => {
     for (const url of ['/api/supervisor/reports', '/api/supervisor/guards', '/api/supervisor/audit']) {
@@ -226,8 +242,13 @@ describe('a supervisor of more than one facility', () => {
     // The action is in the trail of the facility it was done in.
     const trail = (await get(with_('/api/supervisor/audit', timur), b.spv)).json();
     expect(trail.timeZone).toBe('Asia/Jayapura');
-    expect(trail.items.map((e: { action: string }) => e.action)).toEqual(['checkpoint.add']);
-    expect((await get('/api/supervisor/audit', a.spv)).json().items).toEqual([]);
+    expect(trail.items.map((e: { action: string }) => e.action)).toEqual([
+      'checkpoint.add',
+      'session.sign-in',
+    ]);
+    expect(
+      (await get('/api/supervisor/audit', a.spv)).json().items.map((e: { action: string }) => e.action),
+    ).toEqual(['session.sign-in']);
   });
 });
 
@@ -239,7 +260,11 @@ describe('a supervisor granted a facility of a lower number', () => {
     expect(await notesOf('/api/supervisor/reports', b.spv)).toEqual([b.notes]);
     const day = new Date().toISOString().slice(0, 10);
     expect((await get(with_(`/api/supervisor/reports.csv?from=${day}`, 1), b.spv)).statusCode).toBe(200);
-    const [entry] = await h.db.selectFrom('audit_log').select(['detail', 'facility_id']).execute();
+    const [entry] = await h.db
+      .selectFrom('audit_log')
+      .select(['detail', 'facility_id'])
+      .where('action', '=', 'export.reports.csv')
+      .execute();
     expect([JSON.parse(entry.detail).query, entry.facility_id]).toEqual([{ from: day }, 1]);
   });
 });
@@ -268,8 +293,12 @@ describe('the audit trail of a facility', () => {
     await shell(`guard ${b.guard.id}`);
     await shell(`checkpoint ${a.checkpoint.id}`);
     await shell('facility');
+    // Sign-ins are in the trail too; these are about the other entries.
     const targets = async (url: string, cookie: string) =>
-      (await get(url, cookie)).json().items.map((e: { target: string }) => e.target);
+      (await get(url, cookie))
+        .json()
+        .items.filter((e: { action: string }) => !e.action.startsWith('session.'))
+        .map((e: { target: string }) => e.target);
     const made = expect.stringMatching(/^checkpoint \d+$/);
     expect(await targets('/api/supervisor/audit', a.spv)).toEqual([
       'facility',

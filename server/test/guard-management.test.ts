@@ -102,7 +102,10 @@ describe('a supervisor’s page changes guards of the facilities he oversees, an
     expect(answer(res)).toEqual(expected);
     expect(answer(await send(at(`/api/supervisor/guards/999999/${endpoint}`, on), a))).toEqual(expected);
     expect(await stateOf(id)).toEqual(before);
-    expect(await h.db.selectFrom('audit_log').select('action').execute()).toEqual([]);
+    // Nothing but the sign-ins the table made.
+    expect(
+      await h.db.selectFrom('audit_log').select('action').where('action', '!=', 'session.sign-in').execute(),
+    ).toEqual([]);
     // His session still works.
     const cookie = cookies[target] ?? '';
     const check =

@@ -1,8 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../src/auth/password.ts';
 import { insertCheckpoint } from '../src/db/checkpoints.ts';
 import { insertEmployee } from '../src/db/employees.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
+import { hasTool } from './tools.ts';
+
+const hasPdftotext = hasTool('pdftotext', '-v');
 
 // The clock is the test's: every "now" below is a moment of 20 December 2026 in Jakarta (UTC+7).
 const at = (hhmmss: string, day = '2026-12-20') => new Date(`${day}T${hhmmss}+07:00`);
@@ -66,7 +72,7 @@ async function alerts(cookie: string) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('alerts', () => {
-  it('raises an overdue checkpoint once its interval has passed, again while unanswered, and stops when answered', async () => {
+  it('raises an overdue checkpoint once its interval has passed, again while unanswered, and anew for the next round missed', async () => {
     const spv = await addSupervisor();
     const guard = await h.addGuard('Agus');
     const cp = await checkpoint('Blok A', 30);
@@ -102,21 +108,58 @@ describe('alerts', () => {
       acknowledged_by_name: 'Ibu Ratna',
       note: 'Petugas dikirim ke Blok A',
     });
-    // One alert per gap: answered, it is not raised again while the gap goes on.
-    setNow('07:30:00');
+    // Answered, it is not raised again; but an answer is not a visit: the next round, due at
+    // 07:10, is missed too, and is an alert of its own.
+    setNow('07:10:00');
     await h.app.alertMonitor.tick();
     expect(await alerts(spv.cookie)).toMatchObject([{ id: raised.id, raise_count: 2, resolved_at: null }]);
+    setNow('07:10:01');
+    await h.app.alertMonitor.tick();
+    await h.app.alertMonitor.tick();
+    const [next, ...before] = await alerts(spv.cookie);
+    expect(next).toMatchObject({
+      kind: 'overdue',
+      occurred_at: at('07:10:00').toISOString(),
+      raise_count: 1,
+    });
+    expect(before).toMatchObject([{ id: raised.id, raise_count: 2 }]);
 
     setNow('07:31:00');
     await scan(guard, cp.code);
     await h.app.alertMonitor.tick();
-    expect((await alerts(spv.cookie))[0].resolved_at).toBe(at('07:31:00').toISOString());
+    expect((await alerts(spv.cookie)).map((a) => a.resolved_at)).toEqual([
+      at('07:31:00').toISOString(),
+      at('07:31:00').toISOString(),
+    ]);
     setNow('08:01:01');
     await h.app.alertMonitor.tick();
     expect(await alerts(spv.cookie)).toMatchObject([
       { kind: 'overdue', occurred_at: at('08:01:00').toISOString(), raise_count: 1 },
+      { id: next.id },
       { id: raised.id },
     ]);
+  });
+
+  it('raises a new alert for every further interval a checkpoint goes unvisited after answers', async () => {
+    const spv = await addSupervisor();
+    const cp = await checkpoint('Pos Depan', 1);
+    const answerAll = async () => {
+      for (const a of await alerts(spv.cookie))
+        if (!a.acknowledged_by_name)
+          await send(`/api/supervisor/alerts/${a.id}/acknowledge`, spv.cookie, { note: 'Diketahui' });
+    };
+    // Made at 06:00, never visited: due at 06:01, 06:02, … Each tick answers what it finds.
+    for (const time of ['06:01:30', '06:02:30', '06:03:30', '06:04:30', '06:05:30', '06:06:30']) {
+      setNow(time);
+      await h.app.alertMonitor.tick();
+      await answerAll();
+    }
+    const list = await alerts(spv.cookie);
+    expect(list.map((a) => a.occurred_at).sort()).toEqual(
+      ['06:01', '06:02', '06:03', '06:04', '06:05', '06:06'].map((t) => at(`${t}:00`).toISOString()),
+    );
+    expect(list.every((a) => a.acknowledged_by_name === 'Ibu Ratna')).toBe(true);
+    expect(cp.name).toBe('Pos Depan');
   });
 
   it('raises each "TIDAK AMAN", and a second supervisor’s stream sees it answered at once', async () => {
@@ -164,7 +207,32 @@ describe('alerts', () => {
       note: 'saya juga',
     });
     expect(again.statusCode).toBe(409);
-    expect(again.body).toBe('Peringatan ini sudah ditanggapi oleh Ibu Ratna.');
+    expect(again.body).toBe(
+      'Peringatan ini sudah ditanggapi oleh Ibu Ratna. Catatan Anda disimpan sebagai catatan lanjutan.',
+    );
+    // The answer that came too late is kept as a note on the alert, and more may follow.
+    setNow('06:30:00');
+    const more = await send(`/api/supervisor/alerts/${alert.id}/notes`, a.cookie, { note: 'Tabung diganti' });
+    expect(more.statusCode).toBe(200);
+    await until('"change":"noted"');
+    const [noted] = (await alerts(b.cookie)).filter((x) => x.kind === 'unsafe');
+    expect(noted).toMatchObject({
+      acknowledged_by_name: 'Ibu Ratna',
+      notes: [
+        { note: 'saya juga', written_by_name: 'Pak Hadi', written_at: at('06:00:00').toISOString() },
+        { note: 'Tabung diganti', written_by_name: 'Ibu Ratna', written_at: at('06:30:00').toISOString() },
+      ],
+    });
+    const trail = (await get('/api/supervisor/audit?action=alert.', b.cookie)).json().items;
+    expect(trail.map((r: { action: string; actor: string }) => [r.action, r.actor.split(' (')[0]])).toEqual([
+      ['alert.note', 'Ibu Ratna'],
+      ['alert.note', 'Pak Hadi'],
+      ['alert.acknowledge', 'Ibu Ratna'],
+    ]);
+    expect(trail[1]).toMatchObject({
+      target: `alert ${alert.id}`,
+      detail: { fields: { note: 'saya juga' } },
+    });
     // A sweep finds nothing new: one alert per report.
     await h.app.alertMonitor.tick();
     expect((await alerts(b.cookie)).filter((x) => x.kind === 'unsafe')).toHaveLength(1);
@@ -235,10 +303,54 @@ describe('watches', () => {
       { from: at('07:05:00').getTime(), to: at('08:05:01').getTime(), seconds: 3601, open: true },
     ]);
     const list = (await get('/api/supervisor/watches', spv.cookie)).json().items;
+    expect(list[0].ends_at).toBe(at('07:00:00').toISOString());
     expect(list).toMatchObject([
       { checkpoint_name: 'Sel 12', interval_minutes: 15, reason: 'Pengawasan bunuh diri' },
     ]);
     expect((await send(`/api/supervisor/watches/${list[0].id}/end`, spv.cookie)).statusCode).toBe(409);
+  });
+});
+
+describe('a watch ended early', () => {
+  it('leaves a visit made under it due by the checkpoint’s own interval, in alerts and compliance alike', async () => {
+    setNow('10:50:00');
+    const spv = await addSupervisor();
+    const guard = await h.addGuard('Eko');
+    const dapur = await checkpoint('Dapur', 60);
+    setNow('10:55:00');
+    await scan(guard, dapur.code);
+    setNow('11:00:00');
+    await send('/api/supervisor/watches', spv.cookie, {
+      checkpoint_id: dapur.id,
+      interval_minutes: 15,
+      until_date: '2026-12-20',
+      until_time: '14:00',
+      reason: 'Pengawasan dapur',
+    });
+    for (const t of ['11:10:00', '11:25:00', '11:40:00', '11:55:00', '12:10:00', '12:18:00']) {
+      setNow(t);
+      await scan(guard, dapur.code);
+    }
+    setNow('12:20:00');
+    const [watch] = (await get('/api/supervisor/watches', spv.cookie)).json().items;
+    expect((await send(`/api/supervisor/watches/${watch.id}/end`, spv.cookie)).statusCode).toBe(200);
+    for (const t of ['12:33:01', '12:50:01', '13:18:00']) {
+      setNow(t);
+      await h.app.alertMonitor.tick();
+    }
+    expect(await alerts(spv.cookie)).toEqual([]);
+    setNow('13:18:01');
+    await h.app.alertMonitor.tick();
+    expect(await alerts(spv.cookie)).toMatchObject([{ occurred_at: at('13:18:00').toISOString() }]);
+    setNow('13:20:00');
+    await scan(guard, dapur.code);
+    setNow('15:00:00');
+    const day = (
+      await get('/api/supervisor/compliance?date=2026-12-20&start=11:00&end=14:00', spv.cookie)
+    ).json();
+    expect(day.checkpoints[0].late).toEqual([
+      { from: at('12:18:00').getTime(), to: at('13:20:00').getTime(), seconds: 62 * 60, open: false },
+    ]);
   });
 });
 
@@ -279,6 +391,45 @@ describe('shift sign-off', () => {
     ]);
     // The alert for it belongs to the report's time, after the shift: it is not this shift's.
     expect(view.record.alerts).toEqual([]);
+
+    // Its exports are the record as signed, then each change with when it arrived; a rename
+    // since does not reach them.
+    await send(`/api/supervisor/checkpoints/${cp.id}`, spv.cookie, { name: 'Gerbang Baru' });
+    const csv = (
+      await get('/api/supervisor/shift.csv?date=2026-12-20&start=07:00&end=09:00', spv.cookie)
+    ).body
+      .replace('\uFEFF', '')
+      .trim()
+      .split('\r\n')
+      .map((l) => l.split('","').map((f) => f.replace(/^"|"$/g, '')));
+    expect(csv[0].at(-1)).toBe('Masuk setelah pengesahan');
+    expect(csv.slice(1).map((l) => [l[1], l[3], l[6], l[8], l.at(-1)])).toEqual([
+      ['2026-12-20T07:30:00+07:00', 'Gerbang', 'AMAN', 'lengkap', ''],
+      ['2026-12-20T08:55:00+07:00', 'Gerbang', '', 'belum', ''],
+      [
+        '2026-12-20T08:55:00+07:00',
+        'Gerbang Baru',
+        '',
+        expect.stringMatching(/^foto kunjungan \(scan #\d+\) masuk setelah pengesahan$/),
+        '2026-12-20T09:20:00+07:00',
+      ],
+      [
+        '2026-12-20T08:55:00+07:00',
+        'Gerbang Baru',
+        'TIDAK AMAN',
+        expect.stringMatching(/^laporan #\d+ \(TIDAK AMAN\) masuk setelah pengesahan$/),
+        '2026-12-20T09:20:00+07:00',
+      ],
+    ]);
+    if (hasPdftotext) {
+      const pdf = await get('/api/supervisor/shift.pdf?date=2026-12-20&start=07:00&end=09:00', spv.cookie);
+      const file = join(h.dir, 'signed.pdf');
+      writeFileSync(file, pdf.rawPayload);
+      const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+      expect(text).toMatch(/20-12-2026 09:20:00 · laporan #\d+ \(TIDAK AMAN\) masuk setelah pengesahan/);
+      expect(text).toContain('20-12-2026 08:55:00 · Gerbang · tanpa laporan');
+      expect(text).not.toContain('08:55:00 · Gerbang Baru');
+    }
     await expect(h.db.updateTable('signoffs').set({ remarks: 'diubah' }).execute()).rejects.toThrow(
       /append-only/,
     );
@@ -310,7 +461,7 @@ describe('visits and exports', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     const lines = csv.body.replace('\uFEFF', '').trim().split('\r\n');
     expect(lines[0]).toBe(
-      '"ID laporan","Waktu scan","Waktu laporan","Checkpoint","Petugas","NIP","Kondisi","Catatan","Kunjungan","Jumlah scan","Foto"',
+      '"ID laporan","Waktu scan","Waktu laporan","Checkpoint","Petugas","NIP","Kondisi","Catatan","Kunjungan","Jumlah scan","Foto","Masuk setelah pengesahan"',
     );
     // The burst is one visit, and each of its reports keeps a line.
     expect(lines).toHaveLength(5);
@@ -380,6 +531,7 @@ describe('audit trail', () => {
 
     const trail = (await get('/api/supervisor/audit', spv.cookie)).json().items;
     expect(trail.map((r: { action: string }) => r.action).reverse()).toEqual([
+      'session.sign-in',
       ...actions.map(([action]) => action),
       'guard.reset-password',
       'guard.deactivate',

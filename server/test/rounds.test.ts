@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facilityTime } from '../src/clock.ts';
 import { insertCheckpoint } from '../src/db/checkpoints.ts';
 import { build, type Harness } from './helper.ts';
@@ -97,10 +97,13 @@ describe('the rounds record of a hand-built day', () => {
       lateGaps: 3,
       missed: 1,
       visits: 11,
+      // Gerbang 3 due (09:01 late), Menara 6 (09:30:01 late), Dapur 2, Gudang 2 missed.
+      rounds: { due: 13, onTime: 9, late: 2, missed: 2, open: 0, share: 9 / 13 },
     });
     expect(report.guards).toEqual([
-      { guardId: Number(andi.id), guard: 'Andi', visits: 6, checkpoints: 2 },
-      { guardId: Number(bayu.id), guard: 'Bayu', visits: 5, checkpoints: 2 },
+      // Andi made Gerbang's 09:01 late, Bayu Menara's 09:30:01.
+      { guardId: Number(andi.id), guard: 'Andi', visits: 6, late: 1, checkpoints: 2 },
+      { guardId: Number(bayu.id), guard: 'Bayu', visits: 5, late: 1, checkpoints: 2 },
     ]);
 
     // The export writes the gaps as the page does.
@@ -108,7 +111,13 @@ describe('the rounds record of a hand-built day', () => {
       await get('/api/supervisor/compliance.csv?date=2026-12-01&start=08:00&end=11:00')
     ).body.split('\r\n');
     expect(csv[1]).toBe(
-      '"2026-12-01","Gerbang","60","Terlambat","3","08:00–09:01 (61 menit)","3660","61 menit","3660",""',
+      '"2026-12-01","Gerbang","60","Terlambat","3","08:00–09:01 (61 menit)","3660","61 menit","3660","",' +
+        '"08:00:00, 09:01:00, 10:00:20","3","2","1","0","0","66.7 %",' +
+        '"2026-12-01T08:00:00+07:00","2026-12-01T11:00:00+07:00","Asia/Jakarta"',
+    );
+    expect(csv[5]).toBe(
+      '"2026-12-01","Jumlah","","1/4 patuh","11","3 jeda","","","","","","13","9","2","2","0","69.2 %",' +
+        '"2026-12-01T08:00:00+07:00","2026-12-01T11:00:00+07:00","Asia/Jakarta"',
     );
     expect(csv[2]).toContain('"09:00–09:30:01 (30 menit 1 detik)","1801","30 menit 1 detik","1801","ya"');
     expect(csv[4]).toContain('"Gudang","60","TERLEWAT","0","08:00–11:00 (180 menit)"');
@@ -138,6 +147,50 @@ describe('the rounds record of a hand-built day', () => {
       const res = await get(`/api/supervisor/compliance?date=${date}`);
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain('date');
+    }
+  });
+
+  it('shows each past day under the name the checkpoint had then', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-12-03T07:00:00+07:00'));
+      spv = await h.addSupervisor('spv-2');
+      const guard = await h.addGuard('Andi');
+      const dapur = await checkpoint('Dapur', 60);
+      await scan(guard.id, dapur.id, '08:10');
+      await h.db
+        .insertInto('alerts')
+        .values({
+          cause: 'overdue:x',
+          kind: 'overdue',
+          checkpoint_id: dapur.id,
+          report_id: null,
+          occurred_at: local('09:10'),
+          raised_at: local('09:10'),
+          last_raised_at: local('09:10'),
+          facility_id: 1,
+        })
+        .execute();
+      vi.setSystemTime(new Date('2026-12-03T08:00:00+07:00'));
+      expect((await post(`/api/supervisor/checkpoints/${dapur.id}`, 'name=Dapur+Utama')).statusCode).toBe(
+        200,
+      );
+      vi.setSystemTime(new Date('2026-12-03T10:00:00+07:00'));
+      const names = async (date: string) => {
+        const day = (await get(`/api/supervisor/compliance?date=${date}`)).json();
+        const shift = (await get(`/api/supervisor/shift?date=${date}`)).json().record;
+        return [
+          day.checkpoints[0].name,
+          ...shift.visits.map((v: { checkpoint: string }) => v.checkpoint),
+          ...shift.alerts.map((a: { checkpoint_name: string }) => a.checkpoint_name),
+        ];
+      };
+      expect(await names('2026-12-01')).toEqual(['Dapur', 'Dapur', 'Dapur']);
+      expect(await names('2026-12-03')).toEqual(['Dapur Utama']);
+      const csv = (await get('/api/supervisor/compliance.csv?date=2026-12-01')).body;
+      expect(csv).toContain('"2026-12-01","Dapur",');
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -57,7 +57,9 @@ describe('supervisor endpoints', () => {
     expect((await send()).statusCode).toBe(401);
     expect((await send('wardimo_session=forged')).statusCode).toBe(401);
     expect(await h.db.selectFrom('checkpoints').selectAll().execute()).toEqual([]);
-    expect(await h.db.selectFrom('audit_log').selectAll().execute()).toEqual([]);
+    expect(
+      await h.db.selectFrom('audit_log').selectAll().where('action', 'not like', 'session.%').execute(),
+    ).toEqual([]);
   });
 
   it('tells the page who is signed in, and without a supervisor’s session answers so with 200, not an error', async () => {

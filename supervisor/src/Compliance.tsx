@@ -1,7 +1,8 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import { api, type Compliance } from './api.ts';
 import { DateField, ErrorLine, TimeField } from './controls.tsx';
-import { clockIn, clockTime, durationText, facilityHours, isoDate } from './format.ts';
+import { clockIn, clockTime, durationText, facilityHours, isoDate, shareText } from './format.ts';
+import { RoundCards } from './rounds.tsx';
 
 type Row = Compliance['checkpoints'][number];
 
@@ -86,6 +87,7 @@ function Report({ data }: { data: Compliance }) {
           <b>{s.visits}</b> kunjungan
         </div>
       </div>
+      <RoundCards rounds={s.rounds} />
       <Timeline data={data} format={clockIn(data.timeZone)} />
       <table className="plain">
         <caption>Per checkpoint</caption>
@@ -96,6 +98,8 @@ function Report({ data }: { data: Compliance }) {
             <th>Kunjungan</th>
             <th>Jeda terlambat</th>
             <th>Jeda terpanjang</th>
+            <th>Ronde (jatuh tempo · tepat · terlambat · terlewat)</th>
+            <th>Kepatuhan</th>
             <th>Catatan</th>
           </tr>
         </thead>
@@ -116,13 +120,18 @@ function Report({ data }: { data: Compliance }) {
               </td>
               <td>{durationText(c.longestGapSeconds)}</td>
               <td>
+                {c.rounds.due} · {c.rounds.onTime} · {c.rounds.late} · {c.rounds.missed}
+                {c.rounds.open > 0 && <span className="muted"> · {c.rounds.open} tertunggak</span>}
+              </td>
+              <td>{shareText(c.rounds.share)}</td>
+              <td>
                 <Notes row={c} data={data} format={t} />
               </td>
             </tr>
           ))}
           {data.checkpoints.length === 0 && (
             <tr>
-              <td colSpan={6}>Tidak ada checkpoint aktif pada waktu ini.</td>
+              <td colSpan={8}>Tidak ada checkpoint aktif pada waktu ini.</td>
             </tr>
           )}
         </tbody>
@@ -133,6 +142,7 @@ function Report({ data }: { data: Compliance }) {
           <tr>
             <th>Petugas</th>
             <th>Kunjungan</th>
+            <th>Terlambat</th>
             <th>Checkpoint dikunjungi</th>
           </tr>
         </thead>
@@ -141,12 +151,13 @@ function Report({ data }: { data: Compliance }) {
             <tr key={g.guardId}>
               <td>{g.guard}</td>
               <td>{g.visits}</td>
+              <td>{g.late}</td>
               <td>{g.checkpoints}</td>
             </tr>
           ))}
           {data.guards.length === 0 && (
             <tr>
-              <td colSpan={3}>Belum ada kunjungan.</td>
+              <td colSpan={4}>Belum ada kunjungan.</td>
             </tr>
           )}
         </tbody>

@@ -66,10 +66,20 @@ export interface Filters {
 export interface Gap {
   from: number;
   to: number;
-  /** Whole seconds, rounded up. */
+  /** Whole seconds: the difference of its ends as listed. */
   seconds: number;
   /** Still running at the time of the answer. */
   open: boolean;
+}
+
+/** Rounds that fell due: due = onTime + late + missed + open; the share is on time of due. */
+export interface Rounds {
+  due: number;
+  onTime: number;
+  late: number;
+  missed: number;
+  open: number;
+  share: number | null;
 }
 
 export interface Compliance {
@@ -87,15 +97,16 @@ export interface Compliance {
     maxIntervalMinutes: number;
     intervals: { from: number; minutes: number }[];
     activeSpans: { from: number; to: number }[];
-    visits: { at: number; guard: string }[];
+    visits: { at: number; guard: string; late: boolean }[];
     late: Gap[];
+    rounds: Rounds;
     missed: boolean;
     state: 'compliant' | 'late' | 'missed' | 'pending';
     dueAt: number | null;
     longestGapSeconds: number;
     tooRegular: boolean;
   }[];
-  guards: { guardId: number; guard: string; visits: number; checkpoints: number }[];
+  guards: { guardId: number; guard: string; visits: number; late: number; checkpoints: number }[];
   summary: {
     checkpoints: number;
     compliant: number;
@@ -103,6 +114,7 @@ export interface Compliance {
     lateGaps: number;
     missed: number;
     visits: number;
+    rounds: Rounds;
   };
 }
 
@@ -135,10 +147,12 @@ export interface Alert {
   acknowledged_at: string | null;
   acknowledged_by_name: string | null;
   note: string | null;
+  /** Notes added after the answer, oldest first. */
+  notes: { note: string; written_at: string; written_by_name: string }[];
 }
 
 export interface AlertChange {
-  change: 'raised' | 'raised again' | 'acknowledged' | 'resolved';
+  change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved';
   alert: Alert;
 }
 
@@ -348,6 +362,8 @@ export const api = {
   alerts: () => call<{ items: Alert[]; timeZone: string }>('/alerts'),
   acknowledge: (id: number, note: string) =>
     call<{ item: Alert }>(`/alerts/${id}/acknowledge`, form({ note })).then((r) => r.item),
+  addAlertNote: (id: number, note: string) =>
+    call<{ item: Alert }>(`/alerts/${id}/notes`, form({ note })).then((r) => r.item),
   watches: () => call<{ items: Watch[]; timeZone: string }>('/watches'),
   setWatch: (w: Record<string, string>) => call<{ id: number }>('/watches', form(w)),
   endWatch: (id: number) => call(`/watches/${id}/end`, form({})),

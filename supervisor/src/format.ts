@@ -63,3 +63,8 @@ export function facilityHours(from: number, to: number, timeZone: string, everyH
   }
   return ticks;
 }
+
+/** A share of rounds as "78.1 %", as the exports write it; "—" when none was due. */
+export function shareText(share: number | null): string {
+  return share === null ? '—' : `${(Math.round(share * 1000) / 10).toFixed(1)} %`;
+}

@@ -177,10 +177,20 @@ export class AlertMonitor {
         await this.tell('resolved', a.id);
     }
     for (const { rule, facilityId, since } of sinces) {
-      const due = dueAfter(withWatches(rule, watches), Date.parse(since));
-      if (due >= now) continue;
+      const watched = withWatches(rule, watches);
+      const first = dueAfter(watched, Date.parse(since));
+      if (first >= now) continue;
+      // An answer says someone knows, not that the round was made: each round that falls due
+      // with still no visit is missed anew and raises its own alert. After a pause of the service
+      // only the latest is raised; the record counts the others.
+      let due = first;
+      for (let next = dueAfter(watched, due); next < now && next > due; next = dueAfter(watched, due))
+        due = next;
       const alert: NewAlert = {
-        cause: `overdue:${rule.id}:${since}`,
+        cause:
+          due === first
+            ? `overdue:${rule.id}:${since}`
+            : `overdue:${rule.id}:${since}:${new Date(due).toISOString()}`,
         kind: 'overdue',
         checkpoint_id: rule.id,
         report_id: null,
@@ -200,7 +210,7 @@ export class AlertMonitor {
 }
 
 export interface AlertChange {
-  change: 'raised' | 'raised again' | 'acknowledged' | 'resolved';
+  change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved';
   alert: AlertView;
 }
 

@@ -48,14 +48,51 @@ function alertQuery(db: Db) {
     ]);
 }
 
-export type AlertView = NonNullable<Awaited<ReturnType<typeof alertById>>>;
+type AlertRow = Awaited<ReturnType<ReturnType<typeof alertQuery>['execute']>>[number];
+
+/** A note added to an alert after its answer. */
+export interface AlertNote {
+  note: string;
+  written_at: string;
+  written_by_name: string;
+}
+
+export type AlertView = AlertRow & { notes: AlertNote[] };
+
+/** The alerts with the notes added to each after its answer, oldest first. */
+async function withNotes(db: Db, alerts: AlertRow[]): Promise<AlertView[]> {
+  if (!alerts.length) return [];
+  const notes = await db
+    .selectFrom('alert_notes as n')
+    .innerJoin('employees as e', 'e.id', 'n.written_by')
+    .select(['n.alert_id', 'n.note', 'n.written_at', 'e.nama_lengkap as written_by_name'])
+    .where(
+      'n.alert_id',
+      'in',
+      alerts.map((a) => a.id),
+    )
+    .orderBy('n.id')
+    .execute();
+  const byAlert = new Map<number, AlertNote[]>();
+  for (const { alert_id, ...n } of notes) byAlert.set(alert_id, [...(byAlert.get(alert_id) ?? []), n]);
+  return alerts.map((a) => ({ ...a, notes: byAlert.get(a.id) ?? [] }));
+}
 
 /** The alert with this id; with a facility named, only if it is that facility's. */
-export function alertById(db: Db, id: number, facilityId?: number) {
-  return alertQuery(db)
+export async function alertById(db: Db, id: number, facilityId?: number): Promise<AlertView | undefined> {
+  const row = await alertQuery(db)
     .where('a.id', '=', id)
     .$if(facilityId !== undefined, (q) => q.where('a.facility_id', '=', facilityId as number))
     .executeTakeFirst();
+  return row && (await withNotes(db, [row]))[0];
+}
+
+/** Adds a note to an answered alert: a follow-up, or an answer that came a moment too late. */
+export async function addAlertNote(db: Db, alertId: number, by: number, note: string, now: string) {
+  await db
+    .insertInto('alert_notes')
+    .values({ alert_id: alertId, written_by: by, written_at: now, note })
+    .execute();
 }
 
 /**
@@ -67,15 +104,16 @@ export async function listAlerts(
   facilityId: number,
   window?: { from: string; to: string },
   limit = 200,
-) {
+): Promise<AlertView[]> {
   const q = alertQuery(db).where('a.facility_id', '=', facilityId);
   if (window) {
-    return q
+    const rows = await q
       .where('a.occurred_at', '>=', window.from)
       .where('a.occurred_at', '<', window.to)
       .orderBy('a.occurred_at')
       .orderBy('a.id')
       .execute();
+    return withNotes(db, rows);
   }
   const open = await q
     .where('a.acknowledged_at', 'is', null)
@@ -88,7 +126,7 @@ export async function listAlerts(
     .orderBy('a.id', 'desc')
     .limit(limit)
     .execute();
-  return [...open, ...answered];
+  return withNotes(db, [...open, ...answered]);
 }
 
 /** Answers an open alert; false when it was already answered (by someone else, a moment ago). */

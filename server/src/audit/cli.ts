@@ -11,6 +11,7 @@ interface Named {
   nip?: string;
   id?: string[];
   name?: string;
+  code?: string;
 }
 
 function snapshot(db: Db, command: string, values: Named) {
@@ -44,6 +45,13 @@ function snapshot(db: Db, command: string, values: Named) {
       .where('name', '=', values.name)
       .orderBy('id', 'desc')
       .limit(1)
+      .executeTakeFirst();
+  // A facility's own commands are in its own trail, its creation too.
+  if (command === 'facility' && values.code)
+    return db
+      .selectFrom('facilities')
+      .select(['id', 'code', 'name', 'time_zone', 'photo_retention_days', 'id as facility_id'])
+      .where('code', '=', values.code)
       .executeTakeFirst();
   return Promise.resolve(undefined);
 }

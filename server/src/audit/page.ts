@@ -18,6 +18,7 @@ const resources: Record<string, string> = {
 const named: Record<string, string> = {
   'POST /api/supervisor/signoffs': 'shift.sign-off',
   'POST /api/supervisor/watches': 'watch.set',
+  'POST /api/supervisor/alerts/:id/notes': 'alert.note',
 };
 
 /** The columns compared before and after a change to a guard or a checkpoint: nothing secret. */
@@ -36,6 +37,20 @@ const snapshots: Partial<
       .select(['name', 'max_interval_minutes', 'active'])
       .where('id', '=', id)
       .executeTakeFirst(),
+  watch: (db, id) =>
+    db
+      .selectFrom('watches as w')
+      .innerJoin('checkpoints as c', 'c.id', 'w.checkpoint_id')
+      .select([
+        'w.checkpoint_id',
+        'c.name as checkpoint_name',
+        'w.interval_minutes',
+        'w.starts_at',
+        'w.ends_at',
+        'w.reason',
+      ])
+      .where('w.id', '=', id)
+      .executeTakeFirst(),
 };
 
 interface Audited {
@@ -43,6 +58,8 @@ interface Audited {
   resource: string;
   id?: number;
   before?: Record<string, unknown>;
+  /** Refused, yet it changed something (an answer too late, kept as a note): recorded all the same. */
+  keptOnRefusal?: boolean;
 }
 
 declare module 'fastify' {
@@ -93,7 +110,8 @@ export function auditPageActions(scope: FastifyInstance): void {
   });
   scope.addHook('onSend', async (request, reply, payload) => {
     const audited = request.audited;
-    if (!audited || !request.supervisor || reply.statusCode >= 300) return payload;
+    if (!audited || !request.supervisor || (reply.statusCode >= 300 && !audited.keptOnRefusal))
+      return payload;
     await recordPageAction(scope.db, request, audited, payload);
     return payload;
   });
@@ -129,6 +147,8 @@ async function recordPageAction(db: Db, request: FastifyRequest, audited: Audite
     for (const key of Object.keys(after ?? {}))
       if (before[key] !== after?.[key]) changed[key] = [before[key] ?? null, after?.[key] ?? null];
     if (Object.keys(changed).length) detail.changed = changed;
+    // A watch ended is named by what it was, not only by the end it was given.
+    if (audited.resource === 'watch') detail.watch = before;
   }
   await recordAudit(db, {
     actorId: request.supervisor?.employeeId ?? null,

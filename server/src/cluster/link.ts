@@ -16,7 +16,13 @@ export type ClusterMessage =
   | { kind: 'alert'; id: number; change: AlertChange['change'] }
   | { kind: 'sessions ended' };
 
-const alertChanges: readonly AlertChange['change'][] = ['raised', 'raised again', 'acknowledged', 'resolved'];
+const alertChanges: readonly AlertChange['change'][] = [
+  'raised',
+  'raised again',
+  'acknowledged',
+  'noted',
+  'resolved',
+];
 
 export function encodeMessage(message: ClusterMessage): string {
   if (message.kind === 'report') return `report:${message.id}`;

@@ -31,7 +31,13 @@ export async function insertCheckpoint(db: Db, name: string, maxIntervalMinutes 
       .executeTakeFirstOrThrow();
     await tx
       .insertInto('checkpoint_history')
-      .values({ checkpoint_id: row.id, changed_at: now, max_interval_minutes: maxIntervalMinutes, active: 1 })
+      .values({
+        checkpoint_id: row.id,
+        changed_at: now,
+        max_interval_minutes: maxIntervalMinutes,
+        active: 1,
+        name,
+      })
       .execute();
     return row;
   });
@@ -66,8 +72,8 @@ export interface CheckpointChange {
 }
 
 /**
- * Changes a checkpoint; a new interval or activity applies from now on and is kept in its
- * history, so earlier days are still judged by the rules of their time. False when there is no
+ * Changes a checkpoint; a new name, interval or activity applies from now on and is kept in its
+ * history, so earlier days are still judged by the rules of their time, under their name. False when there is no
  * such checkpoint (in the facility named).
  */
 export async function updateCheckpoint(db: Db, id: number, change: CheckpointChange): Promise<boolean> {
@@ -76,12 +82,13 @@ export async function updateCheckpoint(db: Db, id: number, change: CheckpointCha
     if (!current) return false;
     const minutes = change.maxIntervalMinutes ?? current.max_interval_minutes;
     const active = change.active === undefined ? current.active : change.active ? 1 : 0;
+    const name = change.name ?? current.name;
     await tx
       .updateTable('checkpoints')
-      .set({ name: change.name ?? current.name, max_interval_minutes: minutes, active })
+      .set({ name, max_interval_minutes: minutes, active })
       .where('id', '=', id)
       .execute();
-    if (minutes !== current.max_interval_minutes || active !== current.active) {
+    if (minutes !== current.max_interval_minutes || active !== current.active || name !== current.name) {
       await tx
         .insertInto('checkpoint_history')
         .values({
@@ -89,6 +96,7 @@ export async function updateCheckpoint(db: Db, id: number, change: CheckpointCha
           changed_at: new Date().toISOString(),
           max_interval_minutes: minutes,
           active,
+          name,
         })
         .execute();
     }

@@ -13,6 +13,7 @@ import * as facilities from './migrations/009-facilities.ts';
 import * as reportFacility from './migrations/010-report-facility.ts';
 import * as appendOnly from './migrations/011-append-only.ts';
 import * as signInAddresses from './migrations/012-sign-in-addresses.ts';
+import * as namesAndNotes from './migrations/013-names-and-notes.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '010-report-facility': reportFacility,
   '011-append-only': appendOnly,
   '012-sign-in-addresses': signInAddresses,
+  '013-names-and-notes': namesAndNotes,
 };
 
 export type Db = Kysely<Database>;

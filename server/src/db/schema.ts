@@ -14,6 +14,7 @@ export interface Database {
   checkpoint_history: CheckpointHistoryTable;
   photo_releases: PhotoReleaseTable;
   alerts: AlertTable;
+  alert_notes: AlertNoteTable;
   watches: WatchTable;
   signoffs: SignoffTable;
   signoff_amendments: AmendmentTable;
@@ -152,11 +153,16 @@ export interface CheckpointHistoryTable {
   changed_at: string;
   max_interval_minutes: number;
   active: number;
+  /** Its name from then on; null in rows written before names were kept. */
+  name: string | null;
 }
 
 export interface AlertTable {
   id: Generated<number>;
-  /** What raised it ("unsafe:<report>", "overdue:<checkpoint>:<last visit>"): one alert per cause. */
+  /**
+   * What raised it ("unsafe:<report>", "overdue:<checkpoint>:<last visit>", and for each further
+   * round missed since that visit "overdue:<checkpoint>:<last visit>:<due>"): one alert per cause.
+   */
   cause: string;
   kind: 'unsafe' | 'overdue';
   checkpoint_id: number | null;
@@ -172,6 +178,15 @@ export interface AlertTable {
   acknowledged_at: string | null;
   note: string | null;
   facility_id: Generated<number>;
+}
+
+/** A note added to an alert after its answer (one that came a moment too late, or a follow-up). */
+export interface AlertNoteTable {
+  id: Generated<number>;
+  alert_id: number;
+  written_by: number;
+  written_at: string;
+  note: string;
 }
 
 export interface WatchTable {

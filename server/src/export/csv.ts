@@ -1,4 +1,5 @@
 import type { ShiftRecord } from '../record/shift.ts';
+import type { AmendmentRow } from '../signoff/amended.ts';
 import { csvBom, csvField, csvLine } from '../supervisor/csv.ts';
 import { isoWithOffset } from './iso.ts';
 
@@ -13,11 +14,17 @@ export function keptAsText(value: string): string {
 
 /**
  * Each report of the record, one line, oldest first; a visit with no report has a line of its own.
+ * A signed shift's record is the one signed, and what changed since follows it, a line each.
  * A facility named is written in a last column, so the columns before it stay where they were and
  * exports of several facilities can be put together. Photo links start with `origin`, the service's
  * public address, or are paths on the service when it has none ("").
  */
-export function renderShiftCsv(record: ShiftRecord, origin: string, facilityName?: string): string {
+export function renderShiftCsv(
+  record: ShiftRecord,
+  origin: string,
+  facilityName?: string,
+  amendments: readonly AmendmentRow[] = [],
+): string {
   const named = facilityName === undefined ? [] : [facilityName];
   const tz = record.window.timeZone;
   const lines = [
@@ -34,6 +41,7 @@ export function renderShiftCsv(record: ShiftRecord, origin: string, facilityName
         'Kunjungan',
         'Jumlah scan',
         'Foto',
+        'Masuk setelah pengesahan',
         ...(facilityName === undefined ? [] : ['Fasilitas']),
       ]),
   ];
@@ -52,10 +60,26 @@ export function renderShiftCsv(record: ShiftRecord, origin: string, facilityName
         v.state,
         v.scans,
         v.photo ? `${origin}/assets/images/lokasi/${encodeURIComponent(v.photo)}` : '',
+        '',
         ...named,
       ];
       lines.push(`${fields.map(csvField).join(',')},${keptAsText(v.guardNip)},${csvLine(rest)}`);
     }
+  }
+  // What arrived after the signature, each line marked with when it did.
+  const iso = (ms: number | null) => (ms === null ? '' : isoWithOffset(ms, tz));
+  for (const a of amendments) {
+    const fields = [a.reportId, iso(a.scanAt), iso(a.reportAt), a.checkpoint, a.guard];
+    const rest = [
+      a.condition,
+      a.notes,
+      a.text,
+      '',
+      a.photo ? `${origin}/assets/images/lokasi/${encodeURIComponent(a.photo)}` : '',
+      iso(a.at),
+      ...named,
+    ];
+    lines.push(`${fields.map(csvField).join(',')},${keptAsText(a.guardNip)},${csvLine(rest)}`);
   }
   return lines.join('');
 }

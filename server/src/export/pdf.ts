@@ -1,10 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
+import type { Rounds } from '../compliance.ts';
 import { photoNamePattern } from '../photos/store.ts';
 import type { ShiftRecord } from '../record/shift.ts';
+import { type AmendmentRow, amendmentText } from '../signoff/amended.ts';
 import type { signedShift } from '../signoff/store.ts';
-import { durationText } from '../supervisor/compliance-csv.ts';
+import { durationText, shareText } from '../supervisor/compliance-csv.ts';
 import { offsetMinutes } from './iso.ts';
 
 type Signed = Awaited<ReturnType<typeof signedShift>>;
@@ -30,6 +32,7 @@ export async function renderShiftPdf(
   signed: Signed,
   photoDir: string,
   facilityName?: string,
+  amendments: readonly AmendmentRow[] = [],
 ): Promise<Buffer> {
   const record = (signed?.record as ShiftRecord | undefined) ?? live;
   const named = facilityName ? `${facilityName} · ` : '';
@@ -49,7 +52,16 @@ export async function renderShiftPdf(
     minute: '2-digit',
     hourCycle: 'h23',
   });
+  const hms = new Intl.DateTimeFormat('en-GB', {
+    timeZone: tz,
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
   const t = (ms: number) => hm.format(ms);
+  // Visit times and the ends of gaps to the second, so a gap can be checked from what is listed.
+  const ts = (ms: number) => hms.format(ms);
   const when = (ms: number | string) =>
     dt
       .format(typeof ms === 'string' ? Date.parse(ms) : ms)
@@ -94,8 +106,15 @@ export async function renderShiftPdf(
     );
     line(`Catatan: ${signed.remarks || '—'}`);
     if (signed.amendments.length) {
-      line(`Perubahan setelah pengesahan (${signed.amendments.length}):`, red);
-      for (const a of signed.amendments) line(`  ${when(a.at)} · ${amendmentText(a.kind, a.detail)}`);
+      // Each with when it arrived and what it brought; the record below is as signed.
+      line(`Perubahan setelah pengesahan (${signed.amendments.length}), masuk pada:`, red);
+      for (const [i, a] of signed.amendments.entries()) {
+        const row = amendments[i];
+        const what = row?.checkpoint
+          ? ` — ${row.checkpoint}, ${row.guard}${row.scanAt ? `, kunjungan ${ts(row.scanAt)}` : ''}${row.notes ? `: ${row.notes}` : ''}`
+          : '';
+        line(`  ${when(a.at)}:${ts(Date.parse(a.at)).slice(6)} · ${amendmentText(a.kind, a.detail)}${what}`);
+      }
     } else line('Tidak ada perubahan setelah pengesahan.', grey);
   } else line('Belum disahkan.', red);
 
@@ -105,6 +124,23 @@ export async function renderShiftPdf(
     `${s.compliant}/${s.checkpoints} checkpoint patuh · ${s.lateGaps} jeda terlambat · ${s.missed} checkpoint terlewat · ` +
       `${s.visits} kunjungan · ${record.incomplete} kunjungan tidak lengkap · ${record.alerts.length} peringatan`,
   );
+  // A shift signed before rounds were counted has none in its record.
+  if (s.rounds) line(`Ronde: ${roundsText(s.rounds)}`, s.rounds.missed || s.rounds.late ? red : ink);
+
+  heading('Ronde per checkpoint');
+  if (!record.compliance.checkpoints.length) line('Tidak ada checkpoint aktif pada waktu ini.', grey);
+  for (const c of record.compliance.checkpoints.filter((x) => x.rounds))
+    line(
+      `${c.name} (maks. ${c.maxIntervalMinutes} menit): ${roundsText(c.rounds)}`,
+      c.rounds.missed ? red : ink,
+    );
+
+  heading('Per petugas');
+  if (!record.compliance.guards.length) line('Belum ada kunjungan.', grey);
+  for (const g of record.compliance.guards)
+    line(
+      `${g.guard}: ${g.visits} kunjungan, ${g.late ?? '—'} terlambat, ${g.checkpoints} checkpoint dikunjungi`,
+    );
 
   heading('Garis waktu');
   drawTimeline(doc, record, t);
@@ -113,7 +149,7 @@ export async function renderShiftPdf(
   const faults = record.compliance.checkpoints.filter((c) => c.missed || c.late.length);
   if (!faults.length) line('Semua checkpoint dikunjungi tepat waktu.', grey);
   for (const c of faults) {
-    const gaps = c.late.map((g) => `${t(g.from)}–${t(g.to)} (${durationText(g.seconds)})`).join('; ');
+    const gaps = c.late.map((g) => `${ts(g.from)}–${ts(g.to)} (${durationText(g.seconds)})`).join('; ');
     line(
       `${c.name} (maks. ${c.maxIntervalMinutes} menit): ${c.missed ? 'TERLEWAT' : gaps}`,
       c.missed ? red : ink,
@@ -139,6 +175,8 @@ export async function renderShiftPdf(
         : '    BELUM DITANGGAPI',
       a.acknowledged_at ? grey : red,
     );
+    for (const n of a.notes ?? [])
+      line(`    Catatan lanjutan ${n.written_by_name} pada ${when(n.written_at)}: ${n.note}`, grey);
   }
 
   heading('Pengawasan khusus');
@@ -180,7 +218,7 @@ export async function renderShiftPdf(
       .font('Helvetica-Bold')
       .fontSize(9)
       .fillColor(unsafe || state ? red : ink)
-      .text(`${when(v.at)} · ${v.checkpoint} · ${conditions}${state}`, margin + 74, y, {
+      .text(`${when(v.at)}:${ts(v.at).slice(6)} · ${v.checkpoint} · ${conditions}${state}`, margin + 74, y, {
         width: width - 74,
       });
     doc
@@ -221,14 +259,13 @@ export async function renderShiftPdf(
   return done;
 }
 
-function amendmentText(kind: string, detail: Record<string, unknown>): string {
-  if (kind === 'report')
-    return `laporan #${detail.report_id} (${detail.status_kondisi}) masuk setelah pengesahan`;
-  if (kind === 'photo') return `foto kunjungan (scan #${detail.scan_id}) masuk setelah pengesahan`;
-  if (kind === 'kept visit') return `${keptVisitText(detail)} masuk setelah pengesahan`;
-  if (kind === 'alert raised') return `peringatan #${detail.alert_id} muncul setelah pengesahan`;
-  if (kind === 'alert acknowledged') return `peringatan #${detail.alert_id} ditanggapi: ${detail.note}`;
-  return `${kind} ${JSON.stringify(detail)}`;
+/** "32 jatuh tempo · 25 tepat waktu · 3 terlambat · 4 terlewat · kepatuhan 78.1 %". */
+function roundsText(r: Rounds): string {
+  return (
+    `${r.due} jatuh tempo · ${r.onTime} tepat waktu · ${r.late} terlambat · ${r.missed} terlewat` +
+    (r.open ? ` · ${r.open} tertunggak` : '') +
+    ` · kepatuhan ${shareText(r)}`
+  );
 }
 
 /** A lane per checkpoint: each visit a mark, late gaps shaded, a missed lane red. */
@@ -275,12 +312,4 @@ function drawTimeline(doc: PDFKit.PDFDocument, record: ShiftRecord, t: (ms: numb
   });
   doc.y = top + rows.length * row + 4;
   doc.x = margin;
-}
-
-/** "kunjungan dicatat offline (scan #12, foto, laporan #40 AMAN)": what a late kept visit brought. */
-function keptVisitText(detail: Record<string, unknown>): string {
-  const parts = [`scan #${detail.scan_id}`];
-  if (detail.photo) parts.push('foto');
-  if (detail.report_id !== null) parts.push(`laporan #${detail.report_id} ${detail.status_kondisi}`);
-  return `kunjungan dicatat offline (${parts.join(', ')})`;
 }

@@ -1,6 +1,7 @@
 import { statfs } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { photoFacility } from './retention.ts';
 
 export interface PhotoStorage {
   /** Photos still on disk, and their bytes as uploaded. */
@@ -66,4 +67,40 @@ async function measure(app: FastifyInstance): Promise<PhotoStorage> {
     low: free < threshold,
     warn_free_bytes: threshold,
   };
+}
+
+const facilityCache = new WeakMap<
+  FastifyInstance,
+  Map<number, { at: number; figures: Promise<FacilityPhotos> }>
+>();
+
+/** One facility's photos still on disk, and their bytes. */
+export interface FacilityPhotos {
+  photos: number;
+  used_bytes: number;
+}
+
+/**
+ * A facility's own photo figures (its checkpoints' photos, and its guards' without one), for the
+ * page that shows it: the disk is the deployment's, the photos are each facility's. Kept a minute.
+ */
+export function facilityPhotos(
+  app: FastifyInstance,
+  facilityId: number,
+  now = Date.now(),
+): Promise<FacilityPhotos> {
+  const kept = facilityCache.get(app) ?? new Map();
+  facilityCache.set(app, kept);
+  const hit = kept.get(facilityId);
+  if (hit && now - hit.at < freshForMs) return hit.figures;
+  const figures = app.db
+    .selectFrom('photos')
+    .select([sql<number | string>`count(*)`.as('photos'), sql<number | string | null>`sum(size)`.as('bytes')])
+    .where('expired_at', 'is', null)
+    .where((eb) => eb(photoFacility(eb), '=', facilityId))
+    .executeTakeFirstOrThrow()
+    .then((row) => ({ photos: Number(row.photos), used_bytes: Number(row.bytes ?? 0) }));
+  kept.set(facilityId, { at: now, figures });
+  figures.catch(() => kept.delete(facilityId));
+  return figures;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { listAlerts } from '../alerts/store.ts';
 import { facilityWindow, instantText, nextDate, zonedTime } from '../clock.ts';
-import { compliance } from '../compliance.ts';
+import { compliance, nameAt } from '../compliance.ts';
 import { checkpointRulesUntil } from '../db/checkpoints.ts';
 import type { Facility } from '../facilities/store.ts';
 import { ruleOf } from '../routes/supervisor/compliance.ts';
@@ -49,18 +49,30 @@ export async function shiftRecord(
     watchesDuring(app.db, from, to, facility.id),
     listAlerts(app.db, facility.id, { from, to }),
   ]);
+  const ruleOfId = new Map(rules.map((r) => [r.id, ruleOf(r)]));
+  // Each entry under the name its checkpoint had at the time.
+  const named = <T>(id: number | null, at: number, name: T) => {
+    const rule = id === null ? undefined : ruleOfId.get(id);
+    return rule ? nameAt(rule, at) : name;
+  };
   return {
     window: { ...window, timeZone: facility.timeZone },
     compliance: compliance(
-      rules.map((r) => withWatches(ruleOf(r), toSpans(watches))),
+      [...ruleOfId.values()].map((r) => withWatches(r, toSpans(watches))),
       visits.map((v) => ({ checkpointId: v.checkpointId, at: v.at, guardId: v.guardId, guard: v.guard })),
       window,
       { now, regularTolerance: app.settings.regularTolerance },
     ),
-    visits,
+    visits: visits.map((v) => ({ ...v, checkpoint: named(v.checkpointId, v.at, v.checkpoint) })),
     incomplete: visits.filter((v) => v.state !== 'lengkap' && v.state !== 'belum').length,
-    alerts,
-    watches,
+    alerts: alerts.map((a) => ({
+      ...a,
+      checkpoint_name: named(a.checkpoint_id, Date.parse(a.occurred_at), a.checkpoint_name),
+    })),
+    watches: watches.map((w) => ({
+      ...w,
+      checkpoint_name: named(w.checkpoint_id, Date.parse(w.starts_at), w.checkpoint_name),
+    })),
   };
 }
 

@@ -1,4 +1,6 @@
-import type { Compliance } from '../compliance.ts';
+import { facilityTime } from '../clock.ts';
+import type { Compliance, Rounds } from '../compliance.ts';
+import { isoWithOffset } from '../export/iso.ts';
 import { csvBom, csvLine } from './csv.ts';
 
 /** A gap as "60 menit 20 detik", as the page writes it: exact, so a late gap never reads as the interval. */
@@ -9,10 +11,29 @@ export function durationText(seconds: number): string {
   return s ? `${m} menit ${s} detik` : `${m} menit`;
 }
 
+/** A share of rounds as a whole percentage with one decimal, or "—" when none was due. */
+export function shareText(rounds: Rounds): string {
+  return rounds.share === null ? '—' : `${(Math.round(rounds.share * 1000) / 10).toFixed(1)} %`;
+}
+
 const states = { compliant: 'Patuh', late: 'Terlambat', missed: 'TERLEWAT', pending: 'Belum waktunya' };
 
-/** One line per checkpoint: its rules, visits, late gaps (also in seconds, for sums) and flags. */
-export function complianceCsv(result: Compliance & { date: string }, clock: (ms: number) => string): string {
+/**
+ * One line per checkpoint, and a last one of the totals: its rules, visits, late gaps (also in
+ * seconds, for sums), rounds and flags, then the visit times to the second and the window with its
+ * zone. The columns added later come last, so those before them stay where they were.
+ */
+export function complianceCsv(
+  result: Compliance & { date: string; timeZone: string },
+  clock: (ms: number) => string,
+): string {
+  const seconds = (ms: number) => facilityTime(new Date(ms), result.timeZone).createdTime.slice(11);
+  const window = [
+    isoWithOffset(result.from, result.timeZone),
+    isoWithOffset(result.to, result.timeZone),
+    result.timeZone,
+  ];
+  const rounds = (r: Rounds) => [r.due, r.onTime, r.late, r.missed, r.open, shareText(r)];
   const lines = [
     csvBom +
       csvLine([
@@ -26,6 +47,16 @@ export function complianceCsv(result: Compliance & { date: string }, clock: (ms:
         'Jeda terpanjang',
         'Jeda terpanjang (detik)',
         'Terlalu teratur',
+        'Waktu kunjungan',
+        'Ronde jatuh tempo',
+        'Ronde tepat waktu',
+        'Ronde terlambat',
+        'Ronde terlewat',
+        'Ronde tertunggak',
+        'Kepatuhan',
+        'Dari',
+        'Sampai',
+        'Zona waktu',
       ]),
   ];
   for (const c of result.checkpoints) {
@@ -43,8 +74,29 @@ export function complianceCsv(result: Compliance & { date: string }, clock: (ms:
         durationText(c.longestGapSeconds),
         c.longestGapSeconds,
         c.tooRegular ? 'ya' : '',
+        c.visits.map((v) => seconds(v.at)).join(', '),
+        ...rounds(c.rounds),
+        ...window,
       ]),
     );
   }
+  const s = result.summary;
+  lines.push(
+    csvLine([
+      result.date,
+      'Jumlah',
+      '',
+      `${s.compliant}/${s.checkpoints} patuh`,
+      s.visits,
+      `${s.lateGaps} jeda`,
+      '',
+      '',
+      '',
+      '',
+      '',
+      ...rounds(s.rounds),
+      ...window,
+    ]),
+  );
   return lines.join('');
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type CheckpointRule, compliance, dueAfter } from '../compliance.ts';
+import { type CheckpointRule, compliance, dueAfter, intervalAt } from '../compliance.ts';
 import { withWatches } from './overlay.ts';
 
 const m = 60_000;
@@ -13,11 +13,8 @@ const watched = withWatches(rule, [{ checkpointId: 1, from: 100 * m, to: 200 * m
 
 describe('a watch laid over a checkpoint’s rules', () => {
   it('tightens the interval for its window only, and leaves other checkpoints alone', () => {
-    expect(watched.history).toEqual([
-      { from: 0, maxIntervalMinutes: 60, active: true },
-      { from: 100 * m, maxIntervalMinutes: 15, active: true },
-      { from: 200 * m, maxIntervalMinutes: 60, active: true },
-    ]);
+    expect([99, 100, 199, 200].map((t) => intervalAt(watched, t * m))).toEqual([60, 15, 15, 60]);
+    expect(watched.history).toBe(rule.history);
     expect(withWatches(rule, [{ checkpointId: 2, from: 0, to: 10 * m, minutes: 5 }])).toBe(rule);
   });
 
@@ -25,6 +22,8 @@ describe('a watch laid over a checkpoint’s rules', () => {
     ['long before the watch: its own hour', 0, 60],
     ['a visit before the watch: 15 minutes after the watch begins', 95, 115],
     ['inside the watch: 15 minutes later', 150, 165],
+    ['late in the watch, due within it: 15 minutes later', 184, 199],
+    ['late in the watch, due as it ends or after: its own hour from the visit', 185, 245],
     ['after the watch: its own hour again', 200, 260],
   ])('%s', (_, since, due) => {
     expect(dueAfter(watched, since * m)).toBe(due * m);

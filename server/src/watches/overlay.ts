@@ -1,34 +1,20 @@
-import type { CheckpointRule, RuleChange } from '../compliance.ts';
+import type { CheckpointRule, Tightening } from '../compliance.ts';
 
 /** A tighter interval for a checkpoint from `from` (inclusive) to `to` (exclusive), in ms since the epoch. */
-export interface WatchSpan {
+export interface WatchSpan extends Tightening {
   checkpointId: number;
-  from: number;
-  to: number;
-  minutes: number;
 }
 
 /**
  * The checkpoint's rules with its watches laid over them: while a watch holds, the interval in
- * force is the tighter of the checkpoint's own and the watch's. Compliance and the overdue alerts
- * read the result exactly as they read a change of interval, so both judge a watch alike.
+ * force is the tighter of the checkpoint's own and the watch's, and once it ends a visit made
+ * under it is due by the checkpoint's own interval. Compliance, the overdue alerts and the
+ * exports all read the result through `dueAfter`, so all judge a watch alike.
  */
 export function withWatches(rule: CheckpointRule, watches: readonly WatchSpan[]): CheckpointRule {
-  const own = watches.filter((w) => w.checkpointId === rule.id && w.to > w.from);
+  const own = watches
+    .filter((w) => w.checkpointId === rule.id && w.to > w.from)
+    .map(({ from, to, minutes }) => ({ from, to, minutes }));
   if (!own.length || !rule.history.length) return rule;
-  const first = rule.history[0].from;
-  const moments = [...new Set([...rule.history.map((h) => h.from), ...own.flatMap((w) => [w.from, w.to])])]
-    .filter((t) => t >= first)
-    .sort((a, b) => a - b);
-  const history: RuleChange[] = [];
-  for (const at of moments) {
-    let base = rule.history[0];
-    for (const h of rule.history) if (h.from <= at) base = h;
-    let minutes = base.maxIntervalMinutes;
-    for (const w of own) if (w.from <= at && at < w.to) minutes = Math.min(minutes, w.minutes);
-    const last = history.at(-1);
-    if (last && last.active === base.active && last.maxIntervalMinutes === minutes) continue;
-    history.push({ from: at, maxIntervalMinutes: minutes, active: base.active });
-  }
-  return { ...rule, history };
+  return { ...rule, tightenings: [...(rule.tightenings ?? []), ...own] };
 }

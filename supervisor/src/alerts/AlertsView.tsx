@@ -14,7 +14,7 @@ function useAlerts(): AlertsModel {
   const [model] = useState(
     () =>
       new AlertsModel(
-        { load: api.alerts, acknowledge: api.acknowledge, announce },
+        { load: api.alerts, acknowledge: api.acknowledge, addNote: api.addAlertNote, announce },
         chosenFacility()?.time_zone,
       ),
   );
@@ -111,15 +111,16 @@ function AlertItem({ alert, model }: { alert: Alert; model: AlertsModel }) {
   const t = (x: string) => formatAt(x, model.timeZone);
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    const note = String(new FormData(event.currentTarget).get('note') ?? '').trim();
-    if (!note) return setError('Tulis catatan tanggapan.');
+    const form = event.currentTarget;
+    const note = String(new FormData(form).get('note') ?? '').trim();
+    if (!note) return setError(isOpen ? 'Tulis catatan tanggapan.' : 'Tulis catatan.');
     setBusy(true);
     setError('');
     try {
-      await model.acknowledge(alert.id, note);
+      await (isOpen ? model.acknowledge(alert.id, note) : model.addNote(alert.id, note));
+      form.reset();
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : String(failure));
-      void model.reload();
     } finally {
       setBusy(false);
     }
@@ -137,22 +138,33 @@ function AlertItem({ alert, model }: { alert: Alert; model: AlertsModel }) {
         </span>
       </div>
       <p>{alertText(alert)}</p>
-      {isOpen ? (
-        <form className="ack" onSubmit={submit}>
-          <label>
-            Catatan tanggapan
-            <textarea name="note" rows={2} maxLength={2000} required />
-          </label>
-          <button type="submit" disabled={busy}>
-            Tanggapi
-          </button>
-        </form>
-      ) : (
-        <p className="ack-done">
-          Ditanggapi oleh <b>{alert.acknowledged_by_name}</b> pada {t(alert.acknowledged_at ?? '')}:{' '}
-          {alert.note}
-        </p>
+      {!isOpen && (
+        <>
+          <p className="ack-done">
+            Ditanggapi oleh <b>{alert.acknowledged_by_name}</b> pada {t(alert.acknowledged_at ?? '')}:{' '}
+            {alert.note}
+          </p>
+          {alert.notes.length > 0 && (
+            <ul className="alert-notes" aria-label="Catatan setelah tanggapan">
+              {alert.notes.map((n) => (
+                <li key={`${n.written_at} ${n.written_by_name}`}>
+                  Catatan lanjutan <b>{n.written_by_name}</b> pada {t(n.written_at)}: {n.note}
+                </li>
+              ))}
+            </ul>
+          )}
+        </>
       )}
+      {/* One form in both states: a note being typed when another supervisor answers stays. */}
+      <form className="ack" onSubmit={submit}>
+        <label>
+          {isOpen ? 'Catatan tanggapan' : 'Catatan lanjutan'}
+          <textarea name="note" rows={isOpen ? 2 : 1} maxLength={2000} required />
+        </label>
+        <button type="submit" className={isOpen ? undefined : 'ghost'} disabled={busy}>
+          {isOpen ? 'Tanggapi' : 'Tambah catatan'}
+        </button>
+      </form>
       <ErrorLine error={error} />
     </li>
   );

@@ -18,6 +18,7 @@ const alert = (id: number, over: Partial<Alert> = {}): Alert => ({
   acknowledged_at: null,
   acknowledged_by_name: null,
   note: null,
+  notes: [],
   ...over,
 });
 
@@ -26,7 +27,16 @@ function model(initial: Alert[]) {
   const announced: string[] = [];
   const m = new AlertsModel({
     load: async () => ({ items: stored, timeZone: 'Asia/Jakarta' }),
-    acknowledge: async (id, note) => alert(id, { acknowledged_at: '2026-12-20T02:00:00.000Z', note }),
+    acknowledge: async (id, note) => {
+      const answered = stored.find((a) => a.id === id && a.acknowledged_at !== null);
+      if (answered) throw new Error(`Peringatan ini sudah ditanggapi oleh ${answered.acknowledged_by_name}.`);
+      return alert(id, { acknowledged_at: '2026-12-20T02:00:00.000Z', note });
+    },
+    addNote: async (id, note) =>
+      alert(id, {
+        acknowledged_at: '2026-12-20T02:00:00.000Z',
+        notes: [{ note, written_at: '2026-12-20T02:30:00.000Z', written_by_name: 'Pak Hadi' }],
+      }),
     announce: (a) => void announced.push(`${a.id}:${a.raise_count}`),
   });
   const store = (items: Alert[]) => {
@@ -59,6 +69,28 @@ describe('the page’s alerts', () => {
     m.apply({ change: 'acknowledged', alert: alert(4, { acknowledged_at: '2026-12-20T02:00:00.000Z' }) });
     expect(announced).toEqual(['2:1', '1:2', '4:1']);
     expect(m.open.map((a) => a.id)).toEqual([2, 1]);
+  });
+
+  it('keeps in place an alert another supervisor answered a moment before this one, with the note kept', async () => {
+    const { m, store } = model([
+      alert(1),
+      alert(2),
+      alert(3, { acknowledged_at: '2026-12-20T01:30:00.000Z' }),
+    ]);
+    await m.reload();
+    expect(m.items.map((a) => a.id)).toEqual([2, 1, 3]);
+    const answered = alert(2, {
+      acknowledged_at: '2026-12-20T02:00:00.000Z',
+      acknowledged_by_name: 'Ibu Ratna',
+      notes: [{ note: 'saya juga', written_at: '2026-12-20T02:00:01.000Z', written_by_name: 'Pak Hadi' }],
+    });
+    store([alert(1), answered, alert(3, { acknowledged_at: '2026-12-20T01:30:00.000Z' })]);
+    await expect(m.acknowledge(2, 'saya juga')).rejects.toThrow('sudah ditanggapi oleh Ibu Ratna');
+    expect(m.items.map((a) => a.id)).toEqual([2, 1, 3]);
+    expect(m.items[0].notes.map((n) => n.note)).toEqual(['saya juga']);
+    expect(m.open.map((a) => a.id)).toEqual([1]);
+    await m.addNote(2, 'ditindaklanjuti');
+    expect(m.items[0]).toMatchObject({ id: 2, notes: [{ note: 'ditindaklanjuti' }] });
   });
 
   it('once the page shows another facility, sounds nothing of this one, not even an answer on its way', async () => {

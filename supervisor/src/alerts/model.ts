@@ -4,6 +4,7 @@ import { type Alert, type AlertChange, SignedOut } from '../api.ts';
 export interface AlertPorts {
   load(): Promise<{ items: Alert[]; timeZone: string }>;
   acknowledge(id: number, note: string): Promise<Alert>;
+  addNote(id: number, note: string): Promise<Alert>;
   announce(alert: Alert): void;
 }
 
@@ -14,6 +15,11 @@ export interface AlertPorts {
 export class AlertsModel {
   private readonly byId = new Map<number, Alert>();
   private readonly announced = new Set<string>();
+  /**
+   * Alerts this page tried to answer when another supervisor had just done so: they keep their
+   * place among the open ones, so the item read a moment ago does not jump away under the reader.
+   */
+  private readonly held = new Set<number>();
   private readonly listeners = new Set<() => void>();
   private readonly ports: AlertPorts;
   private loaded = false;
@@ -35,10 +41,12 @@ export class AlertsModel {
   }
 
   get items(): Alert[] {
+    const isOpen = (x: Alert) => x.acknowledged_at === null || this.held.has(x.id);
     return [...this.byId.values()].sort((a, b) => {
-      const open = Number(b.acknowledged_at === null) - Number(a.acknowledged_at === null);
+      const open = Number(isOpen(b)) - Number(isOpen(a));
       if (open) return open;
-      const key = (x: Alert) => x.acknowledged_at ?? x.last_raised_at;
+      const key = (x: Alert) =>
+        this.held.has(x.id) ? x.last_raised_at : (x.acknowledged_at ?? x.last_raised_at);
       return key(b).localeCompare(key(a)) || b.id - a.id;
     });
   }
@@ -76,8 +84,28 @@ export class AlertsModel {
     this.changed();
   }
 
+  /**
+   * Answers an alert. Answered a moment before by someone else, the service keeps this note beside
+   * that answer: the alert is read anew and stays in its place, and the failure tells who answered.
+   */
   async acknowledge(id: number, note: string): Promise<void> {
-    const alert = await this.ports.acknowledge(id, note);
+    let alert: Alert;
+    try {
+      alert = await this.ports.acknowledge(id, note);
+    } catch (failure) {
+      if (failure instanceof SignedOut) throw failure;
+      this.held.add(id);
+      await this.reload();
+      throw failure;
+    }
+    if (this.closed) return;
+    this.take(alert, false);
+    this.changed();
+  }
+
+  /** Adds a note to an answered alert. */
+  async addNote(id: number, note: string): Promise<void> {
+    const alert = await this.ports.addNote(id, note);
     if (this.closed) return;
     this.take(alert, false);
     this.changed();

@@ -2,6 +2,7 @@ import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'reac
 import { api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
 import { DateField, ErrorLine } from '../controls.tsx';
 import { dayMonthYear, durationText, isoDate } from '../format.ts';
+import { RoundCards } from '../rounds.tsx';
 import { formatAt } from '../time.ts';
 import { type Shift, shiftBefore, shiftEndDate, shiftInProgress } from './schedule.ts';
 import { VisitList } from './VisitList.tsx';
@@ -224,6 +225,7 @@ function amendmentText(kind: string, detail: Record<string, unknown>): string {
   if (kind === 'kept visit') return `${keptVisitText(detail)} masuk setelah pengesahan`;
   if (kind === 'alert raised') return `peringatan #${detail.alert_id} muncul setelah pengesahan`;
   if (kind === 'alert acknowledged') return `peringatan #${detail.alert_id} ditanggapi: ${detail.note}`;
+  if (kind === 'alert note') return `catatan lanjutan pada peringatan #${detail.alert_id}: ${detail.note}`;
   return kind;
 }
 
@@ -251,6 +253,8 @@ function RecordView({ record }: { record: ShiftRecord }) {
           <b>{record.alerts.length}</b> peringatan
         </div>
       </div>
+      {/* A shift signed before rounds were counted has none in its record. */}
+      {s.rounds && <RoundCards rounds={s.rounds} />}
       {faults.length > 0 && (
         <table className="plain">
           <caption>Terlambat dan terlewat</caption>
@@ -291,6 +295,11 @@ function RecordView({ record }: { record: ShiftRecord }) {
                 {a.acknowledged_at
                   ? `Ditanggapi ${a.acknowledged_by_name}, ${t(a.acknowledged_at)}: ${a.note}`
                   : 'Belum ditanggapi'}
+                {(a.notes ?? []).map((n) => (
+                  <div key={`${n.written_at} ${n.written_by_name}`} className="muted">
+                    Catatan lanjutan {n.written_by_name}, {t(n.written_at)}: {n.note}
+                  </div>
+                ))}
               </td>
             </tr>
           ))}

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { acknowledgeAlert, alertById, listAlerts } from '../../alerts/store.ts';
+import { type AlertView, acknowledgeAlert, addAlertNote, alertById, listAlerts } from '../../alerts/store.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { amendSignedShifts } from '../../signoff/amend.ts';
 import { idParams } from '../schemas.ts';
@@ -36,11 +36,17 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
       const now = new Date().toISOString();
       const by = request.supervisor?.employeeId ?? 0;
       if (!(await acknowledgeAlert(app.db, alert.id, by, note, now))) {
+        // Answered a moment before by someone else: what this one wrote is kept beside that answer.
+        await keepNote(alert, by, note, now);
+        if (request.audited) Object.assign(request.audited, { action: 'alert.note', keptOnRefusal: true });
         const answered = await alertById(app.db, alert.id);
         return reply
           .code(409)
           .type(text)
-          .send(`Peringatan ini sudah ditanggapi oleh ${answered?.acknowledged_by_name ?? 'pengawas lain'}.`);
+          .send(
+            `Peringatan ini sudah ditanggapi oleh ${answered?.acknowledged_by_name ?? 'pengawas lain'}. ` +
+              'Catatan Anda disimpan sebagai catatan lanjutan.',
+          );
       }
       await amendSignedShifts(app.db, alert.facility_id, alert.occurred_at, now, 'alert acknowledged', {
         alert_id: alert.id,
@@ -50,4 +56,39 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
       return { status: 'success', item: await alertById(app.db, alert.id) };
     },
   );
+
+  /** A note added to an answered alert, with who and when; every page sees it at once. */
+  app.post<{ Params: { id: number }; Body: { note: string } }>(
+    '/alerts/:id/notes',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'integer' } } },
+        body: {
+          type: 'object',
+          required: ['note'],
+          properties: { note: { type: 'string', maxLength: 2000 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const note = request.body.note.trim();
+      if (!note) return reply.code(400).type(text).send('Tulis catatan.');
+      const alert = await alertById(app.db, request.params.id, facilityOf(request).id);
+      if (!alert) return reply.code(404).type(text).send('Tidak ditemukan.');
+      if (!alert.acknowledged_at)
+        return reply.code(409).type(text).send('Peringatan ini belum ditanggapi: tanggapi dulu.');
+      await keepNote(alert, request.supervisor?.employeeId ?? 0, note, new Date().toISOString());
+      return { status: 'success', item: await alertById(app.db, alert.id) };
+    },
+  );
+
+  /** Stores a note on an answered alert, beside a signed shift it belongs to, and tells every page. */
+  async function keepNote(alert: AlertView, by: number, note: string, now: string): Promise<void> {
+    await addAlertNote(app.db, alert.id, by, note, now);
+    await amendSignedShifts(app.db, alert.facility_id, alert.occurred_at, now, 'alert note', {
+      alert_id: alert.id,
+      note,
+    });
+    await app.alertMonitor.tell('noted', alert.id);
+  }
 }

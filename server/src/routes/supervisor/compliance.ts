@@ -23,7 +23,14 @@ type RuleRow = Awaited<ReturnType<typeof checkpointRulesUntil>>[number];
 export function ruleOf(c: RuleRow): CheckpointRule {
   const history = c.history.length
     ? c.history
-    : [{ changed_at: c.created_at, max_interval_minutes: c.max_interval_minutes, active: c.active }];
+    : [
+        {
+          changed_at: c.created_at,
+          max_interval_minutes: c.max_interval_minutes,
+          active: c.active,
+          name: c.name,
+        },
+      ];
   return {
     id: c.id,
     name: c.name,
@@ -31,6 +38,7 @@ export function ruleOf(c: RuleRow): CheckpointRule {
       from: Date.parse(h.changed_at),
       maxIntervalMinutes: h.max_interval_minutes,
       active: h.active === 1,
+      ...(h.name === null ? {} : { name: h.name }),
     })),
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { reportById } from '../../db/supervision.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { releaseReportPhoto, reportPhotoState } from '../../photos/retention.ts';
-import { photoStorage } from '../../photos/storage.ts';
+import { facilityPhotos, photoStorage } from '../../photos/storage.ts';
 import { idParams } from '../schemas.ts';
 
 const id = idParams;
@@ -16,10 +16,12 @@ async function isOurs(request: FastifyRequest<{ Params: { id: number } }>): Prom
 }
 
 export default async function photos(app: FastifyInstance): Promise<void> {
+  /** The disk is the deployment's; the photos and their bytes are the facility's own. */
   app.get('/photo-storage', async (request) => ({
     status: 'success',
     retention_days: facilityOf(request).photoRetentionDays ?? null,
     ...(await photoStorage(app)),
+    ...(await facilityPhotos(app, facilityOf(request).id)),
   }));
 
   /** The report's photo as the retention rule sees it: kept, when it goes, expired, released by whom. */

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { filteredReports, lastReportId } from '../../db/supervision.ts';
 import { keptAsText } from '../../export/csv.ts';
+import { isoWithOffset } from '../../export/iso.ts';
 import { facilityFilePart, facilityOf } from '../../facilities/scope.ts';
 import { csvBom, csvLine } from '../../supervisor/csv.ts';
 import { offlineCsvFields, offlineCsvHeader, withOfflineMark } from '../../supervisor/offline.ts';
@@ -65,7 +66,9 @@ export default async function reports(app: FastifyInstance): Promise<void> {
           const page = await filteredReports(db, filter, 1000, after);
           for (const r of page) {
             // The NIP as text, or a spreadsheet keeps only 15 of its 18 digits.
-            const before = csvLine([r.tanggal, r.created_time, r.guard_name]).slice(0, -2);
+            // The time with the facility's offset, so that it reads the same anywhere.
+            const at = isoWithOffset(Date.parse(r.created_at), timeZone);
+            const before = csvLine([r.tanggal, at, r.guard_name]).slice(0, -2);
             yield `${before},${keptAsText(r.guard_nip)},${csvLine([
               r.checkpoint_name,
               r.status_kondisi,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { auditSignIn } from '../../audit/sign-in.ts';
 import { signIn, signInRoute } from '../../auth/credentials.ts';
 import { sessionOf, signOut, startSession } from '../../auth/session.ts';
 import { findById } from '../../db/employees.ts';
@@ -10,16 +11,30 @@ export default async function session(app: FastifyInstance): Promise<void> {
     signInRoute,
     async (request, reply) => {
       const employee = await signIn(request, reply);
-      if (employee === undefined) return reply;
-      if (!employee) return { status: 'error', message: 'NIP atau password salah' };
-      if (employee.role !== 'supervisor') return { status: 'error', message: 'Halaman ini khusus pengawas.' };
+      const nip = request.body.username;
+      if (employee === undefined) {
+        await auditSignIn(request, { action: 'session.sign-in-refused', nip, reason: 'terkunci' });
+        return reply;
+      }
+      if (!employee) {
+        await auditSignIn(request, { action: 'session.sign-in-refused', nip, reason: 'salah' });
+        return { status: 'error', message: 'NIP atau password salah' };
+      }
+      if (employee.role !== 'supervisor') {
+        await auditSignIn(request, { action: 'session.sign-in-refused', nip, reason: 'bukan pengawas' });
+        return { status: 'error', message: 'Halaman ini khusus pengawas.' };
+      }
       await startSession(request, reply, employee.id);
+      await auditSignIn(request, { action: 'session.sign-in', employeeId: employee.id });
       return { status: 'success', nama_lengkap: employee.nama_lengkap };
     },
   );
 
   app.post('/logout', async (request) => {
+    const signedIn = await sessionOf(request);
     await signOut(request);
+    if (signedIn?.role === 'supervisor')
+      await auditSignIn(request, { action: 'session.sign-out', employeeId: signedIn.employeeId });
     return { status: 'success' };
   });
 

@@ -3,7 +3,14 @@ import { renderShiftCsv } from '../../export/csv.ts';
 import { renderShiftPdf } from '../../export/pdf.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import type { Facility } from '../../facilities/store.ts';
-import { dayRange, type ShiftWindow, shiftRecord, shiftWindow } from '../../record/shift.ts';
+import {
+  dayRange,
+  type ShiftRecord,
+  type ShiftWindow,
+  shiftRecord,
+  shiftWindow,
+} from '../../record/shift.ts';
+import { amendmentRows } from '../../signoff/amended.ts';
 import { insertSignoff, signedShift } from '../../signoff/store.ts';
 import { badParameter } from './filters.ts';
 
@@ -124,7 +131,8 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
         signedOf(facility, window),
         exportedAs(facility),
       ]);
-      const pdf = await renderShiftPdf(record, signoff, app.settings.photoDir, named?.name);
+      const amendments = signoff ? await amendmentRows(app.db, signoff.amendments) : [];
+      const pdf = await renderShiftPdf(record, signoff, app.settings.photoDir, named?.name, amendments);
       return reply
         .type('application/pdf')
         .header('Content-Disposition', `attachment; filename="${fileName(window, named)}.pdf"`)
@@ -140,14 +148,21 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
       const facility = facilityOf(request);
       const window = askedWindow(reply, request.query, facility);
       if (!window) return reply;
-      const [record, named] = await Promise.all([shiftRecord(app, facility, window), exportedAs(facility)]);
+      const [live, signoff, named] = await Promise.all([
+        shiftRecord(app, facility, window),
+        signedOf(facility, window),
+        exportedAs(facility),
+      ]);
+      // A signed shift is exported as signed, with what changed since.
+      const record = (signoff?.record as ShiftRecord | undefined) ?? live;
+      const amendments = signoff ? await amendmentRows(app.db, signoff.amendments) : [];
       // The photo links open from the inspector's spreadsheet when they carry the service's public
       // address. Never the request's Host: anyone can write that, and the links would lead there.
       const origin = app.settings.publicUrl ?? '';
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${fileName(window, named)}.csv"`)
-        .send(renderShiftCsv(record, origin, named?.name));
+        .send(renderShiftCsv(record, origin, named?.name, amendments));
     },
   );
 }
