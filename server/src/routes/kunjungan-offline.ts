@@ -1,9 +1,18 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerOf, type Deliverer, delivererOf } from '../auth/delivery.ts';
 import { requireEmployee, sessionOf } from '../auth/session.ts';
 import { facilityTime } from '../clock.ts';
 import { findActiveByCode } from '../db/checkpoints.ts';
 import { insertKeptVisit, keptVisitById, scanOf } from '../db/offline-visits.ts';
-import { flagText, parseInstant, recordedTime, type StepTimes, type TimeFlag } from '../offline/times.ts';
+import { photoDigest, photoOfScanByDigest } from '../db/visits.ts';
+import {
+  flagText,
+  parseInstant,
+  recordedTime,
+  type StepTimes,
+  sendingClockFlag,
+  type TimeFlag,
+} from '../offline/times.ts';
 import { jpegProblem } from '../photos/jpeg.ts';
 import { deletePhoto, maxPhotoBytes, savePhoto } from '../photos/store.ts';
 import { reportProblem } from './laporan.ts';
@@ -14,14 +23,16 @@ const noScan = { status: 'error', message: 'Belum ada scan checkpoint. Scan QR c
 /**
  * A visit the phone kept while it had no connection: its scan (or the id of the scan the service
  * took live), photo and report, with the phone's times of each step and an id the phone made, so a
- * resend after a lost answer is stored once. Checked as the live steps are; offered only when the
- * facility turned offline visits on.
+ * resend after a lost answer is stored once. Checked as the live steps are. Taken whatever the
+ * setting says now: it governs whether phones keep new visits, not the fate of those already kept.
+ * Sent under the session, or under the phone's delivery credential for that employee alone.
  */
 export default async function kunjunganOffline(app: FastifyInstance): Promise<void> {
-  if (!app.settings.offlineVisits.enabled) return;
   app.post('/api/kunjungan-offline', async (request, reply) => {
     // Refused before the body is read when there is no session at all.
-    if (!(await sessionOf(request))) return unauthorised(reply);
+    const bearer = bearerOf(request);
+    const deliverer = bearer ? await delivererOf(app.db, bearer) : null;
+    if (bearer ? !deliverer : !(await sessionOf(request))) return unauthorised(reply);
     const fields = new Map<string, string>();
     let photo: Buffer | null = null;
     try {
@@ -41,7 +52,7 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
       if ((failure as { statusCode?: number }).statusCode) throw failure;
       return text(reply, 400, 'Data multipart tidak lengkap');
     }
-    const session = await requireEmployee(request, reply, fields.get('pegawai_id'));
+    const session = await senderOf(request, reply, deliverer, fields.get('pegawai_id'));
     if (!session) return reply;
     const employeeId = session.employeeId;
     const visitId = fields.get('visit_id') ?? '';
@@ -53,11 +64,22 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
       foto: stepTimes(fields, 'foto'),
       laporan: stepTimes(fields, 'laporan'),
     };
-    if (times.scan === 'invalid' || times.foto === 'invalid' || times.laporan === 'invalid')
+    const sentPhone = parseInstant(fields.get('kirim_phone'));
+    if (
+      times.scan === 'invalid' ||
+      times.foto === 'invalid' ||
+      times.laporan === 'invalid' ||
+      sentPhone === 'invalid'
+    )
       return text(reply, 400, 'Waktu tidak sah');
     const receivedAt = new Date();
-    const rules = app.settings.offlineVisits;
+    const settings = app.settings.offlineVisits;
     const flags = new Set<TimeFlag>();
+    // The phone's clock as it sends, against the arrival: wrong now, its kept times are suspect too.
+    const sendingFlag = sendingClockFlag(sentPhone, receivedAt, settings.toleranceMs);
+    if (sendingFlag) flags.add(sendingFlag);
+    if (fields.get('masuk_offline') === '1') flags.add('offline-sign-in');
+    let rules = { toleranceMs: settings.toleranceMs, lateMs: settings.lateMs ?? 0 };
     const record = (step: StepTimes) => {
       const r = recordedTime(step, receivedAt, rules);
       for (const f of r.flags) flags.add(f);
@@ -75,14 +97,17 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
         : null;
       // A scan at a checkpoint that is no longer of his facility (either moved) opens no visit.
       if (!live || live.facility_id !== session.facilityId) return noScan;
+      rules = lateAfter(rules, settings.lateMs, live.max_interval_minutes);
       scan = { liveScanId: live.id };
       checkpointId = live.checkpoint_id;
       scanAt = live.scanned_at;
     } else {
       const checkpoint = await findActiveByCode(app.db, fields.get('qrcode_data') ?? '');
       // Another facility's checkpoint is answered as an unknown code, as a live scan of it is.
+      // Told in the envelope: a 404 would read as a service without this endpoint, to be tried again.
       if (!checkpoint || checkpoint.facility_id !== session.facilityId)
-        return text(reply, 404, 'Kode QR bukan checkpoint yang terdaftar');
+        return { status: 'error', message: 'Kode QR bukan checkpoint yang terdaftar' };
+      rules = lateAfter(rules, settings.lateMs, checkpoint.max_interval_minutes);
       const step = record(times.scan);
       scan = { checkpointId: checkpoint.id, ...step };
       checkpointId = checkpoint.id;
@@ -114,6 +139,11 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
     }
     if (!photo && !report && 'liveScanId' in scan) return { status: 'error', message: 'Kunjungan kosong' };
 
+    // The same bytes the service already holds for this live scan (its answer was lost): not again.
+    const digest = photo ? photoDigest(photo) : null;
+    const held =
+      'liveScanId' in scan && digest ? await photoOfScanByDigest(app.db, scan.liveScanId, digest) : null;
+    if (held) photo = null;
     const fileName = photo ? await savePhoto(app.settings.photoDir, photo) : null;
     let reportId: number | null;
     try {
@@ -121,7 +151,10 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
         employeeId,
         visitId,
         scan,
-        photo: photo && fileName && photoStep ? { fileName, size: photo.length, ...photoStep } : undefined,
+        photo:
+          photo && fileName && photoStep && digest
+            ? { fileName, size: photo.length, digest, ...photoStep }
+            : undefined,
         report,
         receivedAt: receivedAt.toISOString(),
         flags: flagText(flags),
@@ -135,6 +168,24 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
     if (reportId !== null) app.reportEvents.emit('report', reportId);
     return stored;
   });
+}
+
+/** The signed-in employee, or the one the delivery credential is for; he must be the one the form names. */
+async function senderOf(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deliverer: Deliverer | null,
+  namedId: string | undefined,
+): Promise<Deliverer | null> {
+  if (!deliverer) return requireEmployee(request, reply, namedId);
+  if (namedId === String(deliverer.employeeId)) return deliverer;
+  text(reply, 403, 'Akses ditolak.');
+  return null;
+}
+
+/** Late past the setting, or else past the checkpoint's interval: a round was missed meanwhile. */
+function lateAfter(rules: { toleranceMs: number; lateMs: number }, setting: number | null, minutes: number) {
+  return { ...rules, lateMs: setting ?? minutes * 60_000 };
 }
 
 function stepTimes(fields: Map<string, string>, step: string): StepTimes | 'invalid' {

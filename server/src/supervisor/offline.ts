@@ -32,6 +32,7 @@ export const flagLabels: Record<string, string> = {
   'phone-clock-only': 'hanya jam ponsel',
   future: 'waktu di masa depan',
   late: 'terlambat dikirim',
+  'offline-sign-in': 'login offline',
 };
 
 /** The export's extra columns, present only where offline visits are turned on. */
