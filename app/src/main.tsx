@@ -3,7 +3,15 @@ import { ServiceClock } from './offline/clock.ts';
 import { VisitOutbox } from './offline/outbox.ts';
 import { connectBackButton } from './platform/back-button.ts';
 import { registerBridges } from './platform/bridges.ts';
-import { IdbKeptVisits, newVisitId, onOnline, phoneClocks } from './platform/kept-visits.ts';
+import {
+  alonePerPhone,
+  browserTimer,
+  IdbKeptVisits,
+  newVisitId,
+  onForeground,
+  onOnline,
+  phoneClocks,
+} from './platform/kept-visits.ts';
 import { onBackgroundSync, registerServiceWorker, requestBackgroundSync } from './platform/service-worker.ts';
 import { createState } from './screens/registry.ts';
 import { screenViews } from './screens/views.ts';
@@ -19,11 +27,11 @@ const baseUrl = import.meta.env.VITE_WARDIMO_SERVICE_URL || window.location.orig
 const bridges = registerBridges();
 const messageBar = new MessageBarModel();
 const clock = new ServiceClock(phoneClocks);
-// Every answer tells the service's time; a successful one also means kept visits can go now.
+// Every answer tells the service's time; it also means kept visits can go now.
 const backend = new HttpBackend(baseUrl, {
-  onAnswer: (date) => {
+  onAnswer: (date, endpoint, status) => {
     clock.observe(date);
-    void visits.send();
+    visits.answered(endpoint, status);
   },
 });
 const visits = new VisitOutbox({
@@ -33,6 +41,8 @@ const visits = new VisitOutbox({
   signIn: bridges.store,
   newId: newVisitId,
   onWaiting: requestBackgroundSync,
+  timer: browserTimer,
+  exclusive: alonePerPhone,
 });
 const stack = new ScreenStack({
   createState,
@@ -52,6 +62,7 @@ visits
   .then(() => visits.send())
   .catch(() => {});
 onOnline(() => void visits.send());
+onForeground(() => void visits.send());
 onBackgroundSync(async () => {
   await visits.send();
   return visits.summary().waiting === 0;

@@ -1,7 +1,10 @@
 import type { PhoneClocks } from '../offline/clock.ts';
-import type { KeptVisit, KeptVisitStore, OfflineSetting } from '../offline/kept-visit.ts';
+import type { DeliveryCredential, KeptVisit, KeptVisitStore, OfflineSetting } from '../offline/kept-visit.ts';
+import type { RetryTimer } from '../offline/retry.ts';
 
 const dbName = 'wardimo-offline';
+/** The delivery credentials' keys in the meta store: one per employee. */
+const credentialKeys = IDBKeyRange.bound('credential:', 'credential:\uffff');
 
 /**
  * Kept visits in IndexedDB, photos included: it survives the app being closed and the phone
@@ -12,19 +15,24 @@ export class IdbKeptVisits implements KeptVisitStore {
   private db: Promise<IDBDatabase> | null = null;
   private askedPersistence = false;
 
-  async load(): Promise<{ visits: KeptVisit[]; setting: OfflineSetting | null }> {
+  async load(): Promise<{
+    visits: KeptVisit[];
+    setting: OfflineSetting | null;
+    credentials: DeliveryCredential[];
+  }> {
     // Opening would create the database: a phone that never kept anything is left without one.
     if (typeof indexedDB.databases === 'function') {
       const names = (await indexedDB.databases()).map((d) => d.name);
-      if (!names.includes(dbName)) return { visits: [], setting: null };
+      if (!names.includes(dbName)) return { visits: [], setting: null, credentials: [] };
     }
     const db = await this.open();
     const tx = db.transaction(['visits', 'meta'], 'readonly');
-    const [visits, setting] = await Promise.all([
+    const [visits, setting, credentials] = await Promise.all([
       request<KeptVisit[]>(tx.objectStore('visits').getAll()),
       request<OfflineSetting | undefined>(tx.objectStore('meta').get('setting')),
+      request<DeliveryCredential[]>(tx.objectStore('meta').getAll(credentialKeys)),
     ]);
-    return { visits, setting: setting ?? null };
+    return { visits, setting: setting ?? null, credentials };
   }
 
   async put(visit: KeptVisit): Promise<void> {
@@ -42,6 +50,11 @@ export class IdbKeptVisits implements KeptVisitStore {
 
   async saveSetting(setting: OfflineSetting): Promise<void> {
     await this.write('meta', (s) => s.put(setting, 'setting'));
+  }
+
+  async saveCredential(pegawaiId: string, token: string | null): Promise<void> {
+    const key = `credential:${pegawaiId}`;
+    await this.write('meta', (s) => (token ? s.put({ pegawaiId, token }, key) : s.delete(key)));
   }
 
   /** Resolves once the transaction has committed, so a kept step is on disk before the guard is told. */
@@ -98,4 +111,30 @@ export function newVisitId(): string {
 /** Calls back whenever the browser says the network is back. */
 export function onOnline(callback: () => void): void {
   window.addEventListener('online', callback);
+}
+
+/** The browser's timers on its monotonic clock (which Playwright's clock also drives in tests). */
+export const browserTimer: RetryTimer = {
+  now: () => performance.now(),
+  set: (callback, ms) => window.setTimeout(callback, ms),
+  clear: (handle) => window.clearTimeout(handle as number),
+};
+
+/**
+ * Runs the work alone among the app's windows on this phone (Web Locks), so two open windows never
+ * send at once; where the browser lacks them the one window's own round is all there is.
+ */
+export function alonePerPhone(work: () => Promise<void>): Promise<void> {
+  if (!navigator.locks) return work();
+  return navigator.locks.request('wardimo-kept-visits', () => work()).then(() => {});
+}
+
+/** Calls back whenever the app comes back to the foreground. */
+export function onForeground(callback: () => void): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') callback();
+  });
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) callback();
+  });
 }

@@ -7,6 +7,20 @@ import { TextController } from '../shell/text-controller.ts';
 export class _LoginPageState extends ScreenState {
   readonly _usernameController = new TextController();
   readonly _passwordController = new TextController();
+  private unsubscribeVisits: (() => void) | null = null;
+
+  override initState(): void {
+    this.unsubscribeVisits = this.ports.visits.subscribe(() => this.setState());
+  }
+
+  override dispose(): void {
+    this.unsubscribeVisits?.();
+  }
+
+  /** The visits kept on this phone still to be sent; they go without anyone signing in. */
+  get keptOnPhone(): number {
+    return this.ports.visits.waitingOnPhone;
+  }
 
   async _login(): Promise<void> {
     const username = this._usernameController.text;
@@ -36,7 +50,8 @@ export class _LoginPageState extends ScreenState {
       await store.set('pegawai_id', pegawaiId);
       await store.set('nama_lengkap', stringMember(data, 'nama_lengkap'));
       // The facility's choice of keeping visits made without a connection comes with the sign-in.
-      this.ports.visits.signedIn(pegawaiId, data.offline_visits === true);
+      const credential = typeof data.delivery_token === 'string' ? data.delivery_token : null;
+      this.ports.visits.signedIn(pegawaiId, data.offline_visits === true, credential);
       if (this.mounted) this.nav.replace({ name: 'home' });
     } catch (failure) {
       this._showErrorDialog(`Terjadi kesalahan: ${describe(failure)}`);

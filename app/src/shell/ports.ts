@@ -74,7 +74,11 @@ export interface OfflineVisits {
   readonly enabled: boolean;
   /** The visit under way went offline: its further steps are kept without trying the network. */
   readonly keeping: boolean;
-  signedIn(pegawaiId: string, enabled: boolean): void;
+  /**
+   * A sign-in: the facility's setting, the credential that delivers this guard's kept visits when
+   * nobody is signed in, and whether it was made on the phone alone.
+   */
+  signedIn(pegawaiId: string, enabled: boolean, credential?: string | null, offline?: boolean): void;
   scanSent(pegawaiId: string, answer: JsonObject): void;
   keepScan(pegawaiId: string, code: string): Promise<boolean>;
   photoSent(): void;
@@ -88,6 +92,10 @@ export interface OfflineVisits {
   /** The guard drops a visit the service refused. */
   discard(id: string): Promise<void>;
   summary(): KeptVisitsSummary;
+  /** Every visit on this phone waiting to be sent, whoever made it. */
+  readonly waitingOnPhone: number;
+  /** Whether the guard's kept visits go without his session (the phone holds his credential). */
+  deliversWithoutSession(pegawaiId: string): boolean;
   subscribe(listener: () => void): () => void;
 }
 

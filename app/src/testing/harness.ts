@@ -1,8 +1,9 @@
 import { type PhoneClocks, ServiceClock } from '../offline/clock.ts';
 import type { KeptVisit, KeptVisitStore, OfflineSetting } from '../offline/kept-visit.ts';
 import { VisitOutbox } from '../offline/outbox.ts';
+import type { RetryTimer } from '../offline/retry.ts';
 import { createState } from '../screens/registry.ts';
-import type { Answer, Backend, FormFields } from '../service/backend.ts';
+import type { Answer, Backend, FormFields, SendOptions } from '../service/backend.ts';
 import type { FilePart } from '../service/multipart.ts';
 import type {
   CodeRead,
@@ -49,6 +50,8 @@ export interface Sent {
   endpoint: string;
   fields: FormFields;
   file?: FilePart;
+  /** The delivery credential it went under, if not the session. */
+  bearer?: string;
 }
 
 type Reply = Answer | Error | Promise<Answer>;
@@ -69,13 +72,29 @@ export class FakeBackend implements Backend {
     return this.next(endpoint);
   }
 
-  async postMultipart(endpoint: string, fields: FormFields, file: FilePart): Promise<Answer> {
-    this.sent.push({ endpoint, fields, file });
+  async postMultipart(
+    endpoint: string,
+    fields: FormFields,
+    file: FilePart | null,
+    options: SendOptions = {},
+  ): Promise<Answer> {
+    this.sent.push({
+      endpoint,
+      fields,
+      ...(file ? { file } : {}),
+      ...(options.bearer ? { bearer: options.bearer } : {}),
+    });
     return this.next(endpoint);
   }
 
   photoUrl(name: string): string {
     return `https://service.test/assets/images/lokasi/${encodeURIComponent(name)}`;
+  }
+
+  /** Drops the answers still queued for an endpoint: from now on it answers with the default. */
+  clear(endpoint: string): this {
+    this.replies.delete(endpoint);
+    return this;
   }
 
   to(endpoint: string): Sent[] {
@@ -155,10 +174,15 @@ export class FakeCodec implements ImageCodec {
 export class MemoryKeptVisits implements KeptVisitStore {
   readonly visits = new Map<string, KeptVisit>();
   setting: OfflineSetting | null = null;
+  readonly credentials = new Map<string, string>();
   failing: Error | null = null;
 
   async load() {
-    return { visits: [...this.visits.values()].map((v) => structuredClone(v)), setting: this.setting };
+    return {
+      visits: [...this.visits.values()].map((v) => structuredClone(v)),
+      setting: this.setting,
+      credentials: [...this.credentials].map(([pegawaiId, token]) => ({ pegawaiId, token })),
+    };
   }
   async put(visit: KeptVisit) {
     if (this.failing) throw this.failing;
@@ -169,6 +193,48 @@ export class MemoryKeptVisits implements KeptVisitStore {
   }
   async saveSetting(setting: OfflineSetting) {
     this.setting = { ...setting };
+  }
+  async saveCredential(pegawaiId: string, token: string | null) {
+    if (token) this.credentials.set(pegawaiId, token);
+    else this.credentials.delete(pegawaiId);
+  }
+}
+
+/** Timers on a clock the test moves: nothing fires until it says time has passed. */
+export class FakeTimer implements RetryTimer {
+  nowMs = 0;
+  private readonly due: { at: number; callback: () => void; id: number }[] = [];
+  private ids = 0;
+  now() {
+    return this.nowMs;
+  }
+  set(callback: () => void, ms: number) {
+    const id = ++this.ids;
+    this.due.push({ at: this.nowMs + ms, callback, id });
+    return id;
+  }
+  clear(handle: unknown) {
+    const i = this.due.findIndex((d) => d.id === handle);
+    if (i >= 0) this.due.splice(i, 1);
+  }
+  /** The next timer's delay from now, if one is set. */
+  get nextIn(): number | null {
+    const next = Math.min(...this.due.map((d) => d.at));
+    return Number.isFinite(next) ? next - this.nowMs : null;
+  }
+  /** Time passes: every timer that falls due runs, in order, with the promises it starts. */
+  async pass(ms: number) {
+    const end = this.nowMs + ms;
+    for (;;) {
+      this.due.sort((a, b) => a.at - b.at);
+      const next = this.due[0];
+      if (!next || next.at > end) break;
+      this.due.shift();
+      this.nowMs = next.at;
+      next.callback();
+      await settle();
+    }
+    this.nowMs = end;
   }
 }
 
@@ -203,6 +269,7 @@ export function harness(
   const kept = options.kept ?? new MemoryKeptVisits();
   const clocks = new FakeClocks();
   const clock = new ServiceClock(clocks);
+  const timer = new FakeTimer();
   let ids = 0;
   const visits = new VisitOutbox({
     store: kept,
@@ -210,6 +277,9 @@ export function harness(
     clock,
     signIn: store,
     newId: () => `visit-${String(++ids).padStart(4, '0')}`,
+    timer,
+    // The middle of every jitter: waits the test can name.
+    random: () => 0.5,
   });
   const ports: Ports = { store, backend, picker, files, codec, visits };
   const stack = new ScreenStack({ createState, ports, onSnackBar: (t) => snackBar.push(t) });
@@ -225,6 +295,7 @@ export function harness(
     kept,
     clocks,
     clock,
+    timer,
     visits,
     /** The routes and dialogs on the stack, bottom first, in a form easy to compare. */
     shape: () =>
