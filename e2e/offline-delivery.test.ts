@@ -2,12 +2,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, it, vi } from 'vitest';
 import { fakeCameraArgs, writeQrVideo } from './camera.ts';
 import { expect } from './expect.ts';
 import { fileReport, home, takePhoto, until, waiting } from './kept-visits.ts';
-import { dialog, homePage, loginPage } from './pages.ts';
-import { launch, phone, type Service, startService, type TestGuard } from './support.ts';
+import { dialog, homePage, loginPage, supervisorPage } from './pages.ts';
+import { launch, phone, type Service, screenshot, startService, type TestGuard } from './support.ts';
 
 // Kept visits that must not be stranded or stored twice: a busy or unreachable service, a setting
 // turned off, an app reopened offline, a guard who signs out, an answer lost on the way.
@@ -41,14 +41,14 @@ async function signedIn(): Promise<{ context: BrowserContext; page: Page; guard:
 }
 
 /** A whole visit made with the phone offline, back on Home with it waiting. */
-async function visitOffline(context: BrowserContext, page: Page, notes: string) {
+async function visitOffline(context: BrowserContext, page: Page, notes: string, waitingAfter = 1) {
   await context.setOffline(true);
   await homePage(page).tile('SCAN QRCODE').click();
   await expect(page.getByRole('heading', { name: 'Take a Photo' })).toBeVisible();
   await takePhoto(page);
   await fileReport(page, notes);
   await dialog(page).ok();
-  await expect(home(page).getByText(waiting(1))).toBeVisible();
+  await expect(home(page).getByText(waiting(waitingAfter))).toBeVisible();
 }
 
 const reports = () => service.db.selectFrom('reports').selectAll().execute();
@@ -64,7 +64,7 @@ describe('kept visits reach the service', () => {
       return route.fulfill({ status: 503, headers: { 'Retry-After': '30' }, body: 'Sedang sibuk' });
     });
     await context.setOffline(false);
-    await until(() => busy === 1, 'the first send');
+    await until(() => busy >= 1, 'the first send');
     // The guard goes on using the app: each answer of the service is a cue, but the service said wait.
     for (const tile of ['PROFIL', 'LAPORAN', 'PROFIL']) {
       await homePage(page).tile(tile).click();
@@ -173,6 +173,62 @@ describe('kept visits reach the service', () => {
     const [report] = await reports();
     if (lost < 1 || photos.length !== 1 || report.photo_id !== photos[0].id)
       throw new Error(`${lost} lost answers, photos ${JSON.stringify(photos)}, report ${report.photo_id}`);
+    await context.close();
+  });
+});
+
+describe('a kept visit whose times need a look', () => {
+  it('backdated by a clock set back while the phone slept: flagged, and the supervisor reads why on a tablet', async () => {
+    const { context, page } = await signedIn();
+    // A visit that ends at its scan: the guard backs out of the photo screen.
+    await context.setOffline(true);
+    await homePage(page).tile('SCAN QRCODE').click();
+    await expect(page.getByRole('heading', { name: 'Take a Photo' })).toBeVisible();
+    await page.goBack();
+    await page.goBack();
+    await expect(homePage(page).name()).toBeVisible();
+    await visitOffline(context, page, 'jam mundur', 2);
+    // Half an hour asleep, the phone's clock set back as much: the service's time moved on, the
+    // phone's clocks (its settable one and the one that stops in sleep) did not.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    try {
+      vi.setSystemTime(Date.now() + 30 * 60_000);
+      await context.setOffline(false);
+      await until(
+        async () => (await service.db.selectFrom('offline_visits').selectAll().execute()).length === 2,
+        'both visits arrive',
+      );
+      const kept = await service.db.selectFrom('offline_visits').select('flags').orderBy('id').execute();
+      if (kept.some((k) => !k.flags.split(' ').includes('clock-behind')))
+        throw new Error(`not flagged: ${JSON.stringify(kept)}`);
+
+      const supervisor = await service.addGuard('Ibu Ratna', 'supervisor');
+      const tablet = await browser.newContext({
+        baseURL: service.url,
+        viewport: { width: 1024, height: 768 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      const sp = await tablet.newPage();
+      await supervisorPage(sp).signIn(supervisor);
+      const row = sp.getByRole('row').filter({ hasText: 'jam mundur' });
+      // Written out in the row, not in a tooltip: a tablet has no hover.
+      await expect(row.getByText('jam ponsel dimundurkan')).toBeVisible();
+      await expect(row.getByText(/^diterima (29|30) mnt kemudian$/)).toBeVisible();
+      // Amber, unlike the red of the "TIDAK AMAN" badge beside it.
+      const colour = (text: string) =>
+        row.getByText(text, { exact: true }).evaluate((e) => getComputedStyle(e).backgroundColor);
+      const [offline, condition] = [await colour('offline'), await colour('TIDAK AMAN')];
+      if (offline !== 'rgb(245, 158, 11)' || condition !== 'rgb(198, 40, 40)')
+        throw new Error(`badges: offline ${offline}, condition ${condition}`);
+      // The visit that ended at its scan has no report, and is shown all the same.
+      const scanOnly = sp.getByRole('region', { name: 'Kunjungan offline tanpa laporan' });
+      await expect(scanOnly.getByRole('cell', { name: 'Blok Isolasi' })).toBeVisible();
+      await screenshot(sp, 'supervisor-kept-visits-flagged');
+      await tablet.close();
+    } finally {
+      vi.useRealTimers();
+    }
     await context.close();
   });
 });

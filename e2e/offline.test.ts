@@ -217,14 +217,14 @@ describe('a visit in a dead zone', () => {
 
   it('a Background Sync from the service worker sends it, with no other cue', async () => {
     const { context, page } = await signedIn({ clock: true });
-    // The app's own retry timer stands still: only the sync may send it.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
     // Unreachable service without the browser going offline: no "online" event will follow.
     await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await homePage(page).tile('SCAN QRCODE').click();
     await expect(page.getByRole('heading', { name: 'Take a Photo' })).toBeVisible();
     await takePhoto(page);
     const when = await fileReport(page, 'lewat sinkronisasi');
+    // The app's own retry timer (seconds away yet) stands still: only the sync may send it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
     await dialog(page).ok();
     const tags = await page.evaluate(() =>
       navigator.serviceWorker.ready.then((r) =>

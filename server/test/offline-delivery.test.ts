@@ -270,3 +270,47 @@ describe('times that need a look', () => {
     ]);
   });
 });
+
+describe('the supervisor', () => {
+  it('reads each kept report’s arrival delay, and the kept visits that never got past the scan', async () => {
+    await start();
+    const spv = await h.addSupervisor();
+    const guard = await h.addGuard('Budi');
+    const checkpoint = await h.addCheckpoint('Menara');
+    const get = (url: string) => h.app.inject({ method: 'GET', url, headers: { cookie: spv } });
+    await sendKept(guard, scanOnly(checkpoint.code, 'visit-scan-only', 185), { cookie: guard.cookie });
+    await sendKept(
+      guard,
+      {
+        ...scanOnly(checkpoint.code, 'visit-with-report', 30),
+        status: 'AMAN',
+        catatan: '',
+        laporan_estimated: minutesBefore(29),
+        laporan_phone: minutesBefore(29),
+      },
+      { cookie: guard.cookie },
+    );
+    const { items } = (await get('/api/supervisor/reports')).json();
+    expect(items).toMatchObject([{ offline: true, offline_delay_minutes: 29 }]);
+    const kept = (await get('/api/supervisor/kept-visits')).json();
+    expect(kept).toEqual({
+      status: 'success',
+      items: [
+        {
+          id: expect.any(Number),
+          // 04:55 UTC is 11:55 in Jakarta.
+          scan_time: '2026-03-02 11:55:00',
+          received_time: '2026-03-02 15:00:00',
+          delay_minutes: 185,
+          guard_name: 'Budi',
+          guard_nip: guard.nip,
+          checkpoint_name: 'Menara',
+          has_photo: false,
+          flags: ['late'],
+        },
+      ],
+    });
+    // Another day's filter leaves it out.
+    expect((await get('/api/supervisor/kept-visits?from=2026-03-03')).json().items).toEqual([]);
+  });
+});
