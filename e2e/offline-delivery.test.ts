@@ -232,3 +232,35 @@ describe('a kept visit whose times need a look', () => {
     await context.close();
   });
 });
+
+describe('signing in with the service out of reach', () => {
+  it('where the facility allows it, the guard goes on with his round and his visits say so', async () => {
+    await service.restart({ offlineVisits: { signIn: true } });
+    const { context, page, guard } = await signedIn();
+    await page.getByRole('button', { name: 'KELUAR' }).click();
+    await expect(loginPage(page).heading()).toBeVisible();
+    // The app restarts in the dead zone: he signs in against the phone alone.
+    await context.setOffline(true);
+    await page.reload();
+    await loginPage(page).signIn(guard.nip, 'sandi-salah');
+    await dialog(page).expectMessage('Login Gagal', 'Terjadi kesalahan: TypeError: Failed to fetch');
+    await dialog(page).ok();
+    await loginPage(page).signIn(guard.nip, guard.password);
+    await expect(homePage(page).name()).toHaveText(guard.name);
+    await expect(
+      page.getByText(
+        'Login tanpa koneksi. Kunjungan disimpan di ponsel dan dikirim otomatis saat server terjangkau.',
+      ),
+    ).toBeVisible();
+    await homePage(page).tile('SCAN QRCODE').click();
+    await expect(page.getByRole('heading', { name: 'Take a Photo' })).toBeVisible();
+    await takePhoto(page);
+    await fileReport(page, 'login offline');
+    await dialog(page).ok();
+    await context.setOffline(false);
+    await until(async () => (await reports()).length === 1, 'the visit arrives');
+    const [kept] = await service.db.selectFrom('offline_visits').select('flags').execute();
+    if (!kept.flags.split(' ').includes('offline-sign-in')) throw new Error(`flags: ${kept.flags}`);
+    await context.close();
+  });
+});

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { ServiceClock } from './offline/clock.ts';
 import { VisitOutbox } from './offline/outbox.ts';
+import { OfflineSignIns } from './offline/verifier.ts';
 import { connectBackButton } from './platform/back-button.ts';
 import { registerBridges } from './platform/bridges.ts';
 import {
@@ -34,8 +35,9 @@ const backend = new HttpBackend(baseUrl, {
     visits.answered(endpoint, status);
   },
 });
+const kept = new IdbKeptVisits();
 const visits = new VisitOutbox({
-  store: new IdbKeptVisits(),
+  store: kept,
   backend,
   clock,
   signIn: bridges.store,
@@ -46,7 +48,17 @@ const visits = new VisitOutbox({
 });
 const stack = new ScreenStack({
   createState,
-  ports: { ...bridges, backend, visits },
+  ports: {
+    ...bridges,
+    backend,
+    visits,
+    offlineSignIn: new OfflineSignIns({
+      storage: kept,
+      subtle: crypto.subtle,
+      randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+      now: () => Date.now(),
+    }),
+  },
   onSnackBar: messageBar.show,
 });
 const back = connectBackButton(stack);

@@ -15,6 +15,10 @@ export const reportKept =
 /** The report of a visit kept so far: it goes with the rest of the visit, whatever the network does now. */
 export const reportKeptWithVisit = 'Kunjungan ini disimpan di ponsel dan akan dikirim otomatis.';
 
+/** Signed in on the phone alone: the service has not seen it, and what he does is kept. */
+export const signedInOffline =
+  'Login tanpa koneksi. Kunjungan disimpan di ponsel dan dikirim otomatis saat server terjangkau.';
+
 export function waitingLine(count: number): string {
   return `${count} kunjungan tersimpan di ponsel, menunggu dikirim`;
 }

@@ -1,6 +1,7 @@
 import type { PhoneClocks } from '../offline/clock.ts';
 import type { DeliveryCredential, KeptVisit, KeptVisitStore, OfflineSetting } from '../offline/kept-visit.ts';
 import type { RetryTimer } from '../offline/retry.ts';
+import type { StoredVerifier, VerifierStorage } from '../offline/verifier.ts';
 
 const dbName = 'wardimo-offline';
 /** The delivery credentials' keys in the meta store: one per employee. */
@@ -11,7 +12,7 @@ const credentialKeys = IDBKeyRange.bound('credential:', 'credential:\uffff');
  * restarting, and unlike localStorage holds megabytes. Opened on first use, so a browser without
  * it only loses the keeping, never the app.
  */
-export class IdbKeptVisits implements KeptVisitStore {
+export class IdbKeptVisits implements KeptVisitStore, VerifierStorage {
   private db: Promise<IDBDatabase> | null = null;
   private askedPersistence = false;
 
@@ -20,11 +21,7 @@ export class IdbKeptVisits implements KeptVisitStore {
     setting: OfflineSetting | null;
     credentials: DeliveryCredential[];
   }> {
-    // Opening would create the database: a phone that never kept anything is left without one.
-    if (typeof indexedDB.databases === 'function') {
-      const names = (await indexedDB.databases()).map((d) => d.name);
-      if (!names.includes(dbName)) return { visits: [], setting: null, credentials: [] };
-    }
+    if (!(await this.exists())) return { visits: [], setting: null, credentials: [] };
     const db = await this.open();
     const tx = db.transaction(['visits', 'meta'], 'readonly');
     const [visits, setting, credentials] = await Promise.all([
@@ -50,6 +47,30 @@ export class IdbKeptVisits implements KeptVisitStore {
 
   async saveSetting(setting: OfflineSetting): Promise<void> {
     await this.write('meta', (s) => s.put(setting, 'setting'));
+  }
+
+  async loadVerifier(nip: string): Promise<StoredVerifier | null> {
+    if (!(await this.exists())) return null;
+    const db = await this.open();
+    const found = await request<StoredVerifier | undefined>(
+      db.transaction('meta', 'readonly').objectStore('meta').get(`verifier:${nip}`),
+    );
+    return found ?? null;
+  }
+
+  async saveVerifier(verifier: StoredVerifier): Promise<void> {
+    await this.write('meta', (s) => s.put(verifier, `verifier:${verifier.nip}`));
+  }
+
+  async removeVerifier(nip: string): Promise<void> {
+    if (!(await this.exists())) return;
+    await this.write('meta', (s) => s.delete(`verifier:${nip}`));
+  }
+
+  /** Opening would create the database: a phone that never kept anything is left without one. */
+  private async exists(): Promise<boolean> {
+    if (this.db || typeof indexedDB.databases !== 'function') return true;
+    return (await indexedDB.databases()).some((d) => d.name === dbName);
   }
 
   async saveCredential(pegawaiId: string, token: string | null): Promise<void> {

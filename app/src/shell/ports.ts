@@ -1,3 +1,4 @@
+import type { SignedInGuard } from '../offline/verifier.ts';
 import type { Backend } from '../service/backend.ts';
 import type { JsonObject } from '../service/json.ts';
 
@@ -99,6 +100,13 @@ export interface OfflineVisits {
   subscribe(listener: () => void): () => void;
 }
 
+/** Signing in on the phone alone, against a verifier of the guard's last online sign-in here. */
+export interface OfflineSignIn {
+  remember(nip: string, password: string, guard: SignedInGuard, until: string): Promise<void>;
+  verify(nip: string, password: string): Promise<SignedInGuard | null>;
+  forget(nip: string): Promise<void>;
+}
+
 export interface Ports {
   store: SignInStore;
   backend: Backend;
@@ -106,4 +114,5 @@ export interface Ports {
   files: Files;
   codec: ImageCodec;
   visits: OfflineVisits;
+  offlineSignIn: OfflineSignIn;
 }

@@ -2,6 +2,7 @@ import { type PhoneClocks, ServiceClock } from '../offline/clock.ts';
 import type { KeptVisit, KeptVisitStore, OfflineSetting } from '../offline/kept-visit.ts';
 import { VisitOutbox } from '../offline/outbox.ts';
 import type { RetryTimer } from '../offline/retry.ts';
+import { OfflineSignIns, type StoredVerifier, type VerifierStorage } from '../offline/verifier.ts';
 import { createState } from '../screens/registry.ts';
 import type { Answer, Backend, FormFields, SendOptions } from '../service/backend.ts';
 import type { FilePart } from '../service/multipart.ts';
@@ -200,6 +201,20 @@ export class MemoryKeptVisits implements KeptVisitStore {
   }
 }
 
+/** Verifiers of online sign-ins in memory, as the phone would keep them. */
+export class MemoryVerifiers implements VerifierStorage {
+  readonly data = new Map<string, StoredVerifier>();
+  async loadVerifier(nip: string) {
+    return this.data.get(nip) ?? null;
+  }
+  async saveVerifier(verifier: StoredVerifier) {
+    this.data.set(verifier.nip, verifier);
+  }
+  async removeVerifier(nip: string) {
+    this.data.delete(nip);
+  }
+}
+
 /** Timers on a clock the test moves: nothing fires until it says time has passed. */
 export class FakeTimer implements RetryTimer {
   nowMs = 0;
@@ -257,7 +272,13 @@ export class FakeClocks implements PhoneClocks {
 
 /** The real screen stack over fakes, started on the given screen. */
 export function harness(
-  options: { store?: Record<string, string>; start?: Route; backend?: Backend; kept?: MemoryKeptVisits } = {},
+  options: {
+    store?: Record<string, string>;
+    start?: Route;
+    backend?: Backend;
+    kept?: MemoryKeptVisits;
+    verifiers?: MemoryVerifiers;
+  } = {},
 ) {
   const store = new FakeStore(options.store);
   const fakeBackend = new FakeBackend();
@@ -281,7 +302,16 @@ export function harness(
     // The middle of every jitter: waits the test can name.
     random: () => 0.5,
   });
-  const ports: Ports = { store, backend, picker, files, codec, visits };
+  const verifiers = options.verifiers ?? new MemoryVerifiers();
+  const offlineSignIn = new OfflineSignIns({
+    storage: verifiers,
+    subtle: crypto.subtle,
+    randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    now: () => clocks.wall(),
+    // The real count would take a second a sign-in in a test: the logic is the same.
+    iterations: 1000,
+  });
+  const ports: Ports = { store, backend, picker, files, codec, visits, offlineSignIn };
   const stack = new ScreenStack({ createState, ports, onSnackBar: (t) => snackBar.push(t) });
   if (options.start) stack.replace(options.start);
   return {
@@ -297,6 +327,7 @@ export function harness(
     clock,
     timer,
     visits,
+    verifiers,
     /** The routes and dialogs on the stack, bottom first, in a form easy to compare. */
     shape: () =>
       stack.current.map((e) =>

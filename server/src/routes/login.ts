@@ -25,7 +25,14 @@ export default async function login(app: FastifyInstance): Promise<void> {
               offline_visits: true,
               delivery_token: (await issueDeliveryToken(app.db, employee.id, app.settings.sessionLifetime))
                 .token,
-              ...(offline.signIn ? { offline_sign_in: true } : {}),
+              // Till when the phone may let him sign in again on its own: one shift at most.
+              ...(offline.signIn
+                ? {
+                    offline_sign_in_until: new Date(
+                      Date.now() + app.settings.sessionLifetime.maxHours * 3_600_000,
+                    ).toISOString(),
+                  }
+                : {}),
             }
           : {}),
       };
