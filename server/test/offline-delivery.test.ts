@@ -147,7 +147,10 @@ describe('the delivery credential of a sign-in', () => {
     await start({ offlineVisits: { signIn: true } });
     const other = await h.addGuard();
     const on = await h.post('/api/login', { username: other.nip, password: other.password });
-    expect(on.json()).toMatchObject({ offline_visits: true, offline_sign_in_until: '2026-03-02T22:00:00.000Z' });
+    expect(on.json()).toMatchObject({
+      offline_visits: true,
+      offline_sign_in_until: '2026-03-02T22:00:00.000Z',
+    });
   });
 });
 
