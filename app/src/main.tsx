@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { ServiceClock } from './offline/clock.ts';
 import { VisitOutbox } from './offline/outbox.ts';
-import { OfflineSignIns } from './offline/verifier.ts';
 import { connectBackButton } from './platform/back-button.ts';
 import { registerBridges } from './platform/bridges.ts';
 import {
@@ -9,6 +8,7 @@ import {
   browserTimer,
   IdbKeptVisits,
   newVisitId,
+  offlineSignIns,
   onForeground,
   onOnline,
   phoneClocks,
@@ -52,12 +52,7 @@ const stack = new ScreenStack({
     ...bridges,
     backend,
     visits,
-    offlineSignIn: new OfflineSignIns({
-      storage: kept,
-      subtle: crypto.subtle,
-      randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
-      now: () => Date.now(),
-    }),
+    offlineSignIn: offlineSignIns(kept),
   },
   onSnackBar: messageBar.show,
 });

@@ -111,7 +111,10 @@ describe("another facility's checkpoint", () => {
       jpegBytes(600),
     );
     // In the envelope: a 404 would read as a service without the endpoint, to be tried again.
-    expect(keptUnknown.json()).toEqual({ status: 'error', message: 'Kode QR bukan checkpoint yang terdaftar' });
+    expect(keptUnknown.json()).toEqual({
+      status: 'error',
+      message: 'Kode QR bukan checkpoint yang terdaftar',
+    });
     expect({
       status: keptForeign.statusCode,
       type: keptForeign.headers['content-type'],

@@ -1,10 +1,11 @@
-import { type Answer, type Backend, bodyText, bodyUtf8, isConnectionFailure } from '../service/backend.ts';
-import { decodeJsonObject, type JsonObject, textForm } from '../service/json.ts';
+import { type Backend, isConnectionFailure } from '../service/backend.ts';
+import type { JsonObject } from '../service/json.ts';
 import type { FilePart } from '../service/multipart.ts';
 import type { KeptVisitsSummary, OfflineVisits, SignInStore } from '../shell/ports.ts';
 import type { ServiceClock } from './clock.ts';
 import { hasKeptStep, type KeptVisit, type KeptVisitStore, type OfflineSetting } from './kept-visit.ts';
-import { Backoff, type RetryTimer, retryAfterMs, type Stopped } from './retry.ts';
+import { Backoff, type RetryTimer, type Stopped } from './retry.ts';
+import { endpoint, fieldsOf, isFinal, isRefusal, type Outcome, outcomeOf } from './sending.ts';
 
 export interface OutboxOptions {
   store: KeptVisitStore;
@@ -20,11 +21,6 @@ export interface OutboxOptions {
   /** Runs a round of sending alone among the app's windows on this phone (Web Locks), where it can. */
   exclusive?: (work: () => Promise<void>) => Promise<void>;
 }
-
-export const endpoint = 'kunjungan-offline';
-
-type Refusal = { reason: string; session: boolean; status?: number };
-type Outcome = 'sent' | Stopped | Refusal;
 
 /**
  * The visits kept on the phone while there was no connection, and their sending. A visit under
@@ -365,56 +361,6 @@ export class VisitOutbox implements OfflineVisits {
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
-}
-
-/** The form of a kept visit, in the order the service reads it. */
-export function fieldsOf(visit: KeptVisit): [string, string][] {
-  const fields: [string, string][] = [
-    ['pegawai_id', visit.pegawaiId],
-    ['visit_id', visit.id],
-  ];
-  const time = (step: string, t: { estimated: string | null; phone: string }) => {
-    if (t.estimated) fields.push([`${step}_estimated`, t.estimated]);
-    fields.push([`${step}_phone`, t.phone]);
-  };
-  if ('liveScanId' in visit.scan) fields.push(['scan_id', String(visit.scan.liveScanId)]);
-  else {
-    fields.push(['qrcode_data', visit.scan.code]);
-    time('scan', visit.scan.time);
-  }
-  if (visit.photo && 'bytes' in visit.photo) time('foto', visit.photo.time);
-  if (visit.report) {
-    fields.push(['status', visit.report.status], ['catatan', visit.report.catatan]);
-    time('laporan', visit.report.time);
-  }
-  if (visit.signedInOffline) fields.push(['masuk_offline', '1']);
-  return fields;
-}
-
-function outcomeOf(answer: Answer): Outcome {
-  if (answer.status === 200) {
-    const data = decodeJsonObject(bodyText(answer));
-    return data.status === 'success'
-      ? 'sent'
-      : { reason: textForm(data.message), session: false, status: 200 };
-  }
-  const refusal = {
-    reason: bodyUtf8(answer) || `HTTP ${answer.status}`,
-    session: answer.status === 401 || answer.status === 403,
-    status: answer.status,
-  };
-  if (refusal.session || isFinal(refusal)) return refusal;
-  // Down, busy, not there (a service without the endpoint) or anything else sending again can change.
-  return { busy: true, retryAfterMs: retryAfterMs(answer.retryAfter, answer.date) };
-}
-
-function isRefusal(outcome: Outcome): outcome is Refusal {
-  return typeof outcome === 'object' && 'reason' in outcome;
-}
-
-/** A refusal that sending the same visit again cannot change: the service's own word on it. */
-function isFinal(refusal: Refusal): boolean {
-  return refusal.status !== undefined && [200, 400, 413, 415, 422].includes(refusal.status);
 }
 
 /** The phone's time of the visit's first kept step, for the guard to tell his visits apart. */

@@ -1,7 +1,7 @@
 import type { PhoneClocks } from '../offline/clock.ts';
 import type { DeliveryCredential, KeptVisit, KeptVisitStore, OfflineSetting } from '../offline/kept-visit.ts';
 import type { RetryTimer } from '../offline/retry.ts';
-import type { StoredVerifier, VerifierStorage } from '../offline/verifier.ts';
+import { OfflineSignIns, type StoredVerifier, type VerifierStorage } from '../offline/verifier.ts';
 
 const dbName = 'wardimo-offline';
 /** The delivery credentials' keys in the meta store: one per employee. */
@@ -157,5 +157,15 @@ export function onForeground(callback: () => void): void {
   });
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) callback();
+  });
+}
+
+/** Offline sign-in on the browser's Web Crypto, its verifiers kept beside the visits. */
+export function offlineSignIns(storage: VerifierStorage): OfflineSignIns {
+  return new OfflineSignIns({
+    storage,
+    subtle: crypto.subtle,
+    randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    now: () => Date.now(),
   });
 }
