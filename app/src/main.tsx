@@ -72,5 +72,5 @@ onOnline(() => void visits.send());
 onForeground(() => void visits.send());
 onBackgroundSync(async () => {
   await visits.send();
-  return visits.summary().waiting === 0;
+  return visits.waitingOnPhone === 0;
 });
