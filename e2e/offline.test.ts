@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
 import { fakeCameraArgs, writeQrVideo } from './camera.ts';
 import { expect } from './expect.ts';
+import { fileReport, home, takePhoto, until, waiting } from './kept-visits.ts';
 import { dialog, homePage, loginPage } from './pages.ts';
 import { launch, phone, type Service, screenshot, startService, type TestGuard } from './support.ts';
 
@@ -34,48 +35,25 @@ const photoKept =
   'Tidak ada koneksi. Foto disimpan di ponsel dan akan dikirim otomatis saat jaringan kembali.';
 const reportKept =
   'Tidak ada koneksi. Kunjungan ini disimpan di ponsel dan akan dikirim otomatis saat jaringan kembali.';
-const waiting = (n: number) => `${n} kunjungan tersimpan di ponsel, menunggu dikirim`;
-/** The Home screen on top; those beneath it stay in the page, hidden. */
-const home = (page: Page) => page.locator('[data-screen="home"]:not([aria-hidden="true"])');
+// The steps after a kept one are kept without trying the network: nothing is said of it.
+const photoKeptWithVisit = 'Foto disimpan di ponsel bersama scan kunjungan ini dan akan dikirim otomatis.';
+const reportKeptWithVisit = 'Kunjungan ini disimpan di ponsel dan akan dikirim otomatis.';
 
-/** A phone with the app installed (its service worker ready), the guard signed in on Home. */
-async function signedIn(): Promise<{ context: BrowserContext; page: Page; guard: TestGuard }> {
+/**
+ * A phone with the app installed (its service worker ready), the guard signed in on Home; with
+ * `clock`, the page's time is the test's to stop and move.
+ */
+async function signedIn(
+  options: { clock?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page; guard: TestGuard }> {
   const guard = await service.addGuard();
   const { context, page } = await phone(browser, service.url);
+  if (options.clock) await context.clock.install();
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   await loginPage(page).signIn(guard.nip, guard.password);
   await expect(homePage(page).name()).toBeVisible();
   return { context, page, guard };
-}
-
-async function takePhoto(page: Page) {
-  const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(640, 480);
-    const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    g.fillStyle = '#3a6';
-    g.fillRect(0, 0, 640, 480);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Take a Photo' }).click();
-  await (await chooser).setFiles({
-    name: 'IMG_0042.jpg',
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(bytes),
-  });
-}
-
-/** Files the report; returns the wall-clock bounds of the moment it was recorded. */
-async function fileReport(page: Page, notes: string): Promise<[number, number]> {
-  await expect(page.getByRole('heading', { name: 'LAPORAN' })).toBeVisible();
-  await page.getByRole('combobox').selectOption('TIDAK AMAN');
-  await page.getByPlaceholder('Masukkan catatan Anda di sini').fill(notes);
-  const before = Date.now();
-  await page.getByRole('button', { name: 'Kirim' }).click();
-  await page.getByRole('dialog').last().waitFor();
-  return [before, Date.now()];
 }
 
 /** Every visit the service holds: its scans, and each report with its photo and offline record. */
@@ -97,15 +75,6 @@ async function stored() {
     .execute();
   const kept = await service.db.selectFrom('offline_visits').selectAll().execute();
   return { scans, reports, kept };
-}
-
-async function until(check: () => Promise<boolean>, what: string) {
-  const end = Date.now() + 15_000;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out: ${what}`);
 }
 
 function assertOneVisit(
@@ -144,10 +113,10 @@ describe('a visit in a dead zone', () => {
     await expect(page.getByText(scanKept)).toBeVisible();
     await screenshot(page, 'offline-scan-kept');
     await takePhoto(page);
-    await expect(page.getByText(photoKept)).toBeVisible();
+    await expect(page.getByText(photoKeptWithVisit)).toBeVisible();
     const notes = 'Sel 4 aman\n  lampu koridor mati ';
     const when = await fileReport(page, notes);
-    await dialog(page).expectMessage('Laporan Tersimpan di Ponsel', reportKept);
+    await dialog(page).expectMessage('Laporan Tersimpan di Ponsel', reportKeptWithVisit);
     await screenshot(page, 'offline-report-kept');
     await dialog(page).ok();
     await expect(home(page).getByText(waiting(1))).toBeVisible();
@@ -183,7 +152,7 @@ describe('a visit in a dead zone', () => {
     await expect(page.getByText(photoKept)).toBeVisible();
     const notes = 'Pintu belakang terkunci';
     const when = await fileReport(page, notes);
-    await dialog(page).expectMessage('Laporan Tersimpan di Ponsel', reportKept);
+    await dialog(page).expectMessage('Laporan Tersimpan di Ponsel', reportKeptWithVisit);
     await dialog(page).ok();
     await expect(home(page).getByText(waiting(1))).toBeVisible();
     // The network comes back while the app is open: it sends at once.
@@ -247,13 +216,15 @@ describe('a visit in a dead zone', () => {
   });
 
   it('a Background Sync from the service worker sends it, with no other cue', async () => {
-    const { context, page } = await signedIn();
+    const { context, page } = await signedIn({ clock: true });
     // Unreachable service without the browser going offline: no "online" event will follow.
     await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await homePage(page).tile('SCAN QRCODE').click();
     await expect(page.getByRole('heading', { name: 'Take a Photo' })).toBeVisible();
     await takePhoto(page);
     const when = await fileReport(page, 'lewat sinkronisasi');
+    // The app's own retry timer (seconds away yet) stands still: only the sync may send it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
     await dialog(page).ok();
     const tags = await page.evaluate(() =>
       navigator.serviceWorker.ready.then((r) =>

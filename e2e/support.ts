@@ -108,26 +108,33 @@ export interface TestGuard {
 
 /** The real service on a temporary database and a free port, serving the built app. */
 export async function startService(
-  options: { offlineVisits?: boolean; photoRetention?: AppOptions['photoRetention'] } = {},
+  options: {
+    offlineVisits?: AppOptions['offlineVisits'];
+    photoRetention?: AppOptions['photoRetention'];
+  } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'wardimo-e2e-'));
   const db: Db = await openDatabase({ sqliteFile: join(dir, 'e2e.sqlite') });
-  const app: FastifyInstance = await buildApp({
-    db,
-    dataDir: dir,
-    timeZone: facilityZone,
-    appDir,
-    supervisorDir,
-    offlineVisits: options.offlineVisits,
-    photoRetention: options.photoRetention,
-  });
   // Every request as the service received it, headers included, so tests can pin the wire.
   const requests: { method: string; url: string; headers: Record<string, string | string[] | undefined> }[] =
     [];
-  app.addHook('onRequest', async (req) => {
-    requests.push({ method: req.method, url: req.url, headers: req.headers });
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const open = async (settings: typeof options, port: number) => {
+    const built: FastifyInstance = await buildApp({
+      db,
+      dataDir: dir,
+      timeZone: facilityZone,
+      appDir,
+      supervisorDir,
+      offlineVisits: settings.offlineVisits,
+      photoRetention: settings.photoRetention,
+    });
+    built.addHook('onRequest', async (req) => {
+      requests.push({ method: req.method, url: req.url, headers: req.headers });
+    });
+    await built.listen({ port, host: '127.0.0.1' });
+    return built;
+  };
+  let app = await open(options, 0);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   let count = 0;
@@ -209,6 +216,12 @@ export async function startService(
     },
     async stop() {
       await app.close();
+    },
+    /** The service started again on the same database, folder and port, with other settings. */
+    async restart(settings: typeof options) {
+      if (app.server.listening) await app.close();
+      app = await open(settings, port);
+      this.app = app;
     },
     async close() {
       if (app.server.listening) await app.close();

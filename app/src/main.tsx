@@ -3,7 +3,16 @@ import { ServiceClock } from './offline/clock.ts';
 import { VisitOutbox } from './offline/outbox.ts';
 import { connectBackButton } from './platform/back-button.ts';
 import { registerBridges } from './platform/bridges.ts';
-import { IdbKeptVisits, newVisitId, onOnline, phoneClocks } from './platform/kept-visits.ts';
+import {
+  alonePerPhone,
+  browserTimer,
+  IdbKeptVisits,
+  newVisitId,
+  offlineSignIns,
+  onForeground,
+  onOnline,
+  phoneClocks,
+} from './platform/kept-visits.ts';
 import { onBackgroundSync, registerServiceWorker, requestBackgroundSync } from './platform/service-worker.ts';
 import { createState } from './screens/registry.ts';
 import { screenViews } from './screens/views.ts';
@@ -19,24 +28,32 @@ const baseUrl = import.meta.env.VITE_WARDIMO_SERVICE_URL || window.location.orig
 const bridges = registerBridges();
 const messageBar = new MessageBarModel();
 const clock = new ServiceClock(phoneClocks);
-// Every answer tells the service's time; a successful one also means kept visits can go now.
+// Every answer tells the service's time; it also means kept visits can go now.
 const backend = new HttpBackend(baseUrl, {
-  onAnswer: (date) => {
+  onAnswer: (date, endpoint, status) => {
     clock.observe(date);
-    void visits.send();
+    visits.answered(endpoint, status);
   },
 });
+const kept = new IdbKeptVisits();
 const visits = new VisitOutbox({
-  store: new IdbKeptVisits(),
+  store: kept,
   backend,
   clock,
   signIn: bridges.store,
   newId: newVisitId,
   onWaiting: requestBackgroundSync,
+  timer: browserTimer,
+  exclusive: alonePerPhone,
 });
 const stack = new ScreenStack({
   createState,
-  ports: { ...bridges, backend, visits },
+  ports: {
+    ...bridges,
+    backend,
+    visits,
+    offlineSignIn: offlineSignIns(kept),
+  },
   onSnackBar: messageBar.show,
 });
 const back = connectBackButton(stack);
@@ -52,7 +69,8 @@ visits
   .then(() => visits.send())
   .catch(() => {});
 onOnline(() => void visits.send());
+onForeground(() => void visits.send());
 onBackgroundSync(async () => {
   await visits.send();
-  return visits.summary().waiting === 0;
+  return visits.waitingOnPhone === 0;
 });

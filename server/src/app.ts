@@ -52,8 +52,13 @@ export interface AppOptions {
   supervisorDir?: string;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (sign-in throttling is per client). */
   trustProxy?: string;
-  /** Phones keep visits made without a connection and send them later (off unless asked for). */
-  offlineVisits?: boolean | { toleranceMinutes?: number; lateMinutes?: number };
+  /**
+   * Phones keep visits made without a connection and send them later (off unless asked for; an
+   * object means on unless `enabled` says otherwise). Kept visits are taken either way.
+   */
+  offlineVisits?:
+    | boolean
+    | { enabled?: boolean; toleranceMinutes?: number; lateMinutes?: number; signIn?: boolean };
   /** How often open live streams are checked against the session store. */
   liveCheckMs?: number;
   /** Photos of safe reports are deleted after `days` (kept forever without); warn below `warnFreeBytes` free. */
@@ -78,7 +83,8 @@ declare module 'fastify' {
       sessionLifetime: SessionLifetime;
       signInThrottle: SignInThrottle;
       regularTolerance: number;
-      offlineVisits: { enabled: boolean; toleranceMs: number; lateMs: number };
+      /** `lateMs` null: a kept visit is late past its checkpoint's interval. */
+      offlineVisits: { enabled: boolean; toleranceMs: number; lateMs: number | null; signIn: boolean };
       photoRetention: { days?: number; warnFreeBytes: number };
       publicUrl?: string;
     };
@@ -236,13 +242,19 @@ async function serveFiles(app: FastifyInstance, options: AppOptions): Promise<vo
   }
 }
 
-/** A kept visit's estimate and phone clock may differ by 5 minutes; it is late after 12 hours. */
+/**
+ * A kept visit's estimate and phone clock may differ by 5 minutes; it is late once it arrives later
+ * than its checkpoint's interval after its time (a round missed meanwhile), unless a setting says.
+ */
 function offlineVisitRules(option: AppOptions['offlineVisits']) {
   const rules = typeof option === 'object' ? option : {};
+  const enabled = typeof option === 'object' ? option.enabled !== false : Boolean(option);
   return {
-    enabled: Boolean(option),
+    enabled,
     toleranceMs: (rules.toleranceMinutes ?? 5) * 60_000,
-    lateMs: (rules.lateMinutes ?? 12 * 60) * 60_000,
+    lateMs: rules.lateMinutes === undefined ? null : rules.lateMinutes * 60_000,
+    // Signing in on the phone alone makes sense only where the phone keeps visits.
+    signIn: enabled && rules.signIn === true,
   };
 }
 

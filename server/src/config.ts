@@ -18,6 +18,10 @@ export interface Settings {
   supervisorDir: string;
   trustProxy?: string;
   offlineVisits: boolean;
+  /** A guard whose app restarted offline may sign in on the phone (only with offline visits). */
+  offlineSignIn: boolean;
+  /** A kept visit arriving later than this after its time is flagged; none: its checkpoint's interval. */
+  offlineLateMinutes?: number;
   sessionLifetime: SessionLifetime;
   photoRetention: { days?: number; warnFreeBytes: number };
   alertRepeatMinutes: number;
@@ -41,6 +45,8 @@ export const settingOptions = {
   'regular-tolerance': { type: 'string' },
   'trust-proxy': { type: 'string' },
   'offline-visits': { type: 'boolean' },
+  'offline-sign-in': { type: 'boolean' },
+  'offline-late-minutes': { type: 'string' },
   'session-idle-minutes': { type: 'string' },
   'session-max-hours': { type: 'string' },
   'photo-retention-days': { type: 'string' },
@@ -99,6 +105,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     days: retentionDays === undefined ? undefined : Number(retentionDays),
     warnFreeBytes: Math.round(positive('photo-warn-free-gb', 'WARDIMO_PHOTO_WARN_FREE_GB', 10) * 1024 ** 3),
   };
+  const lateMinutes = pick('offline-late-minutes', 'WARDIMO_OFFLINE_LATE_MINUTES');
+  if (lateMinutes !== undefined && !/^[1-9][0-9]*$/.test(lateMinutes))
+    throw new Error(`Invalid --offline-late-minutes: ${lateMinutes} (a whole number of minutes)`);
   const workers = pick('workers', 'WARDIMO_WORKERS') ?? '1';
   if (!/^[1-9][0-9]{0,2}$/.test(workers))
     throw new Error(`Invalid --workers: ${workers} (a whole number from 1)`);
@@ -125,6 +134,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     trustProxy: pick('trust-proxy', 'WARDIMO_TRUST_PROXY'),
     offlineVisits:
       values['offline-visits'] === true || ['1', 'true', 'yes'].includes(env.WARDIMO_OFFLINE_VISITS ?? ''),
+    offlineSignIn:
+      values['offline-sign-in'] === true || ['1', 'true', 'yes'].includes(env.WARDIMO_OFFLINE_SIGN_IN ?? ''),
+    offlineLateMinutes: lateMinutes === undefined ? undefined : Number(lateMinutes),
     sessionLifetime,
     photoRetention,
     alertRepeatMinutes: wholeMinutes(

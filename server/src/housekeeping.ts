@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { deleteExpiredDeliveryTokens } from './auth/delivery.ts';
 import { endSessions } from './auth/session.ts';
 import { dropQuietCounts } from './auth/throttle.ts';
 import type { Db } from './db/connect.ts';
@@ -9,6 +10,7 @@ import { sweepPhotoLeftovers } from './photos/sweep.ts';
 export async function housekeep(db: Db): Promise<void> {
   await endSessions(db, { expiredBy: new Date() }, 'expired');
   await dropQuietCounts(db);
+  await deleteExpiredDeliveryTokens(db);
 }
 
 /**

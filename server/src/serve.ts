@@ -32,7 +32,11 @@ export async function serve(settings: Settings, asWorker = false): Promise<void>
     visitMinutes: settings.visitMinutes,
     regularTolerance: settings.regularTolerance,
     trustProxy: settings.trustProxy,
-    offlineVisits: settings.offlineVisits,
+    offlineVisits: {
+      enabled: settings.offlineVisits,
+      signIn: settings.offlineSignIn,
+      lateMinutes: settings.offlineLateMinutes,
+    },
     sessionLifetime: settings.sessionLifetime,
     photoRetention: settings.photoRetention,
     alertRepeatMinutes: settings.alertRepeatMinutes,

@@ -110,7 +110,11 @@ describe("another facility's checkpoint", () => {
       keptVisit(other.code, 'a1b2c3d4-0000-4000-8000-00000000000b'),
       jpegBytes(600),
     );
-    expect(keptUnknown.statusCode).toBe(404);
+    // In the envelope: a 404 would read as a service without the endpoint, to be tried again.
+    expect(keptUnknown.json()).toEqual({
+      status: 'error',
+      message: 'Kode QR bukan checkpoint yang terdaftar',
+    });
     expect({
       status: keptForeign.statusCode,
       type: keptForeign.headers['content-type'],

@@ -156,8 +156,9 @@ async function contents(db: Db) {
   const all: Record<string, Record<string, unknown>[]> = {};
   for (const table of tables) {
     const rows = await db.selectFrom(table).selectAll().orderBy('id').execute();
-    // Without the new column, and with PostgreSQL's numbers as SQLite gives them.
-    all[table] = rows.map(({ facility_id: _f, ...row }: Record<string, unknown>) =>
+    // Without the columns later migrations add (a photo's digest is null on older rows), and with
+    // PostgreSQL's numbers as SQLite gives them.
+    all[table] = rows.map(({ facility_id: _f, digest: _d, ...row }: Record<string, unknown>) =>
       Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v])),
     );
   }

@@ -151,17 +151,18 @@ describe('POST /api/kunjungan-offline', () => {
         403,
         'Akses ditolak.',
       ],
+      // In the envelope: a 404 is what a service without the endpoint answers, which the phone retries.
       [
         'unknown code',
         () => sendKept(guard, wholeVisit('WDM-nope')),
-        404,
-        'Kode QR bukan checkpoint yang terdaftar',
+        200,
+        { status: 'error', message: 'Kode QR bukan checkpoint yang terdaftar' },
       ],
       [
         'inactive code',
         () => sendKept(guard, wholeVisit(inactive.code)),
-        404,
-        'Kode QR bukan checkpoint yang terdaftar',
+        200,
+        { status: 'error', message: 'Kode QR bukan checkpoint yang terdaftar' },
       ],
       [
         'not a JPEG',
@@ -281,7 +282,7 @@ describe('POST /api/kunjungan-offline', () => {
     }
   });
 
-  it('does not exist, and the answers carry nothing new, when the setting is off', async () => {
+  it('leaves the answers as they were when the setting is off', async () => {
     const off = await build();
     try {
       const guard = await off.addGuard();
@@ -294,12 +295,6 @@ describe('POST /api/kunjungan-offline', () => {
         guard.cookie,
       );
       expect(scan.json()).toEqual({ status: 'success', message: 'Checkpoint Blok F tercatat' });
-      const res = await off.app.inject({
-        method: 'POST',
-        url: '/api/kunjungan-offline',
-        headers: { cookie: guard.cookie },
-      });
-      expect(res.statusCode).toBe(404);
     } finally {
       await off.close();
     }
@@ -327,13 +322,14 @@ describe('the supervisor sees kept visits', () => {
         offline: true,
         offline_phone_time: '2026-03-02 12:20:00',
         offline_received_time: '2026-03-02 15:00:00',
-        offline_flags: ['clock-behind'],
+        // Recorded 100 minutes before it arrived, on a checkpoint visited every 60: a round went unseen.
+        offline_flags: ['clock-behind', 'late'],
       },
     ]);
     const csv = (await get('/api/supervisor/reports.csv')).body.split('\r\n');
     expect(csv[0]).toContain('"Offline","Jam ponsel","Diterima","Tanda"');
     expect(csv[2]).toContain(
-      '"offline","2026-03-02 12:20:00","2026-03-02 15:00:00","jam ponsel dimundurkan"',
+      '"offline","2026-03-02 12:20:00","2026-03-02 15:00:00","jam ponsel dimundurkan, terlambat dikirim"',
     );
     expect(csv[1]).toMatch(/"","","",""$/);
 

@@ -1,9 +1,9 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { api, type Checkpoint, type Filters, type Guard, type Report } from './api.ts';
+import { api, type Checkpoint, type Filters, type Guard, type KeptVisit, type Report } from './api.ts';
 import { DateField, ErrorLine, FilterSelect } from './controls.tsx';
 import { isoDate } from './format.ts';
 import { followLive, type LinkStatus } from './live.ts';
-import { OfflineBadge, OfflineTimes } from './Offline.tsx';
+import { KeptWithoutReport, OfflineBadge, OfflineTimes } from './Offline.tsx';
 import { ReportPhotoView } from './Photos.tsx';
 
 const conditions = ['AMAN', 'TIDAK AMAN'].map((c) => ({ value: c, label: c }));
@@ -28,6 +28,7 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
   const [fresh, setFresh] = useState<Set<number>>(new Set());
   const [guards, setGuards] = useState<Guard[]>([]);
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
+  const [kept, setKept] = useState<KeptVisit[]>([]);
   const filtersRef = useRef(filters);
   filtersRef.current = filters;
   const itemsRef = useRef(items);
@@ -39,6 +40,11 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
   const load = useCallback(async (f: Filters, after?: string): Promise<number | undefined> => {
     setLoading(true);
     setError('');
+    if (!after)
+      api.keptVisits(f).then(
+        (page) => setKept(page.items),
+        () => setKept([]),
+      );
     try {
       const page = await api.reports(f, after);
       setItems((old) => (after ? [...old, ...page.items] : page.items));
@@ -152,7 +158,7 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
               <td>{r.guard_name}</td>
               <td>{r.checkpoint_name ?? '—'}</td>
               <td>
-                <span className="badge">{r.status_kondisi}</span>
+                <span className="badge condition">{r.status_kondisi}</span>
               </td>
               <td className="notes">{r.uraian_kegiatan}</td>
               <td>{r.foto ? (r.foto_expired_at ? 'Kedaluwarsa' : 'Ada') : '—'}</td>
@@ -166,6 +172,7 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
           {loading ? 'Memuat…' : 'Muat lebih banyak'}
         </button>
       )}
+      <KeptWithoutReport items={kept} />
       {open && <ReportDialog report={open} onClose={() => setOpen(null)} />}
     </section>
   );

@@ -34,6 +34,20 @@ export interface Report {
   offline_phone_time?: string | null;
   offline_received_time?: string | null;
   offline_flags?: string[];
+  offline_delay_minutes?: number | null;
+}
+
+/** A kept visit that never got past its scan (or photo): no report shows it. */
+export interface KeptVisit {
+  id: number;
+  scan_time: string;
+  received_time: string;
+  delay_minutes: number | null;
+  guard_name: string;
+  guard_nip: string;
+  checkpoint_name: string;
+  has_photo: boolean;
+  flags: string[];
 }
 
 export interface Checkpoint {
@@ -336,6 +350,8 @@ export const api = {
       `/reports${query(filters, { after, limit: '50' })}`,
     ),
   csvUrl: (filters: Filters) => scoped(`/reports.csv${query(filters)}`),
+  keptVisits: (filters: Filters) =>
+    call<{ items: KeptVisit[] }>(`/kept-visits${query({ ...filters, status: undefined })}`),
   /** Without a date: the facility's today, which the answer names. */
   compliance: (date: string | undefined, start: string, end: string) =>
     call<Compliance>(`/compliance${query({}, { date, start, end })}`),

@@ -66,14 +66,15 @@ describe('a visit without a connection', () => {
     h.clocks.pass(30_000);
     await photo(h);
     expect(top(h)).toBe('laporan');
+    // Only the scan met no connection: the photo and report were kept without trying, so say no more.
     expect(h.snackBar).toEqual([
       'Tidak ada koneksi. Scan checkpoint disimpan di ponsel dan akan dikirim otomatis saat jaringan kembali.',
-      'Tidak ada koneksi. Foto disimpan di ponsel dan akan dikirim otomatis saat jaringan kembali.',
+      'Foto disimpan di ponsel bersama scan kunjungan ini dan akan dikirim otomatis.',
     ]);
     h.clocks.pass(30_000);
     await report(h, 'Pintu 3\n terkunci ');
     expect(top(h)).toBe(
-      'Laporan Tersimpan di Ponsel: Tidak ada koneksi. Kunjungan ini disimpan di ponsel dan akan dikirim otomatis saat jaringan kembali.',
+      'Laporan Tersimpan di Ponsel: Kunjungan ini disimpan di ponsel dan akan dikirim otomatis.',
     );
     // Only the scan tried the network: the photo and report had no scan on the service to join.
     expect(h.backend.sent.map((s) => s.endpoint)).toEqual(['qrcode', 'kunjungan-offline']);
@@ -90,6 +91,8 @@ describe('a visit without a connection', () => {
       ['catatan', 'Pintu 3\n terkunci '],
       ['laporan_estimated', '2026-03-02T08:02:00.000Z'],
       ['laporan_phone', '2026-03-01T08:02:00.000Z'],
+      // The phone's clock as it sends, which the service holds against the arrival.
+      ['kirim_phone', '2026-03-01T08:02:00.000Z'],
     ]);
     expect(sending.file).toEqual({ field: 'foto', filename: 'IMG7.jpg_compressed.jpg', bytes: photoBytes });
     // The default fake answer is a success: the visit has left the phone.
@@ -151,7 +154,10 @@ describe('a visit without a connection', () => {
   it('keeps what the service refuses, with its reason, and retries a refused session after signing in', async () => {
     const h = await guard();
     h.backend.reply('qrcode', offline()).reply('qrcode', offline()).reply('qrcode', offline());
-    h.backend.reply('kunjungan-offline', text('Kode QR bukan checkpoint yang terdaftar', 404));
+    h.backend.reply(
+      'kunjungan-offline',
+      json({ status: 'error', message: 'Kode QR bukan checkpoint yang terdaftar' }),
+    );
     h.backend.reply('kunjungan-offline', text('Sesi berakhir. Silakan login kembali.', 401));
     await scan(h, 'WDM-wrong');
     h.stack.replace({ name: 'home' });
@@ -221,6 +227,7 @@ describe('a visit without a connection', () => {
       'scan_phone',
       'foto_estimated',
       'foto_phone',
+      'kirim_phone',
     ]);
     expect(kept.visits.size).toBe(0);
   });

@@ -1,4 +1,4 @@
-import { keptTitle, photoKept } from '../offline/texts.ts';
+import { keptTitle, photoKept, photoKeptWithVisit } from '../offline/texts.ts';
 import { bodyUtf8, isConnectionFailure } from '../service/backend.ts';
 import { describe } from '../service/errors.ts';
 import { decodeJsonObject, stringMember, textForm } from '../service/json.ts';
@@ -71,7 +71,7 @@ export class _FotoPageState extends ScreenState {
       return;
     }
     // A visit whose scan was kept on the phone keeps its photo too: the service has no scan to attach it to.
-    if (this.ports.visits.keeping && (await this.keptOffline(compressedPath))) return;
+    if (this.ports.visits.keeping && (await this.keptOffline(compressedPath, photoKeptWithVisit))) return;
     await this._sendImageToAPI(this._pegawaiId ?? '', compressedPath);
   }
 
@@ -101,13 +101,18 @@ export class _FotoPageState extends ScreenState {
       if (this.ports.visits.enabled) this.ports.visits.photoSent();
     } catch (failure) {
       this.hideLoadingDialog();
-      if (this.ports.visits.enabled && isConnectionFailure(failure) && (await this.keptOffline(path))) return;
+      if (
+        this.ports.visits.enabled &&
+        isConnectionFailure(failure) &&
+        (await this.keptOffline(path, photoKept))
+      )
+        return;
       this._showResultDialog('Error', `An error occurred: ${describe(failure)}`);
     }
   }
 
   /** With no connection, where the facility wants it: the re-encoded photo is kept and the visit goes on. */
-  private async keptOffline(path: string): Promise<boolean> {
+  private async keptOffline(path: string, told: string): Promise<boolean> {
     let bytes: Uint8Array;
     try {
       bytes = await this.ports.files.read(path);
@@ -115,9 +120,9 @@ export class _FotoPageState extends ScreenState {
       return false;
     }
     if (!(await this.ports.visits.keepPhoto(bytes, path.slice(path.lastIndexOf('/') + 1)))) return false;
-    this._showResultDialog(keptTitle, photoKept);
+    this._showResultDialog(keptTitle, told);
     this.nav.replace({ name: 'laporan' });
-    this.nav.showSnackBar(photoKept);
+    this.nav.showSnackBar(told);
     return true;
   }
 

@@ -1,3 +1,4 @@
+import { signOutTitle, signOutWarning } from '../offline/texts.ts';
 import { follow, type Load, waiting } from '../shell/load.ts';
 import type { KeptVisitsSummary } from '../shell/ports.ts';
 import type { Route } from '../shell/routes.ts';
@@ -22,18 +23,22 @@ export class _HomePageState extends ScreenState {
 
   override initState(): void {
     follow(this._getNamaLengkap(), (result) => this.setState(() => (this._namaLengkap = result)));
-    if (this.ports.visits.enabled)
-      this.unsubscribeVisits = this.ports.visits.subscribe(() => this.setState());
+    // Kept visits are shown whatever the setting says now: it may have been turned off since.
+    this.unsubscribeVisits = this.ports.visits.subscribe(() => this.setState());
   }
 
   override dispose(): void {
     this.unsubscribeVisits?.();
   }
 
-  /** The visits kept on the phone, where the facility keeps them; none otherwise. */
+  /** The guard's visits kept on the phone; none where nothing was ever kept. */
   get keptVisits(): KeptVisitsSummary | null {
-    return this.ports.visits.enabled ? this.ports.visits.summary() : null;
+    const summary = this.ports.visits.summary();
+    return this.ports.visits.enabled || summary.waiting > 0 || summary.refused.length > 0 ? summary : null;
   }
+
+  /** The guard was told that his visits still wait: the next tap on KELUAR signs out. */
+  private warnedOfWaiting = false;
 
   async _getNamaLengkap(): Promise<string> {
     return (await this.ports.store.get('nama_lengkap')) ?? 'Pengguna';
@@ -57,6 +62,14 @@ export class _HomePageState extends ScreenState {
   }
 
   async _logout(): Promise<void> {
+    const waiting = this.ports.visits.summary().waiting;
+    if (waiting > 0 && !this.warnedOfWaiting) {
+      this.warnedOfWaiting = true;
+      const pegawaiId = await this.ports.store.get('pegawai_id').catch(() => null);
+      const goes = pegawaiId !== null && this.ports.visits.deliversWithoutSession(pegawaiId);
+      this.nav.showMessage(signOutTitle, signOutWarning(waiting, goes));
+      return;
+    }
     try {
       await this.ports.store.clear();
     } catch {

@@ -1,4 +1,4 @@
-import { reportKept, reportKeptTitle } from '../offline/texts.ts';
+import { reportKept, reportKeptTitle, reportKeptWithVisit } from '../offline/texts.ts';
 import { bodyText, isConnectionFailure } from '../service/backend.ts';
 import { describe } from '../service/errors.ts';
 import { decodeJsonObject, textForm } from '../service/json.ts';
@@ -42,7 +42,7 @@ export class _LaporanPageState extends ScreenState {
       ['catatan', this._catatanController.text],
     ];
     // A visit kept on the phone so far is finished there too: the service has no scan for it.
-    if (this.ports.visits.keeping && (await this.keptOffline(fields))) return;
+    if (this.ports.visits.keeping && (await this.keptOffline(fields, reportKeptWithVisit))) return;
     try {
       const answer = await this.ports.backend.postForm('laporan', fields);
       this.setState(() => (this._isLoading = false));
@@ -60,7 +60,11 @@ export class _LaporanPageState extends ScreenState {
       }
       this._showErrorDialog(`Gagal mengirim laporan: ${textForm(data.message)}`);
     } catch (failure) {
-      if (this.ports.visits.enabled && isConnectionFailure(failure) && (await this.keptOffline(fields)))
+      if (
+        this.ports.visits.enabled &&
+        isConnectionFailure(failure) &&
+        (await this.keptOffline(fields, reportKept))
+      )
         return;
       this.setState(() => (this._isLoading = false));
       this._showErrorDialog(`Terjadi kesalahan: ${describe(failure)}`);
@@ -68,7 +72,7 @@ export class _LaporanPageState extends ScreenState {
   }
 
   /** With no connection, where the facility wants it: the report is kept, and the visit ends as after a send. */
-  private async keptOffline(fields: [string, string][]): Promise<boolean> {
+  private async keptOffline(fields: [string, string][], told: string): Promise<boolean> {
     const [, [, status], [, catatan]] = fields;
     // The service would refuse the whole kept visit later, scan and photo with it: told now, as live.
     if (catatan.length > maxCatatanLength) {
@@ -80,7 +84,7 @@ export class _LaporanPageState extends ScreenState {
     }
     if (!(await this.ports.visits.keepReport(status, catatan))) return false;
     this.setState(() => (this._isLoading = false));
-    this.nav.showMessage(reportKeptTitle, reportKept, () => this.nav.replace({ name: 'home' }));
+    this.nav.showMessage(reportKeptTitle, told, () => this.nav.replace({ name: 'home' }));
     return true;
   }
 

@@ -1,3 +1,4 @@
+import { waitingLine } from '../offline/texts.ts';
 import { useScreen } from '../shell/use-screen.ts';
 import type { _LoginPageState } from './login.state.ts';
 
@@ -46,6 +47,11 @@ export function LoginPage({ state }: { state: _LoginPageState }) {
         <button type="button" className="button button--block login__button" onClick={() => s._login()}>
           MASUK
         </button>
+        {s.keptOnPhone > 0 && (
+          <p className="login__kept" role="status">
+            {waitingLine(s.keptOnPhone)}
+          </p>
+        )}
       </form>
     </main>
   );

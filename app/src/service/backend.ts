@@ -7,6 +7,15 @@ export interface Answer {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;
+  /** The answer's Retry-After and Date headers, for whoever waits on a busy service. */
+  retryAfter?: string | null;
+  date?: string | null;
+}
+
+/** How a request proves who sends it: the session cookie, or else a credential of its own. */
+export interface SendOptions {
+  /** A bearer credential; the session cookie is not relied on then. */
+  bearer?: string;
 }
 
 export type FormFields = readonly (readonly [string, string])[];
@@ -15,7 +24,12 @@ export type FormFields = readonly (readonly [string, string])[];
 export interface Backend {
   postForm(endpoint: string, fields: FormFields): Promise<Answer>;
   /** A multipart post; without a file, its text fields alone. */
-  postMultipart(endpoint: string, fields: FormFields, file: FilePart | null): Promise<Answer>;
+  postMultipart(
+    endpoint: string,
+    fields: FormFields,
+    file: FilePart | null,
+    options?: SendOptions,
+  ): Promise<Answer>;
   /** The address of a report photo in the service's photo folder. */
   photoUrl(name: string): string;
 }
@@ -30,9 +44,9 @@ export function bodyUtf8(answer: Answer): string {
   return decodeAs(answer.bytes, 'utf-8');
 }
 
-/** Told of every answer the service gives, with its `Date` header. */
+/** Told of every answer the service gives: its `Date` header, the endpoint and the status. */
 export interface AnswerObserver {
-  onAnswer(date: string | null): void;
+  onAnswer(date: string | null, endpoint: string, status: number): void;
 }
 
 const connectionFailures = new WeakSet<object>();
@@ -62,21 +76,31 @@ export class HttpBackend implements Backend {
     return this.post(endpoint, 'application/x-www-form-urlencoded; charset=utf-8', encodeForm(fields));
   }
 
-  postMultipart(endpoint: string, fields: FormFields, file: FilePart | null): Promise<Answer> {
+  postMultipart(
+    endpoint: string,
+    fields: FormFields,
+    file: FilePart | null,
+    options: SendOptions = {},
+  ): Promise<Answer> {
     const { contentType, body } = buildMultipart(fields, file);
-    return this.post(endpoint, contentType, body);
+    return this.post(endpoint, contentType, body, options.bearer);
   }
 
   photoUrl(name: string): string {
     return `${this.baseUrl}/assets/images/lokasi/${encodeURIComponent(name)}`;
   }
 
-  private async post(endpoint: string, contentType: string, body: string | Uint8Array): Promise<Answer> {
+  private async post(
+    endpoint: string,
+    contentType: string,
+    body: string | Uint8Array,
+    bearer?: string,
+  ): Promise<Answer> {
     let response: Response;
     try {
       response = await fetch(`${this.baseUrl}/api/${endpoint}`, {
         method: 'POST',
-        headers: { 'Content-Type': contentType },
+        headers: { 'Content-Type': contentType, ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) },
         body: body as BodyInit,
         // The session cookie rides along; the service checks it against the employee the form names.
         credentials: 'include',
@@ -85,11 +109,14 @@ export class HttpBackend implements Backend {
       // Thrown on unchanged, so the screens describe it as before; only marked as unanswered.
       throw asConnectionFailure(failure);
     }
-    this.observer?.onAnswer(response.headers.get('date'));
+    const date = response.headers.get('date');
+    this.observer?.onAnswer(date, endpoint, response.status);
     return {
       status: response.status,
       contentType: response.headers.get('content-type'),
       bytes: new Uint8Array(await response.arrayBuffer()),
+      retryAfter: response.headers.get('retry-after'),
+      date,
     };
   }
 }

@@ -1,3 +1,4 @@
+import type { SignedInGuard } from '../offline/verifier.ts';
 import type { Backend } from '../service/backend.ts';
 import type { JsonObject } from '../service/json.ts';
 
@@ -74,7 +75,11 @@ export interface OfflineVisits {
   readonly enabled: boolean;
   /** The visit under way went offline: its further steps are kept without trying the network. */
   readonly keeping: boolean;
-  signedIn(pegawaiId: string, enabled: boolean): void;
+  /**
+   * A sign-in: the facility's setting, the credential that delivers this guard's kept visits when
+   * nobody is signed in, and whether it was made on the phone alone.
+   */
+  signedIn(pegawaiId: string, enabled: boolean, credential?: string | null, offline?: boolean): void;
   scanSent(pegawaiId: string, answer: JsonObject): void;
   keepScan(pegawaiId: string, code: string): Promise<boolean>;
   photoSent(): void;
@@ -88,7 +93,18 @@ export interface OfflineVisits {
   /** The guard drops a visit the service refused. */
   discard(id: string): Promise<void>;
   summary(): KeptVisitsSummary;
+  /** Every visit on this phone waiting to be sent, whoever made it. */
+  readonly waitingOnPhone: number;
+  /** Whether the guard's kept visits go without his session (the phone holds his credential). */
+  deliversWithoutSession(pegawaiId: string): boolean;
   subscribe(listener: () => void): () => void;
+}
+
+/** Signing in on the phone alone, against a verifier of the guard's last online sign-in here. */
+export interface OfflineSignIn {
+  remember(nip: string, password: string, guard: SignedInGuard, until: string): Promise<void>;
+  verify(nip: string, password: string): Promise<SignedInGuard | null>;
+  forget(nip: string): Promise<void>;
 }
 
 export interface Ports {
@@ -98,4 +114,5 @@ export interface Ports {
   files: Files;
   codec: ImageCodec;
   visits: OfflineVisits;
+  offlineSignIn: OfflineSignIn;
 }

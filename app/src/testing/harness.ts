@@ -1,8 +1,10 @@
 import { type PhoneClocks, ServiceClock } from '../offline/clock.ts';
 import type { KeptVisit, KeptVisitStore, OfflineSetting } from '../offline/kept-visit.ts';
 import { VisitOutbox } from '../offline/outbox.ts';
+import type { RetryTimer } from '../offline/retry.ts';
+import { OfflineSignIns, type StoredVerifier, type VerifierStorage } from '../offline/verifier.ts';
 import { createState } from '../screens/registry.ts';
-import type { Answer, Backend, FormFields } from '../service/backend.ts';
+import type { Answer, Backend, FormFields, SendOptions } from '../service/backend.ts';
 import type { FilePart } from '../service/multipart.ts';
 import type {
   CodeRead,
@@ -49,6 +51,8 @@ export interface Sent {
   endpoint: string;
   fields: FormFields;
   file?: FilePart;
+  /** The delivery credential it went under, if not the session. */
+  bearer?: string;
 }
 
 type Reply = Answer | Error | Promise<Answer>;
@@ -69,13 +73,29 @@ export class FakeBackend implements Backend {
     return this.next(endpoint);
   }
 
-  async postMultipart(endpoint: string, fields: FormFields, file: FilePart): Promise<Answer> {
-    this.sent.push({ endpoint, fields, file });
+  async postMultipart(
+    endpoint: string,
+    fields: FormFields,
+    file: FilePart | null,
+    options: SendOptions = {},
+  ): Promise<Answer> {
+    this.sent.push({
+      endpoint,
+      fields,
+      ...(file ? { file } : {}),
+      ...(options.bearer ? { bearer: options.bearer } : {}),
+    });
     return this.next(endpoint);
   }
 
   photoUrl(name: string): string {
     return `https://service.test/assets/images/lokasi/${encodeURIComponent(name)}`;
+  }
+
+  /** Drops the answers still queued for an endpoint: from now on it answers with the default. */
+  clear(endpoint: string): this {
+    this.replies.delete(endpoint);
+    return this;
   }
 
   to(endpoint: string): Sent[] {
@@ -155,10 +175,15 @@ export class FakeCodec implements ImageCodec {
 export class MemoryKeptVisits implements KeptVisitStore {
   readonly visits = new Map<string, KeptVisit>();
   setting: OfflineSetting | null = null;
+  readonly credentials = new Map<string, string>();
   failing: Error | null = null;
 
   async load() {
-    return { visits: [...this.visits.values()].map((v) => structuredClone(v)), setting: this.setting };
+    return {
+      visits: [...this.visits.values()].map((v) => structuredClone(v)),
+      setting: this.setting,
+      credentials: [...this.credentials].map(([pegawaiId, token]) => ({ pegawaiId, token })),
+    };
   }
   async put(visit: KeptVisit) {
     if (this.failing) throw this.failing;
@@ -169,6 +194,62 @@ export class MemoryKeptVisits implements KeptVisitStore {
   }
   async saveSetting(setting: OfflineSetting) {
     this.setting = { ...setting };
+  }
+  async saveCredential(pegawaiId: string, token: string | null) {
+    if (token) this.credentials.set(pegawaiId, token);
+    else this.credentials.delete(pegawaiId);
+  }
+}
+
+/** Verifiers of online sign-ins in memory, as the phone would keep them. */
+export class MemoryVerifiers implements VerifierStorage {
+  readonly data = new Map<string, StoredVerifier>();
+  async loadVerifier(nip: string) {
+    return this.data.get(nip) ?? null;
+  }
+  async saveVerifier(verifier: StoredVerifier) {
+    this.data.set(verifier.nip, verifier);
+  }
+  async removeVerifier(nip: string) {
+    this.data.delete(nip);
+  }
+}
+
+/** Timers on a clock the test moves: nothing fires until it says time has passed. */
+export class FakeTimer implements RetryTimer {
+  nowMs = 0;
+  private readonly due: { at: number; callback: () => void; id: number }[] = [];
+  private ids = 0;
+  now() {
+    return this.nowMs;
+  }
+  set(callback: () => void, ms: number) {
+    const id = ++this.ids;
+    this.due.push({ at: this.nowMs + ms, callback, id });
+    return id;
+  }
+  clear(handle: unknown) {
+    const i = this.due.findIndex((d) => d.id === handle);
+    if (i >= 0) this.due.splice(i, 1);
+  }
+  /** The next timer's delay from now, if one is set. */
+  get nextIn(): number | null {
+    const next = Math.min(...this.due.map((d) => d.at));
+    return Number.isFinite(next) ? next - this.nowMs : null;
+  }
+  /** Time passes: every timer that falls due runs, in order, with the promises it starts. */
+  async pass(ms: number) {
+    const end = this.nowMs + ms;
+    for (;;) {
+      this.due.sort((a, b) => a.at - b.at);
+      const next = this.due[0];
+      if (!next || next.at > end) break;
+      this.due.shift();
+      this.nowMs = next.at;
+      next.callback();
+      await settle();
+    }
+    this.nowMs = end;
   }
 }
 
@@ -191,7 +272,13 @@ export class FakeClocks implements PhoneClocks {
 
 /** The real screen stack over fakes, started on the given screen. */
 export function harness(
-  options: { store?: Record<string, string>; start?: Route; backend?: Backend; kept?: MemoryKeptVisits } = {},
+  options: {
+    store?: Record<string, string>;
+    start?: Route;
+    backend?: Backend;
+    kept?: MemoryKeptVisits;
+    verifiers?: MemoryVerifiers;
+  } = {},
 ) {
   const store = new FakeStore(options.store);
   const fakeBackend = new FakeBackend();
@@ -203,6 +290,7 @@ export function harness(
   const kept = options.kept ?? new MemoryKeptVisits();
   const clocks = new FakeClocks();
   const clock = new ServiceClock(clocks);
+  const timer = new FakeTimer();
   let ids = 0;
   const visits = new VisitOutbox({
     store: kept,
@@ -210,8 +298,20 @@ export function harness(
     clock,
     signIn: store,
     newId: () => `visit-${String(++ids).padStart(4, '0')}`,
+    timer,
+    // The middle of every jitter: waits the test can name.
+    random: () => 0.5,
   });
-  const ports: Ports = { store, backend, picker, files, codec, visits };
+  const verifiers = options.verifiers ?? new MemoryVerifiers();
+  const offlineSignIn = new OfflineSignIns({
+    storage: verifiers,
+    subtle: crypto.subtle,
+    randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    now: () => clocks.wall(),
+    // The real count would take a second a sign-in in a test: the logic is the same.
+    iterations: 1000,
+  });
+  const ports: Ports = { store, backend, picker, files, codec, visits, offlineSignIn };
   const stack = new ScreenStack({ createState, ports, onSnackBar: (t) => snackBar.push(t) });
   if (options.start) stack.replace(options.start);
   return {
@@ -225,7 +325,9 @@ export function harness(
     kept,
     clocks,
     clock,
+    timer,
     visits,
+    verifiers,
     /** The routes and dialogs on the stack, bottom first, in a form easy to compare. */
     shape: () =>
       stack.current.map((e) =>

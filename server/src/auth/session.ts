@@ -10,6 +10,7 @@ import {
   type SessionSelection,
   setSessionExpiry,
 } from '../db/sessions.ts';
+import { revokeDeliveryTokens } from './delivery.ts';
 
 export const sessionCookie = 'wardimo_session';
 
@@ -113,6 +114,8 @@ export async function endSessions(
   reason: EndReason,
 ): Promise<EndedSessions> {
   const rows = await deleteSessions(db, which);
+  // An admin's end or a password change also stops the phones delivering his kept visits.
+  if ('employeeId' in which && reason !== 'expired') await revokeDeliveryTokens(db, which.employeeId);
   const ended: EndedSessions = {
     reason,
     tokenHashes: rows.map((r) => r.token_hash),

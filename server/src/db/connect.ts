@@ -14,6 +14,7 @@ import * as reportFacility from './migrations/010-report-facility.ts';
 import * as appendOnly from './migrations/011-append-only.ts';
 import * as signInAddresses from './migrations/012-sign-in-addresses.ts';
 import * as namesAndNotes from './migrations/013-names-and-notes.ts';
+import * as offlineDelivery from './migrations/014-offline-delivery.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '011-append-only': appendOnly,
   '012-sign-in-addresses': signInAddresses,
   '013-names-and-notes': namesAndNotes,
+  '014-offline-delivery': offlineDelivery,
 };
 
 export type Db = Kysely<Database>;

@@ -16,7 +16,7 @@ export interface KeptVisit {
   visitId: string;
   /** A scan the service already took live, or the checkpoint of one recorded offline. */
   scan: { liveScanId: number; scannedAt: string } | ({ checkpointId: number } & KeptStep);
-  photo?: { fileName: string; size: number } & KeptStep;
+  photo?: { fileName: string; size: number; digest: string } & KeptStep;
   report?: {
     status: string;
     catatan: string;
@@ -43,7 +43,7 @@ export function scanOf(db: Db, employeeId: number, scanId: number) {
   return db
     .selectFrom('scans as s')
     .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
-    .select(['s.id', 's.checkpoint_id', 's.scanned_at', 'c.facility_id'])
+    .select(['s.id', 's.checkpoint_id', 's.scanned_at', 'c.facility_id', 'c.max_interval_minutes'])
     .where('s.id', '=', scanId)
     .where('s.employee_id', '=', employeeId)
     .executeTakeFirst();
@@ -81,6 +81,7 @@ export async function insertKeptVisit(db: Db, visit: KeptVisit): Promise<{ repor
           scan_id: scanId,
           file_name: photo.fileName,
           size: photo.size,
+          digest: photo.digest,
           created_at: photo.recordedAt,
         })
         .returning('id')

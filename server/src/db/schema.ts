@@ -4,6 +4,7 @@ import type { Generated } from 'kysely';
 export interface Database {
   employees: EmployeeTable;
   sessions: SessionTable;
+  delivery_tokens: DeliveryTokenTable;
   checkpoints: CheckpointTable;
   scans: ScanTable;
   photos: PhotoTable;
@@ -56,6 +57,14 @@ export interface SupervisorFacilityTable {
   facility_id: number;
 }
 
+/** A phone's credential that only delivers the employee's kept visits. */
+export interface DeliveryTokenTable {
+  token_hash: string;
+  employee_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface SessionTable {
   token_hash: string;
   employee_id: number;
@@ -89,6 +98,8 @@ export interface PhotoTable {
   created_at: string;
   /** When the retention sweep deleted the file; the row stays for the reports that name it. */
   expired_at: string | null;
+  /** SHA-256 of the bytes, hex: the same photo sent again for its scan is stored once. */
+  digest: string | null;
 }
 
 /** A supervisor let a photo an unsafe report held follow the retention rule after all. */

@@ -80,6 +80,48 @@ export function filteredReports(db: Db, filter: ReportFilter, limit: number, aft
 
 export type SupervisedReport = Awaited<ReturnType<typeof filteredReports>>[number];
 
+/**
+ * The facility's kept visits that carry no report (the phone kept only the scan, or the scan and
+ * photo), newest scan first, within the filter's guard, checkpoint and days.
+ */
+export function keptVisitsWithoutReport(db: Db, filter: ReportFilter, limit: number) {
+  return (
+    db
+      .selectFrom('offline_visits as o')
+      .innerJoin('scans as s', 's.id', 'o.scan_id')
+      .innerJoin('employees as e', 'e.id', 'o.employee_id')
+      .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
+      .select([
+        'o.id',
+        's.scanned_at',
+        'o.received_at',
+        'o.photo_id',
+        'o.flags',
+        'e.nama_lengkap as guard_name',
+        'e.nip as guard_nip',
+        'c.name as checkpoint_name',
+      ])
+      .where('o.report_id', 'is', null)
+      // A later live or kept report of the same scan completes the visit.
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('reports as r').select('r.id').whereRef('r.scan_id', '=', 's.id'))),
+      )
+      .$if(filter.facilityId !== undefined, (q) => q.where('c.facility_id', '=', filter.facilityId as number))
+      .$if(filter.from !== undefined, (q) => q.where('s.scanned_at', '>=', filter.from as string))
+      .$if(filter.to !== undefined, (q) => q.where('s.scanned_at', '<', filter.to as string))
+      .$if(filter.guardId !== undefined, (q) => q.where('o.employee_id', '=', filter.guardId as number))
+      .$if(filter.checkpointId !== undefined, (q) =>
+        q.where('s.checkpoint_id', '=', filter.checkpointId as number),
+      )
+      .orderBy('s.scanned_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(limit)
+      .execute()
+  );
+}
+
+export type KeptWithoutReportRow = Awaited<ReturnType<typeof keptVisitsWithoutReport>>[number];
+
 /** The report with this id; with a facility named, only if it is that facility's. */
 export async function reportById(
   db: Db,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Db } from './connect.ts';
 
 /** A scan opens a checkpoint visit; the employee's next photo and report attach to it. */
@@ -35,6 +36,7 @@ export async function insertPhoto(
   scanId: number,
   fileName: string,
   size: number,
+  digest: string | null = null,
 ) {
   await db
     .insertInto('photos')
@@ -43,9 +45,25 @@ export async function insertPhoto(
       scan_id: scanId,
       file_name: fileName,
       size,
+      digest,
       created_at: new Date().toISOString(),
     })
     .execute();
+}
+
+/** The photo's SHA-256, hex, as stored beside it. */
+export function photoDigest(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The scan's photo with these very bytes, if the service holds one (an upload whose answer was lost). */
+export function photoOfScanByDigest(db: Db, scanId: number, digest: string) {
+  return db
+    .selectFrom('photos')
+    .select(['id', 'file_name'])
+    .where('scan_id', '=', scanId)
+    .where('digest', '=', digest)
+    .executeTakeFirst();
 }
 
 /** The visit's latest photo, if one was taken. */

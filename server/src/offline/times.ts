@@ -16,7 +16,8 @@ export interface TimeRules {
 }
 
 /** Why a supervisor should look twice at an offline visit's times. */
-export type TimeFlag = 'clock-behind' | 'clock-ahead' | 'phone-clock-only' | 'future' | 'late';
+export type TimeFlag =
+  'clock-behind' | 'clock-ahead' | 'phone-clock-only' | 'future' | 'late' | 'offline-sign-in';
 
 /** The flags in the order they are stored and shown. */
 export const timeFlags: readonly TimeFlag[] = [
@@ -25,6 +26,7 @@ export const timeFlags: readonly TimeFlag[] = [
   'phone-clock-only',
   'future',
   'late',
+  'offline-sign-in',
 ];
 
 /** The Date header has whole seconds: an estimate may lead the truth by up to one. */
@@ -65,6 +67,23 @@ export function recordedTime(
   at = Math.min(at, received);
   if (received - at > rules.lateMs) flags.add('late');
   return { at: new Date(at), flags };
+}
+
+/**
+ * The phone's clock as it sent the visit, against its arrival (the answer comes within seconds): a
+ * clock set back in the dead zone and still wrong shows here even when the phone slept meanwhile and
+ * its estimate lags by as much.
+ */
+export function sendingClockFlag(
+  sentPhone: Date | null,
+  receivedAt: Date,
+  toleranceMs: number,
+): TimeFlag | null {
+  if (!sentPhone) return null;
+  const ahead = sentPhone.getTime() - receivedAt.getTime();
+  if (ahead < -toleranceMs) return 'clock-behind';
+  if (ahead > toleranceMs) return 'clock-ahead';
+  return null;
 }
 
 /**

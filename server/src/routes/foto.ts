@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Signedin, sessionOf } from '../auth/session.ts';
-import { insertPhoto, openVisit } from '../db/visits.ts';
+import { insertPhoto, openVisit, photoDigest, photoOfScanByDigest } from '../db/visits.ts';
 import { jpegProblem } from '../photos/jpeg.ts';
 import { deletePhoto, maxPhotoBytes, savePhoto } from '../photos/store.ts';
 import { UploadStopped } from '../uploads.ts';
@@ -69,15 +69,21 @@ export default async function foto(app: FastifyInstance): Promise<void> {
       );
       if (!visit)
         return { status: 'error', message: 'Belum ada scan checkpoint. Scan QR code terlebih dahulu.' };
+      const uploaded = { status: 'success', message: 'Foto berhasil diunggah' };
+      // The same bytes again for this scan are a resend whose first answer was lost: answered as the first.
+      const digest = photoDigest(bytes);
+      if (await photoOfScanByDigest(app.db, visit.id, digest)) return uploaded;
       const name = await savePhoto(app.settings.photoDir, bytes);
       try {
-        await insertPhoto(app.db, session.employeeId, visit.id, name, bytes.length);
+        await insertPhoto(app.db, session.employeeId, visit.id, name, bytes.length, digest);
       } catch (failure) {
         await deletePhoto(app.settings.photoDir, name);
+        // Two sends of one photo that raced: the other one stored it.
+        if (await photoOfScanByDigest(app.db, visit.id, digest)) return uploaded;
         throw failure;
       }
       app.reportEvents.emit('photo', visit.id, visit.scanned_at);
-      return { status: 'success', message: 'Foto berhasil diunggah' };
+      return uploaded;
     },
   );
 }

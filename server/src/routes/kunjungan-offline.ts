@@ -1,10 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Signedin, sessionOf } from '../auth/session.ts';
+import { bearerOf, delivererOf } from '../auth/delivery.ts';
+import { sessionOf } from '../auth/session.ts';
 import { facilityTime } from '../clock.ts';
 import { findActiveByCode } from '../db/checkpoints.ts';
 import { insertKeptVisit, keptVisitById, scanOf } from '../db/offline-visits.ts';
+import { photoDigest, photoOfScanByDigest } from '../db/visits.ts';
 import { nulText } from '../form-body.ts';
-import { flagText, parseInstant, recordedTime, type StepTimes, type TimeFlag } from '../offline/times.ts';
+import {
+  flagText,
+  parseInstant,
+  recordedTime,
+  type StepTimes,
+  sendingClockFlag,
+  type TimeFlag,
+} from '../offline/times.ts';
 import { jpegProblem } from '../photos/jpeg.ts';
 import { deletePhoto, maxPhotoBytes, savePhoto } from '../photos/store.ts';
 import { UploadStopped } from '../uploads.ts';
@@ -17,26 +26,28 @@ const noScan = { status: 'error', message: 'Belum ada scan checkpoint. Scan QR c
 /**
  * A visit the phone kept while it had no connection: its scan (or the id of the scan the service
  * took live), photo and report, with the phone's times of each step and an id the phone made, so a
- * resend after a lost answer is stored once. Checked as the live steps are; offered only when the
- * facility turned offline visits on.
+ * resend after a lost answer is stored once. Checked as the live steps are. Taken whatever the
+ * setting says now: it governs whether phones keep new visits, not the fate of those already kept.
+ * Sent under the session, or under the phone's delivery credential for that employee alone.
  */
 export default async function kunjunganOffline(app: FastifyInstance): Promise<void> {
-  if (!app.settings.offlineVisits.enabled) return;
-  const sessions = new WeakMap<FastifyRequest, Signedin>();
+  const senders = new WeakMap<FastifyRequest, Sender>();
   app.post(
     '/api/kunjungan-offline',
     {
       // Before the body is read: nothing is received for nobody, nor past what a visit can hold.
       onRequest: async (request, reply) => {
-        const session = await sessionOf(request);
-        if (!session) return refuse(reply, 401, 'Sesi berakhir. Silakan login kembali.');
+        // With a delivery credential the cookie is not looked at: it may be another guard's.
+        const bearer = bearerOf(request);
+        const sender = bearer ? await delivererOf(app.db, bearer) : await sessionOf(request);
+        if (!sender) return refuse(reply, 401, 'Sesi berakhir. Silakan login kembali.');
         if (Number(request.headers['content-length']) > maxBodyBytes)
           return refuse(reply, 413, 'Kunjungan terlalu besar (foto maksimal 2 MiB).');
-        sessions.set(request, session);
+        senders.set(request, sender);
       },
     },
     async (request, reply) => {
-      const session = sessions.get(request);
+      const session = senders.get(request);
       if (!session) return refuse(reply, 401, 'Sesi berakhir. Silakan login kembali.');
       let read: ReadVisit;
       try {
@@ -49,6 +60,12 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
       return storeVisit(app, reply, session, read.fields, read.photo);
     },
   );
+}
+
+/** The employee a visit is delivered for: the signed-in one, or the one of the delivery credential. */
+interface Sender {
+  employeeId: number;
+  facilityId: number;
 }
 
 /** The form a kept visit needs at most: a photo, and 16 text fields of up to 32 KiB. */
@@ -122,7 +139,7 @@ async function readField(file: AsyncIterable<Buffer>): Promise<Buffer | null> {
 async function storeVisit(
   app: FastifyInstance,
   reply: FastifyReply,
-  session: Signedin,
+  session: Sender,
   fields: Map<string, string>,
   photo: Buffer | null,
 ) {
@@ -136,9 +153,15 @@ async function storeVisit(
     foto: stepTimes(fields, 'foto'),
     laporan: stepTimes(fields, 'laporan'),
   };
+  const sentPhone = instantOf(fields, 'kirim_phone');
   const receivedAt = new Date();
-  const rules = app.settings.offlineVisits;
+  const settings = app.settings.offlineVisits;
   const flags = new Set<TimeFlag>();
+  // The phone's clock as it sends, against the arrival: wrong now, its kept times are suspect too.
+  const sendingFlag = sendingClockFlag(sentPhone, receivedAt, settings.toleranceMs);
+  if (sendingFlag) flags.add(sendingFlag);
+  if (fields.get('masuk_offline') === '1') flags.add('offline-sign-in');
+  let rules = { toleranceMs: settings.toleranceMs, lateMs: settings.lateMs ?? 0 };
   const record = (step: StepTimes) => {
     const r = recordedTime(step, receivedAt, rules);
     for (const f of r.flags) flags.add(f);
@@ -156,14 +179,17 @@ async function storeVisit(
     const live = await scanOf(app.db, employeeId, liveScanId);
     // A scan at a checkpoint that is no longer of his facility (either moved) opens no visit.
     if (!live || live.facility_id !== session.facilityId) return noScan;
+    rules = lateAfter(rules, settings.lateMs, live.max_interval_minutes);
     scan = { liveScanId: live.id, scannedAt: live.scanned_at };
     checkpointId = live.checkpoint_id;
     scanAt = live.scanned_at;
   } else {
     const checkpoint = await findActiveByCode(app.db, fields.get('qrcode_data') ?? '');
     // Another facility's checkpoint is answered as an unknown code, as a live scan of it is.
+    // Told in the envelope: a 404 would read as a service without this endpoint, to be tried again.
     if (!checkpoint || checkpoint.facility_id !== session.facilityId)
-      return text(reply, 404, 'Kode QR bukan checkpoint yang terdaftar');
+      return { status: 'error', message: 'Kode QR bukan checkpoint yang terdaftar' };
+    rules = lateAfter(rules, settings.lateMs, checkpoint.max_interval_minutes);
     const step = record(times.scan);
     scan = { checkpointId: checkpoint.id, ...step };
     checkpointId = checkpoint.id;
@@ -195,7 +221,12 @@ async function storeVisit(
   }
   if (!photo && !report && 'liveScanId' in scan) return { status: 'error', message: 'Kunjungan kosong' };
 
-  const fileName = photo ? await savePhoto(app.settings.photoDir, photo) : null;
+  // The same bytes the service already holds for this live scan (its answer was lost): not again.
+  const digest = photo ? photoDigest(photo) : null;
+  const held =
+    'liveScanId' in scan && digest ? await photoOfScanByDigest(app.db, scan.liveScanId, digest) : null;
+  const newPhoto = held ? null : photo;
+  const fileName = newPhoto ? await savePhoto(app.settings.photoDir, newPhoto) : null;
   let reportId: number | null;
   try {
     ({ reportId } = await insertKeptVisit(app.db, {
@@ -203,7 +234,10 @@ async function storeVisit(
       facilityId: session.facilityId,
       visitId,
       scan,
-      photo: photo && fileName && photoStep ? { fileName, size: photo.length, ...photoStep } : undefined,
+      photo:
+        newPhoto && fileName && photoStep && digest
+          ? { fileName, size: newPhoto.length, digest, ...photoStep }
+          : undefined,
       report,
       receivedAt: receivedAt.toISOString(),
       flags: flagText(flags),
@@ -218,21 +252,26 @@ async function storeVisit(
   return stored;
 }
 
-/** The step's two times; a time that is no instant of the calendar is refused, naming its field. */
+/** The step's two times. */
 function stepTimes(fields: Map<string, string>, step: string): StepTimes {
-  const times: Partial<StepTimes> = {};
-  for (const kind of ['estimated', 'phone'] as const) {
-    const name = `${step}_${kind}`;
-    const value = fields.get(name);
-    const at = parseInstant(value);
-    if (at === 'invalid')
-      throw Object.assign(
-        new Error(`Kolom "${name}" bukan waktu yang valid (YYYY-MM-DDTHH:MM:SSZ): ${JSON.stringify(value)}`),
-        { statusCode: 400 },
-      );
-    times[kind] = at;
-  }
-  return { estimated: times.estimated ?? null, phone: times.phone ?? null };
+  return { estimated: instantOf(fields, `${step}_estimated`), phone: instantOf(fields, `${step}_phone`) };
+}
+
+/** A time field; one that is no instant of the calendar is refused, naming its field. */
+function instantOf(fields: Map<string, string>, name: string): Date | null {
+  const value = fields.get(name);
+  const at = parseInstant(value);
+  if (at === 'invalid')
+    throw Object.assign(
+      new Error(`Kolom "${name}" bukan waktu yang valid (YYYY-MM-DDTHH:MM:SSZ): ${JSON.stringify(value)}`),
+      { statusCode: 400 },
+    );
+  return at;
+}
+
+/** Late past the setting, or else past the checkpoint's interval: a round was missed meanwhile. */
+function lateAfter(rules: { toleranceMs: number; lateMs: number }, setting: number | null, minutes: number) {
+  return { ...rules, lateMs: setting ?? minutes * 60_000 };
 }
 
 function iso(at: Date | null): string | null {

@@ -1,11 +1,16 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { filteredReports, lastReportId } from '../../db/supervision.ts';
+import { filteredReports, keptVisitsWithoutReport, lastReportId } from '../../db/supervision.ts';
 import { keptAsText } from '../../export/csv.ts';
 import { isoWithOffset } from '../../export/iso.ts';
 import { facilityFilePart, facilityOf } from '../../facilities/scope.ts';
 import { csvBom, csvLine } from '../../supervisor/csv.ts';
-import { offlineCsvFields, offlineCsvHeader, withOfflineMark } from '../../supervisor/offline.ts';
+import {
+  keptWithoutReport,
+  offlineCsvFields,
+  offlineCsvHeader,
+  withOfflineMark,
+} from '../../supervisor/offline.ts';
 import { badParameter, cursorOf, type FilterQuery, filterSchema, parseCursor, toFilter } from './filters.ts';
 
 export default async function reports(app: FastifyInstance): Promise<void> {
@@ -35,6 +40,19 @@ export default async function reports(app: FastifyInstance): Promise<void> {
         next: rows.length > limit ? cursorOf(items[items.length - 1]) : null,
         last,
       };
+    },
+  );
+
+  /** Kept visits no report shows (only their scan, or scan and photo, reached the service): the newest 100. */
+  app.get<{ Querystring: FilterQuery }>(
+    '/kept-visits',
+    { schema: { querystring: filterSchema } },
+    async (request, reply) => {
+      if (badParameter(reply, request.query, { from: 'date', to: 'date' })) return reply;
+      const facility = facilityOf(request);
+      const filter = { ...toFilter(request.query, facility.timeZone), facilityId: facility.id };
+      const rows = await keptVisitsWithoutReport(app.db, filter, 100);
+      return { status: 'success', items: rows.map((r) => keptWithoutReport(r, facility.timeZone)) };
     },
   );
 
