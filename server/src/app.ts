@@ -20,6 +20,8 @@ import type { Db } from './db/connect.ts';
 import { FacilityDirectory } from './facilities/directory.ts';
 import { registerFormBody } from './form-body.ts';
 import { startHousekeeping } from './housekeeping.ts';
+import { TagGate } from './nfc/gate.ts';
+import { nfcKeyFileName } from './nfc/keys.ts';
 import { maxPhotoBytes } from './photos/store.ts';
 import { registerRoutes } from './routes/index.ts';
 import { addSecurityHeaders } from './security-headers.ts';
@@ -58,6 +60,8 @@ export interface AppOptions {
   alertRepeatMinutes?: number;
   /** How often overdue checkpoints are looked for; 0 leaves it to the caller (tests). */
   alertCheckMs?: number;
+  /** The key that seals NFC tags' keys; "nfc-key" in the data folder unless named. */
+  nfcKeyFile?: string;
 }
 
 declare module 'fastify' {
@@ -80,6 +84,8 @@ declare module 'fastify' {
     alertMonitor: AlertMonitor;
     /** Timed work goes through this, so that of several processes only one does each job. */
     runOnce: RunOnce;
+    /** Checks and takes the taps of NFC checkpoints. */
+    tagGate: TagGate;
   }
 }
 
@@ -133,6 +139,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       app.log,
     ),
+  );
+  app.decorate(
+    'tagGate',
+    new TagGate(options.db, options.nfcKeyFile ?? join(options.dataDir, nfcKeyFileName)),
   );
   app.addHook('onReady', async () => app.alertMonitor.start());
   app.addHook('onClose', () => app.alertMonitor.stop());

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultSessionLifetime, type SessionLifetime } from './auth/session.ts';
 import { checkTimeZone } from './clock.ts';
+import { nfcKeyFileName } from './nfc/keys.ts';
 
 export interface Settings {
   port: number;
@@ -23,6 +24,8 @@ export interface Settings {
   alertRepeatMinutes: number;
   /** Service processes on this host, sharing its port (more than one only with PostgreSQL). */
   workers: number;
+  /** The key that seals NFC tags' keys. */
+  nfcKeyFile: string;
 }
 
 export const settingOptions = {
@@ -45,6 +48,7 @@ export const settingOptions = {
   'photo-warn-free-gb': { type: 'string' },
   'alert-repeat': { type: 'string' },
   workers: { type: 'string' },
+  'nfc-key-file': { type: 'string' },
 } as const;
 
 /** Settings from flags, then environment variables, then defaults. Nothing secret has a default. */
@@ -91,10 +95,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     throw new Error(`Invalid --workers: ${workers} (a whole number from 1)`);
   // Relative paths mean the folder the command was typed in, also when npm runs it from a workspace.
   const base = env.INIT_CWD ?? process.cwd();
+  const dataDir = resolve(base, pick('data', 'WARDIMO_DATA_DIR') ?? 'data');
+  const nfcKeyFile = pick('nfc-key-file', 'WARDIMO_NFC_KEY_FILE');
   return {
     port,
     host: pick('host', 'HOST') ?? '127.0.0.1',
-    dataDir: resolve(base, pick('data', 'WARDIMO_DATA_DIR') ?? 'data'),
+    dataDir,
     databaseUrl: pick('database-url', 'DATABASE_URL'),
     timeZone: checkTimeZone(pick('tz', 'WARDIMO_TZ') ?? 'Asia/Jakarta'),
     tls:
@@ -120,6 +126,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
       'alert-repeat',
     ),
     workers: Number(workers),
+    nfcKeyFile: nfcKeyFile ? resolve(base, nfcKeyFile) : join(dataDir, nfcKeyFileName),
   };
 }
 

@@ -31,6 +31,7 @@ export async function serve(settings: Settings, asWorker = false): Promise<void>
     sessionLifetime: settings.sessionLifetime,
     photoRetention: settings.photoRetention,
     alertRepeatMinutes: settings.alertRepeatMinutes,
+    nfcKeyFile: settings.nfcKeyFile,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',

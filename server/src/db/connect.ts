@@ -11,6 +11,7 @@ import * as reportVersions from './migrations/007-report-versions.ts';
 import * as photoRetention from './migrations/008-photo-retention.ts';
 import * as facilities from './migrations/009-facilities.ts';
 import * as reportFacility from './migrations/010-report-facility.ts';
+import * as nfcTags from './migrations/011-nfc-tags.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '008-photo-retention': photoRetention,
   '009-facilities': facilities,
   '010-report-facility': reportFacility,
+  '011-nfc-tags': nfcTags,
 };
 
 export type Db = Kysely<Database>;

@@ -1,7 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireEmployee } from '../auth/session.ts';
 import { findActiveByCode } from '../db/checkpoints.ts';
+import { insertRefusal, tagOf } from '../db/tags.ts';
 import { insertScan } from '../db/visits.ts';
+import { refusalMessages, type TapResult } from '../nfc/gate.ts';
+import { parseSunUrl } from '../nfc/sun.ts';
 import { idBody } from './schemas.ts';
 
 export default async function qrcode(app: FastifyInstance): Promise<void> {
@@ -11,19 +14,51 @@ export default async function qrcode(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const session = await requireEmployee(request, reply, request.body.pegawai_id);
       if (!session) return reply;
-      const checkpoint = await findActiveByCode(app.db, request.body.qrcode_data ?? '');
+      const text = request.body.qrcode_data ?? '';
+      // A secure NFC tap's URL names its checkpoint by the code in its path.
+      const tap = parseSunUrl(text);
+      const checkpoint = await findActiveByCode(app.db, tap ? tap.code : text);
       // Another facility's checkpoint is none of this guard's: answered as an unknown code.
-      if (!checkpoint || checkpoint.facility_id !== session.facilityId) {
-        return reply
-          .code(404)
-          .type('text/plain; charset=utf-8')
-          .send('Kode QR bukan checkpoint yang terdaftar');
+      if (!checkpoint || checkpoint.facility_id !== session.facilityId) return unknownCode(reply);
+      const tag = await tagOf(app.db, checkpoint.id);
+      let scanId: number;
+      if (tag) {
+        // At an NFC checkpoint its QR text, a photo of the sheet, proves nothing.
+        const result: TapResult = tap
+          ? await app.tagGate.tap(tag, tap, session.employeeId)
+          : { ok: false, reason: 'code', uid: null, counter: null };
+        if (!result.ok) {
+          const at = new Date().toISOString();
+          const refusal = {
+            employee_id: session.employeeId,
+            checkpoint_id: checkpoint.id,
+            facility_id: checkpoint.facility_id,
+            reason: result.reason,
+            uid: result.uid,
+            counter: result.counter,
+            at,
+          };
+          const id = await insertRefusal(app.db, refusal);
+          await app.alertMonitor.tagRefused({ ...refusal, id });
+          return reply
+            .code(403)
+            .type('text/plain; charset=utf-8')
+            .send(`${refusalMessages[result.reason]} Percobaan ini dicatat dan dilaporkan ke pengawas.`);
+        }
+        scanId = result.scanId;
+      } else if (tap) {
+        return unknownCode(reply);
+      } else {
+        scanId = await insertScan(app.db, session.employeeId, checkpoint.id);
       }
-      const scanId = await insertScan(app.db, session.employeeId, checkpoint.id);
       const message = `Checkpoint ${checkpoint.name} tercatat`;
       // A phone that loses the connection later in the visit sends the rest against this scan.
       if (app.settings.offlineVisits.enabled) return { status: 'success', message, scan_id: scanId };
       return { status: 'success', message };
     },
   );
+}
+
+function unknownCode(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Kode QR bukan checkpoint yang terdaftar');
 }
