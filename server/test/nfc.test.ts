@@ -1,0 +1,178 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nfcKeyFileName } from '../src/nfc/keys.ts';
+import { build, type Guard, type Harness } from './helper.ts';
+import { FakeTag, registerTag } from './tags.ts';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await build();
+});
+afterEach(() => h.close());
+
+const scan = (g: Guard, text: string) =>
+  h.post('/api/qrcode', { pegawai_id: g.id, qrcode_data: text }, g.cookie);
+const scans = () => h.db.selectFrom('scans').select(['checkpoint_id', 'proof']).orderBy('id').execute();
+const refusals = () =>
+  h.db.selectFrom('tag_refusals').select(['reason', 'employee_id']).orderBy('id').execute();
+const counterOf = async (id: number) =>
+  (
+    await h.db
+      .selectFrom('checkpoint_tags')
+      .selectAll()
+      .where('checkpoint_id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).last_counter;
+
+async function nfcCheckpoint(
+  name: string,
+  options: ConstructorParameters<typeof FakeTag>[1] = {},
+  bind = false,
+) {
+  const checkpoint = await h.addCheckpoint(name);
+  const tag = new FakeTag(checkpoint.code, options);
+  await registerTag(h.db, h.dir, checkpoint.id, tag, bind);
+  return { checkpoint, tag };
+}
+
+describe('a checkpoint set to NFC', () => {
+  it('takes the chip maker’s example tap and binds its UID', async () => {
+    const guard = await h.addGuard();
+    const zero = Buffer.alloc(16);
+    const { checkpoint } = await nfcCheckpoint('Pos Menara', { keys: { metaKey: zero, fileKey: zero } });
+    const res = await scan(
+      guard,
+      `https://lapas.example/nfc/${checkpoint.code}?picc_data=EF963FF7828658A599F3041510671E88&cmac=94EED9EE65337086`,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'success', message: 'Checkpoint Pos Menara tercatat' });
+    const tag = await h.db.selectFrom('checkpoint_tags').selectAll().executeTakeFirstOrThrow();
+    expect(tag).toMatchObject({ uid: '04DE5F1EACC040', last_counter: 61 });
+    expect(await scans()).toEqual([{ checkpoint_id: checkpoint.id, proof: 'sun' }]);
+  });
+
+  it.each([
+    ['an increasing counter', [5, 6, 9], [200, 200, 200]],
+    ['the same tap again', [5, 5], [200, 403]],
+    ['an older tap after a newer one', [7, 3], [200, 403]],
+    ['the first tap at counter 0', [0, 0, 1], [200, 403, 200]],
+  ])('answers %s', async (_name, counters, statuses) => {
+    const guard = await h.addGuard();
+    const { checkpoint, tag } = await nfcCheckpoint('Blok C');
+    const got = [];
+    for (const c of counters) got.push((await scan(guard, tag.tap(c))).statusCode);
+    expect(got).toEqual(statuses);
+    expect(await counterOf(checkpoint.id)).toBe(Math.max(...counters));
+    expect((await scans()).length).toBe(statuses.filter((s) => s === 200).length);
+    expect((await refusals()).map((r) => r.reason)).toEqual(
+      statuses.filter((s) => s !== 200).map(() => 'replay'),
+    );
+  });
+
+  it.each([
+    ['a replayed URL', 'replay', 'Bacaan tag NFC ini sudah pernah dipakai'],
+    ['a tap with a wrong MAC', 'mac', 'Tag NFC tidak asli'],
+    ['another tag with the same keys', 'uid', 'bukan tag yang terdaftar'],
+    ['its QR text', 'code', 'kode QR tidak diterima'],
+  ] as const)('refuses %s, keeps the attempt and raises the alert', async (_name, reason, message) => {
+    const guard = await h.addGuard('Budi');
+    const spv = await h.addSupervisor();
+    const { checkpoint, tag } = await nfcCheckpoint('Gerbang', {}, true);
+    await scan(guard, tag.tap(10));
+    const twin = new FakeTag(checkpoint.code, { keys: tag.keys });
+    const forged = tag.tap(11).replace(/cmac=.{16}$/, 'cmac=0123456789ABCDEF');
+    const text = { replay: tag.tap(10), mac: forged, uid: twin.tap(12), code: checkpoint.code }[reason];
+    const res = await scan(guard, text);
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain(message);
+    expect(res.body).toContain('dilaporkan ke pengawas');
+    expect(await refusals()).toEqual([{ reason, employee_id: Number(guard.id) }]);
+    expect(await counterOf(checkpoint.id)).toBe(10);
+    expect((await scans()).length).toBe(1);
+    const alerts = await h.app.inject({ url: '/api/supervisor/alerts', headers: { cookie: spv } });
+    expect(alerts.json().items).toMatchObject([
+      { kind: 'tag', checkpoint_name: 'Gerbang', guard_name: 'Budi', refusal_reason: reason },
+    ]);
+  });
+
+  it('with its UID given, refuses another tag from the first tap', async () => {
+    const guard = await h.addGuard();
+    const { checkpoint, tag } = await nfcCheckpoint('Dapur', {}, true);
+    const res = await scan(guard, new FakeTag(checkpoint.code, { keys: tag.keys }).tap(1));
+    expect(res.statusCode).toBe(403);
+    expect(await refusals()).toMatchObject([{ reason: 'uid' }]);
+    expect((await scan(guard, tag.tap(1))).statusCode).toBe(200);
+  });
+
+  it('checks the MAC over the URL where the tag is set so', async () => {
+    const guard = await h.addGuard();
+    const { tag } = await nfcCheckpoint('Aula', { macInput: 'picc' });
+    expect((await scan(guard, tag.tap(1))).statusCode).toBe(200);
+    const plain = new FakeTag(tag.code, { keys: tag.keys, uid: tag.uid });
+    expect((await scan(guard, plain.tap(2))).statusCode).toBe(403);
+  });
+
+  it('is unknown to a tap URL when the checkpoint takes QR codes, and to another facility’s guard', async () => {
+    const facility = await h.addFacility('timur', 'Asia/Makassar');
+    const stranger = await h.addGuard('Orang lain', facility);
+    const qr = await h.addCheckpoint('Parkir');
+    const { tag } = await nfcCheckpoint('Menara');
+    const guard = await h.addGuard();
+    expect((await scan(guard, new FakeTag(qr.code).tap(1))).statusCode).toBe(404);
+    expect((await scan(stranger, tag.tap(1))).statusCode).toBe(404);
+    expect((await scan(guard, qr.code)).statusCode).toBe(200);
+    expect(await refusals()).toEqual([]);
+  });
+});
+
+describe('two processes given one tap at once', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children.splice(0)) c.kill();
+  });
+
+  it('let exactly one of them take it, each time', async () => {
+    const guard = await h.addGuard();
+    const { checkpoint, tag } = await nfcCheckpoint('Blok D');
+    // The harness's own database, opened again by each child.
+    const options = h.db.getExecutor().adapter.constructor.name.startsWith('Postgres')
+      ? { databaseUrl: await databaseUrlOf(h) }
+      : { sqliteFile: join(h.dir, 'test.sqlite') };
+    const lines = [0, 1].map(() => {
+      const child = spawn(
+        process.execPath,
+        [
+          join(import.meta.dirname, 'tap-child.ts'),
+          JSON.stringify(options),
+          join(h.dir, nfcKeyFileName),
+          String(checkpoint.id),
+          guard.id,
+        ],
+        { stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      children.push(child);
+      return createInterface({ input: child.stdout as NodeJS.ReadableStream })[Symbol.asyncIterator]();
+    });
+    for (const l of lines) expect((await l.next()).value).toBe('ready');
+    for (let counter = 1; counter <= 8; counter++) {
+      const url = tag.tap(counter);
+      for (const c of children) c.stdin?.write(`${url}\n`);
+      const results = await Promise.all(lines.map(async (l) => JSON.parse(String((await l.next()).value))));
+      expect(results.filter((r) => r.ok)).toHaveLength(1);
+      expect(results.find((r) => !r.ok)).toMatchObject({ reason: 'replay', counter });
+    }
+    expect((await scans()).length).toBe(8);
+  });
+});
+
+/** The PostgreSQL database the harness made: read back from the pool's settings. */
+async function databaseUrlOf(harness: Harness): Promise<string> {
+  const { rows } = await (await import('kysely')).sql<{
+    db: string;
+  }>`select current_database() as db`.execute(harness.db);
+  const url = new URL(process.env.WARDIMO_TEST_POSTGRES ?? '');
+  url.pathname = `/${rows[0].db}`;
+  return url.toString();
+}
