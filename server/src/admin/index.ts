@@ -19,6 +19,7 @@ import {
 } from './command.ts';
 import { facilityCommands, supervisorCommands } from './facility.ts';
 import { guardCommands } from './guard.ts';
+import { nfcCommands } from './nfc.ts';
 
 const otherCommands: Command[] = [
   {
@@ -51,6 +52,7 @@ export const commands: Command[] = [
   ...guardCommands,
   ...supervisorCommands,
   ...checkpointCommands,
+  ...nfcCommands,
   ...facilityCommands,
   ...auditCommands,
   ...otherCommands,

@@ -11,6 +11,11 @@ export function tagOf(db: Db, checkpointId: number) {
     .executeTakeFirst();
 }
 
+/** Every NFC checkpoint's tag: its checkpoint and UID. */
+export function listTags(db: Db) {
+  return db.selectFrom('checkpoint_tags').select(['checkpoint_id', 'uid']).execute();
+}
+
 export interface TagSetting {
   sealedKeys: string;
   macInput: 'empty' | 'picc';
