@@ -5,6 +5,7 @@ import { connectBackButton } from './platform/back-button.ts';
 import { registerBridges } from './platform/bridges.ts';
 import { IdbKeptVisits, newVisitId, onOnline, phoneClocks } from './platform/kept-visits.ts';
 import { onBackgroundSync, registerServiceWorker, requestBackgroundSync } from './platform/service-worker.ts';
+import { WebNfcReader } from './platform/web-nfc.ts';
 import { createState } from './screens/registry.ts';
 import { screenViews } from './screens/views.ts';
 import { HttpBackend } from './service/backend.ts';
@@ -36,7 +37,7 @@ const visits = new VisitOutbox({
 });
 const stack = new ScreenStack({
   createState,
-  ports: { ...bridges, backend, visits },
+  ports: { ...bridges, backend, visits, tags: new WebNfcReader() },
   onSnackBar: messageBar.show,
 });
 const back = connectBackButton(stack);

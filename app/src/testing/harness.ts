@@ -15,6 +15,8 @@ import type {
   Ports,
   ScannerController,
   SignInStore,
+  TagRead,
+  TagReader,
 } from '../shell/ports.ts';
 import type { Route } from '../shell/routes.ts';
 import { ScreenStack } from '../shell/stack.ts';
@@ -189,9 +191,33 @@ export class FakeClocks implements PhoneClocks {
   }
 }
 
+/** An NFC reader the test feeds by hand; unavailable unless made so. */
+export class FakeTagReader implements TagReader {
+  available = false;
+  listening: { onTag: (tag: TagRead) => void; onProblem: (why: string) => void } | null = null;
+  stops = 0;
+  listen(onTag: (tag: TagRead) => void, onProblem: (why: string) => void) {
+    this.listening = { onTag, onProblem };
+    return () => {
+      this.stops++;
+      this.listening = null;
+    };
+  }
+  /** A tag touched: read only while the screen listens. */
+  touch(text: string) {
+    this.listening?.onTag({ text });
+  }
+}
+
 /** The real screen stack over fakes, started on the given screen. */
 export function harness(
-  options: { store?: Record<string, string>; start?: Route; backend?: Backend; kept?: MemoryKeptVisits } = {},
+  options: {
+    store?: Record<string, string>;
+    start?: Route;
+    backend?: Backend;
+    kept?: MemoryKeptVisits;
+    tags?: FakeTagReader;
+  } = {},
 ) {
   const store = new FakeStore(options.store);
   const fakeBackend = new FakeBackend();
@@ -211,7 +237,8 @@ export function harness(
     signIn: store,
     newId: () => `visit-${String(++ids).padStart(4, '0')}`,
   });
-  const ports: Ports = { store, backend, picker, files, codec, visits };
+  const tags = options.tags ?? new FakeTagReader();
+  const ports: Ports = { store, backend, picker, files, codec, visits, tags };
   const stack = new ScreenStack({ createState, ports, onSnackBar: (t) => snackBar.push(t) });
   if (options.start) stack.replace(options.start);
   return {
@@ -226,6 +253,7 @@ export function harness(
     clocks,
     clock,
     visits,
+    tags,
     /** The routes and dialogs on the stack, bottom first, in a form easy to compare. */
     shape: () =>
       stack.current.map((e) =>
