@@ -1,10 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nfcKeyFileName } from '../src/nfc/keys.ts';
 import { build, type Guard, type Harness } from './helper.ts';
 import { FakeTag, registerTag } from './tags.ts';
+import { hasTool } from './tools.ts';
 
 let h: Harness;
 beforeEach(async () => {
@@ -124,6 +126,58 @@ describe('a checkpoint set to NFC', () => {
     expect((await scan(stranger, tag.tap(1))).statusCode).toBe(404);
     expect((await scan(guard, qr.code)).statusCode).toBe(200);
     expect(await refusals()).toEqual([]);
+  });
+});
+
+describe('the shift record', () => {
+  it('shows how each visit was proven, the share of secure ones and the refused taps', async () => {
+    const guard = await h.addGuard('Sari');
+    const spv = await h.addSupervisor();
+    const qr = await h.addCheckpoint('Parkir');
+    const { tag } = await nfcCheckpoint('Menara');
+    await scan(guard, qr.code);
+    await scan(guard, tag.tap(1));
+    await scan(guard, tag.tap(1));
+    // Into a fixed morning of the facility, so that the record's window does not hang on the hour the test runs.
+    await h.db
+      .updateTable('scans')
+      .set({ scanned_at: '2026-03-02T01:00:00.000Z' })
+      .where('proof', '=', 'qr')
+      .execute();
+    await h.db
+      .updateTable('scans')
+      .set({ scanned_at: '2026-03-02T02:00:00.000Z' })
+      .where('proof', '=', 'sun')
+      .execute();
+    await h.db.updateTable('tag_refusals').set({ at: '2026-03-02T02:00:30.000Z' }).execute();
+    await h.db.updateTable('alerts').set({ occurred_at: '2026-03-02T02:00:30.000Z' }).execute();
+    const get = (url: string) => h.app.inject({ url, headers: { cookie: spv } });
+    const { record } = (await get('/api/supervisor/shift?date=2026-03-02&start=07:00&end=12:00')).json();
+    expect(record.visits.map((v: { checkpoint: string; proof: string }) => [v.checkpoint, v.proof])).toEqual([
+      ['Parkir', 'qr'],
+      ['Menara', 'sun'],
+    ]);
+    expect(record.secureVisits).toBe(1);
+    expect(record.refusals).toMatchObject([{ checkpoint: 'Menara', guard: 'Sari', reason: 'replay' }]);
+    const csv = (await get('/api/supervisor/shift.csv?date=2026-03-02&start=07:00&end=12:00')).body;
+    expect(
+      csv
+        .split('\r\n')
+        .slice(1, 3)
+        .map((l) => l.split(',')[11]),
+    ).toEqual(['"QR"', '"NFC aman"']);
+    if (!hasTool('pdftotext', '-v')) return;
+    const pdf = join(h.dir, 'shift.pdf');
+    writeFileSync(
+      pdf,
+      (await get('/api/supervisor/shift.pdf?date=2026-03-02&start=07:00&end=12:00')).rawPayload,
+    );
+    const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+    expect(text).toContain('1 dari 2 kunjungan dibuktikan dengan tag NFC aman · 1 tap NFC ditolak');
+    expect(text).toContain('Tap NFC ditolak');
+    expect(text).toContain(
+      'Tag NFC disalin atau dipalsukan · Menara · Sari: bacaan tag yang sudah pernah dipakai',
+    );
   });
 });
 

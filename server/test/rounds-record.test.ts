@@ -310,7 +310,7 @@ describe('visits and exports', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     const lines = csv.body.replace('\uFEFF', '').trim().split('\r\n');
     expect(lines[0]).toBe(
-      '"ID laporan","Waktu scan","Waktu laporan","Checkpoint","Petugas","NIP","Kondisi","Catatan","Kunjungan","Jumlah scan","Foto"',
+      '"ID laporan","Waktu scan","Waktu laporan","Checkpoint","Petugas","NIP","Kondisi","Catatan","Kunjungan","Jumlah scan","Foto","Bukti"',
     );
     // The burst is one visit, and each of its reports keeps a line.
     expect(lines).toHaveLength(5);
@@ -326,6 +326,7 @@ describe('visits and exports', () => {
     ]);
     expect(first.slice(7, 10)).toEqual([`"'=cmd|calc"`, '"lengkap"', '"2"']);
     expect(first[10]).toMatch(/^"http:\/\/localhost(:\d+)?\/assets\/images\/lokasi\/[0-9a-f]{32}\.jpg"$/);
+    expect(first[11]).toBe('"QR"');
     expect(second.slice(8, 11)).toEqual(['"tanpa foto dan laporan"', '"1"', '""']);
     expect(third.slice(8, 9)).toEqual(['"tanpa foto"']);
 

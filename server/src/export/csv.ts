@@ -1,3 +1,4 @@
+import { proofNames } from '../nfc/words.ts';
 import type { ShiftRecord } from '../record/shift.ts';
 import { csvBom, csvField, csvLine } from '../supervisor/csv.ts';
 import { isoWithOffset } from './iso.ts';
@@ -33,6 +34,7 @@ export function renderShiftCsv(record: ShiftRecord, origin: string, facilityName
         'Kunjungan',
         'Jumlah scan',
         'Foto',
+        'Bukti',
         ...(facilityName === undefined ? [] : ['Fasilitas']),
       ]),
   ];
@@ -51,6 +53,7 @@ export function renderShiftCsv(record: ShiftRecord, origin: string, facilityName
         v.state,
         v.scans,
         v.photo ? `${origin}/assets/images/lokasi/${encodeURIComponent(v.photo)}` : '',
+        proofNames[v.proof],
         ...named,
       ];
       lines.push(`${fields.map(csvField).join(',')},${keptAsText(v.guardNip)},${csvLine(rest)}`);

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
+import { proofNames, refusalNames } from '../nfc/words.ts';
 import { photoNamePattern } from '../photos/store.ts';
 import type { ShiftRecord } from '../record/shift.ts';
 import type { signedShift } from '../signoff/store.ts';
@@ -18,7 +19,11 @@ const orange = '#ef6c00';
 /** Photos are embedded whole: past this many a long range would make a file no one can open. */
 const maxThumbnails = 300;
 
-const kindNames: Record<string, string> = { unsafe: 'TIDAK AMAN', overdue: 'Terlambat dikunjungi' };
+const kindNames: Record<string, string> = {
+  unsafe: 'TIDAK AMAN',
+  overdue: 'Terlambat dikunjungi',
+  tag: 'Tag NFC disalin atau dipalsukan',
+};
 
 /**
  * The record an inspector files: the sign-off and what changed after it, the timeline, late and
@@ -105,6 +110,11 @@ export async function renderShiftPdf(
     `${s.compliant}/${s.checkpoints} checkpoint patuh · ${s.lateGaps} jeda terlambat · ${s.missed} checkpoint terlewat · ` +
       `${s.visits} kunjungan · ${record.incomplete} kunjungan tidak lengkap · ${record.alerts.length} peringatan`,
   );
+  if (record.secureVisits || record.refusals.length)
+    line(
+      `${record.secureVisits} dari ${record.visits.length} kunjungan dibuktikan dengan tag NFC aman · ` +
+        `${record.refusals.length} tap NFC ditolak`,
+    );
 
   heading('Garis waktu');
   drawTimeline(doc, record, t);
@@ -126,7 +136,9 @@ export async function renderShiftPdf(
     const what =
       a.kind === 'unsafe'
         ? `${a.guard_name ?? ''}: ${a.report_notes ?? ''}`
-        : `jatuh tempo ${t(Date.parse(a.occurred_at))}`;
+        : a.kind === 'tag'
+          ? `${a.guard_name ?? ''}: ${a.refusal_reason ? refusalNames[a.refusal_reason] : ''}`
+          : `jatuh tempo ${t(Date.parse(a.occurred_at))}`;
     line(
       `${when(a.occurred_at)} · ${kindNames[a.kind] ?? a.kind} · ${a.checkpoint_name ?? '—'} · ${what}` +
         (a.raise_count > 1 ? ` · dibunyikan ${a.raise_count}×` : '') +
@@ -139,6 +151,15 @@ export async function renderShiftPdf(
         : '    BELUM DITANGGAPI',
       a.acknowledged_at ? grey : red,
     );
+  }
+
+  if (record.refusals.length) {
+    heading('Tap NFC ditolak');
+    for (const r of record.refusals)
+      line(
+        `${when(r.at)} · ${r.checkpoint} · ${r.guard} (NIP ${r.guard_nip}) · ${refusalNames[r.reason]}`,
+        red,
+      );
   }
 
   heading('Pengawasan khusus');
@@ -187,7 +208,7 @@ export async function renderShiftPdf(
       .font('Helvetica')
       .fillColor(ink)
       .text(
-        `${v.guard} (NIP ${v.guardNip})${v.scans > 1 ? ` · ${v.scans} scan` : ''}${v.reports.map((r) => ` · laporan #${r.id}`).join('')}`,
+        `${v.guard} (NIP ${v.guardNip}) · ${proofNames[v.proof]}${v.scans > 1 ? ` · ${v.scans} scan` : ''}${v.reports.map((r) => ` · laporan #${r.id}`).join('')}`,
         { width: width - 74 },
       );
     const notes = v.reports

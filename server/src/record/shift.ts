@@ -3,6 +3,7 @@ import { listAlerts } from '../alerts/store.ts';
 import { facilityWindow, nextDate, zonedTime } from '../clock.ts';
 import { compliance } from '../compliance.ts';
 import { checkpointRulesUntil } from '../db/checkpoints.ts';
+import { refusalsDuring } from '../db/tags.ts';
 import type { Facility } from '../facilities/store.ts';
 import { ruleOf } from '../routes/supervisor/compliance.ts';
 import { withWatches } from '../watches/overlay.ts';
@@ -33,7 +34,7 @@ export function dayRange(first: string, last: string, timeZone: string): ShiftWi
 
 /**
  * Everything a facility's shift record holds: compliance, each visit and whether it is complete,
- * alerts, watches.
+ * refused NFC taps, alerts, watches.
  */
 export async function shiftRecord(
   app: FastifyInstance,
@@ -43,11 +44,12 @@ export async function shiftRecord(
 ) {
   const from = new Date(window.from).toISOString();
   const to = new Date(window.to).toISOString();
-  const [rules, visits, watches, alerts] = await Promise.all([
+  const [rules, visits, watches, alerts, refusals] = await Promise.all([
     checkpointRulesUntil(app.db, to, facility.id),
     visitRecords(app.db, facility.id, from, to, app.settings.visitMinutes, now),
     watchesDuring(app.db, from, to, facility.id),
     listAlerts(app.db, facility.id, { from, to }),
+    refusalsDuring(app.db, facility.id, from, to),
   ]);
   return {
     window: { ...window, timeZone: facility.timeZone },
@@ -59,6 +61,10 @@ export async function shiftRecord(
     ),
     visits,
     incomplete: visits.filter((v) => v.state !== 'lengkap' && v.state !== 'belum').length,
+    /** Visits proven by a secure NFC tap. */
+    secureVisits: visits.filter((v) => v.proof === 'sun').length,
+    /** Taps an NFC checkpoint refused. */
+    refusals,
     alerts,
     watches,
   };
