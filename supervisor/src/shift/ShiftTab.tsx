@@ -1,8 +1,10 @@
 import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'react';
+import { alertKindNames } from '../alerts/alarm.ts';
 import { api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
 import { DateField, ErrorLine } from '../controls.tsx';
 import { dayMonthYear, durationText, isoDate } from '../format.ts';
 import { formatAt } from '../time.ts';
+import { proofText, RefusalsTable, SecureCard } from './proof.tsx';
 import { type Shift, shiftBefore, shiftEndDate, shiftInProgress } from './schedule.ts';
 
 const stateText: Record<string, string> = {
@@ -256,6 +258,7 @@ function RecordView({ record }: { record: ShiftRecord }) {
         <div className="card">
           <b>{record.alerts.length}</b> peringatan
         </div>
+        <SecureCard record={record} />
       </div>
       {faults.length > 0 && (
         <table className="plain">
@@ -288,6 +291,7 @@ function RecordView({ record }: { record: ShiftRecord }) {
             <th>Petugas</th>
             <th>Kondisi</th>
             <th>Kunjungan</th>
+            <th>Bukti</th>
             <th>Foto</th>
           </tr>
         </thead>
@@ -304,6 +308,7 @@ function RecordView({ record }: { record: ShiftRecord }) {
                 {stateText[v.state]}
                 {v.scans > 1 && <span className="muted"> · {v.scans} scan</span>}
               </td>
+              <td>{proofText(v)}</td>
               <td>
                 {v.photo ? (
                   <a href={api.photoUrl(v.photo)} target="_blank" rel="noreferrer">
@@ -317,11 +322,12 @@ function RecordView({ record }: { record: ShiftRecord }) {
           ))}
           {record.visits.length === 0 && (
             <tr>
-              <td colSpan={6}>Belum ada kunjungan.</td>
+              <td colSpan={7}>Belum ada kunjungan.</td>
             </tr>
           )}
         </tbody>
       </table>
+      <RefusalsTable record={record} />
       <table className="plain">
         <caption>Peringatan</caption>
         <tbody>
@@ -329,7 +335,7 @@ function RecordView({ record }: { record: ShiftRecord }) {
             <tr key={a.id} className={a.acknowledged_at ? '' : 'unsafe'}>
               <td>{t(a.occurred_at)}</td>
               <td>
-                {a.kind === 'unsafe' ? 'TIDAK AMAN' : 'Terlambat dikunjungi'} · {a.checkpoint_name}
+                {alertKindNames[a.kind]} · {a.checkpoint_name}
               </td>
               <td>
                 {a.acknowledged_at
