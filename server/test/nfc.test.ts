@@ -129,6 +129,47 @@ describe('a checkpoint set to NFC', () => {
   });
 });
 
+describe('a visit kept offline', () => {
+  it('is refused at an NFC checkpoint when it carries the QR text', async () => {
+    const off = await build({ offlineVisits: true });
+    try {
+      const guard = await off.addGuard();
+      const checkpoint = await off.addCheckpoint('Menara');
+      await registerTag(off.db, off.dir, checkpoint.id, new FakeTag(checkpoint.code));
+      const at = new Date(Date.now() - 10 * 60_000).toISOString();
+      const { buildMultipart } = await import('../../app/src/service/multipart.ts');
+      const { contentType, body } = buildMultipart(
+        Object.entries({
+          pegawai_id: guard.id,
+          visit_id: 'c0ffee00-1111-4222-8333-444455556666',
+          qrcode_data: checkpoint.code,
+          scan_estimated: at,
+          scan_phone: at,
+          status: 'AMAN',
+          catatan: 'aman',
+          laporan_estimated: at,
+          laporan_phone: at,
+        }),
+        null,
+      );
+      const res = await off.app.inject({
+        method: 'POST',
+        url: '/api/kunjungan-offline',
+        headers: { 'content-type': contentType, cookie: guard.cookie },
+        payload: Buffer.from(body),
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.body).toContain('kode QR tidak diterima');
+      expect(await off.db.selectFrom('tag_refusals').select('reason').execute()).toEqual([
+        { reason: 'code' },
+      ]);
+      expect(await off.db.selectFrom('scans').selectAll().execute()).toEqual([]);
+    } finally {
+      await off.close();
+    }
+  });
+});
+
 describe('the shift record', () => {
   it('shows how each visit was proven, the share of secure ones and the refused taps', async () => {
     const guard = await h.addGuard('Sari');

@@ -3,6 +3,8 @@ import { requireEmployee, sessionOf } from '../auth/session.ts';
 import { facilityTime } from '../clock.ts';
 import { findActiveByCode } from '../db/checkpoints.ts';
 import { insertKeptVisit, keptVisitById, scanOf } from '../db/offline-visits.ts';
+import { tagOf } from '../db/tags.ts';
+import { refuseTap } from '../nfc/refuse.ts';
 import { flagText, parseInstant, recordedTime, type StepTimes, type TimeFlag } from '../offline/times.ts';
 import { jpegProblem } from '../photos/jpeg.ts';
 import { deletePhoto, maxPhotoBytes, savePhoto } from '../photos/store.ts';
@@ -83,6 +85,9 @@ export default async function kunjunganOffline(app: FastifyInstance): Promise<vo
       // Another facility's checkpoint is answered as an unknown code, as a live scan of it is.
       if (!checkpoint || checkpoint.facility_id !== session.facilityId)
         return text(reply, 404, 'Kode QR bukan checkpoint yang terdaftar');
+      // A checkpoint set to NFC takes only a tap checked live: its QR text, kept or not, proves nothing.
+      if (await tagOf(app.db, checkpoint.id))
+        return refuseTap(app, reply, { employeeId, checkpoint, reason: 'code', uid: null, counter: null });
       const step = record(times.scan);
       scan = { checkpointId: checkpoint.id, ...step };
       checkpointId = checkpoint.id;

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireEmployee } from '../auth/session.ts';
 import { findActiveByCode } from '../db/checkpoints.ts';
-import { insertRefusal, tagOf } from '../db/tags.ts';
+import { tagOf } from '../db/tags.ts';
 import { insertScan } from '../db/visits.ts';
-import { refusalMessages, type TapResult } from '../nfc/gate.ts';
+import type { TapResult } from '../nfc/gate.ts';
+import { refuseTap } from '../nfc/refuse.ts';
 import { parseSunUrl } from '../nfc/sun.ts';
 import { idBody } from './schemas.ts';
 
@@ -27,24 +28,8 @@ export default async function qrcode(app: FastifyInstance): Promise<void> {
         const result: TapResult = tap
           ? await app.tagGate.tap(tag, tap, session.employeeId)
           : { ok: false, reason: 'code', uid: null, counter: null };
-        if (!result.ok) {
-          const at = new Date().toISOString();
-          const refusal = {
-            employee_id: session.employeeId,
-            checkpoint_id: checkpoint.id,
-            facility_id: checkpoint.facility_id,
-            reason: result.reason,
-            uid: result.uid,
-            counter: result.counter,
-            at,
-          };
-          const id = await insertRefusal(app.db, refusal);
-          await app.alertMonitor.tagRefused({ ...refusal, id });
-          return reply
-            .code(403)
-            .type('text/plain; charset=utf-8')
-            .send(`${refusalMessages[result.reason]} Percobaan ini dicatat dan dilaporkan ke pengawas.`);
-        }
+        if (!result.ok)
+          return refuseTap(app, reply, { employeeId: session.employeeId, checkpoint, ...result });
         scanId = result.scanId;
       } else if (tap) {
         return unknownCode(reply);
