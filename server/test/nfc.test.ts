@@ -129,6 +129,21 @@ describe('a checkpoint set to NFC', () => {
   });
 });
 
+describe('a tag touched outside the app', () => {
+  it('opens a page that says to scan from the app, and uses up nothing', async () => {
+    const guard = await h.addGuard();
+    const { checkpoint, tag } = await nfcCheckpoint('Menara');
+    const url = tag.tap(4);
+    const page = await h.app.inject({ url: url.replace('https://wardimo.example', '') });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('Bacaan ini tidak dicatat');
+    expect(page.body).not.toContain('Menara');
+    expect(await counterOf(checkpoint.id)).toBe(-1);
+    expect((await scan(guard, url)).statusCode).toBe(200);
+  });
+});
+
 describe('a visit kept offline', () => {
   it('is refused at an NFC checkpoint when it carries the QR text', async () => {
     const off = await build({ offlineVisits: true });
