@@ -65,8 +65,8 @@ export function tagUrl(host: string, code: string, macInput: MacInput) {
 export const nfcCommands: Command[] = [
   {
     name: 'checkpoint nfc',
-    args: '--id N (--key HEX | --meta-key HEX --file-key HEX) [--uid HEX] [--mac-input none|url] | --id N --off',
-    about: 'take only secure taps of its NTAG 424 DNA tag, or QR again',
+    args: '--id N --key HEX [--uid HEX] [--mac-input url] | --id N --off',
+    about: 'only its NTAG 424 DNA tag’s taps (two keys: --meta-key, --file-key), or QR again',
     prepare(values, settings) {
       const id = oneId(values);
       if (values.off) {
