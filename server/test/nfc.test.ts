@@ -130,17 +130,25 @@ describe('a checkpoint set to NFC', () => {
 });
 
 describe('a tag touched outside the app', () => {
-  it('opens a page that says to scan from the app, and uses up nothing', async () => {
+  it('opens a page that says to scan from the app, and spends that tap', async () => {
     const guard = await h.addGuard();
     const { checkpoint, tag } = await nfcCheckpoint('Menara');
-    const url = tag.tap(4);
-    const page = await h.app.inject({ url: url.replace('https://wardimo.example', '') });
+    expect((await scan(guard, tag.tap(1))).statusCode).toBe(200);
+    const open = (url: string) => h.app.inject({ url: url.replace('https://wardimo.example', '') });
+    const kept = tag.tap(2);
+    const page = await open(kept);
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.body).toContain('Bacaan ini tidak dicatat');
     expect(page.body).not.toContain('Menara');
-    expect(await counterOf(checkpoint.id)).toBe(-1);
-    expect((await scan(guard, url)).statusCode).toBe(200);
+    expect(await counterOf(checkpoint.id)).toBe(2);
+    expect((await scan(guard, kept)).statusCode).toBe(403);
+    // A forged URL or another tag's moves nothing; the next genuine tap is taken.
+    await open(kept.replace(/cmac=.{16}$/, 'cmac=0123456789ABCDEF'));
+    await open(new FakeTag(checkpoint.code, { keys: tag.keys }).tap(50));
+    expect(await counterOf(checkpoint.id)).toBe(2);
+    expect((await scan(guard, tag.tap(3))).statusCode).toBe(200);
+    expect((await open(`/nfc/${checkpoint.code}`)).statusCode).toBe(200);
   });
 });
 

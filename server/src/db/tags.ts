@@ -93,6 +93,18 @@ export async function acceptTap(
   });
 }
 
+/** Moves a bound tag's counter on to a tap that will not be taken, so that it can never be. */
+export async function voidTap(db: Db, checkpointId: number, uid: string, counter: number): Promise<boolean> {
+  const result = await db
+    .updateTable('checkpoint_tags')
+    .set({ last_counter: counter })
+    .where('checkpoint_id', '=', checkpointId)
+    .where('uid', '=', uid)
+    .where('last_counter', '<', counter)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 export interface NewRefusal {
   employee_id: number;
   checkpoint_id: number;

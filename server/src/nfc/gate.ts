@@ -1,6 +1,6 @@
 import type { Db } from '../db/connect.ts';
 import type { CheckpointTagTable, TagRefusalReason } from '../db/schema.ts';
-import { acceptTap } from '../db/tags.ts';
+import { acceptTap, voidTap } from '../db/tags.ts';
 import { openKeys, readNfcKey } from './keys.ts';
 import { type SunKeys, type SunReading, verifySun } from './sun.ts';
 
@@ -51,6 +51,16 @@ export class TagGate {
       .where('checkpoint_id', '=', tag.checkpoint_id)
       .executeTakeFirst();
     return { ok: false, reason: now?.uid && now.uid !== uid ? 'uid' : 'replay', uid, counter };
+  }
+
+  /**
+   * Voids a genuine tap of a bound tag that reached the service other than from the scan screen:
+   * a URL read off a tag to be sent later is thus spent as soon as it is opened.
+   */
+  async void(tag: TagRow, reading: SunReading): Promise<boolean> {
+    const check = verifySun(this.keysOf(tag), reading, tag.mac_input);
+    if (!check.ok || tag.uid !== check.picc.uid) return false;
+    return voidTap(this.db, tag.checkpoint_id, check.picc.uid, check.picc.counter);
   }
 
   private keysOf(tag: TagRow): SunKeys {
