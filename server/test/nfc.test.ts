@@ -129,6 +129,24 @@ describe('a checkpoint set to NFC', () => {
   });
 });
 
+describe('the supervisor’s checkpoints', () => {
+  it('say which take only NFC taps, and print those a sheet that shows where to touch', async () => {
+    const spv = await h.addSupervisor();
+    await h.addCheckpoint('Parkir');
+    const { checkpoint } = await nfcCheckpoint('Menara');
+    const get = (url: string) => h.app.inject({ url, headers: { cookie: spv } });
+    const items = (await get('/api/supervisor/checkpoints')).json().items;
+    expect(items.map((c: { name: string; nfc: boolean }) => [c.name, c.nfc])).toEqual([
+      ['Parkir', false],
+      ['Menara', true],
+    ]);
+    if (!hasTool('pdftotext', '-v')) return;
+    const pdf = join(h.dir, 'sheet.pdf');
+    writeFileSync(pdf, (await get(`/api/supervisor/checkpoints/${checkpoint.id}/sheet.pdf`)).rawPayload);
+    expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toContain('tag NFC');
+  });
+});
+
 describe('a tag touched outside the app', () => {
   it('opens a page that says to scan from the app, and spends that tap', async () => {
     const guard = await h.addGuard();

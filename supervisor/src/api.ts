@@ -42,6 +42,8 @@ export interface Checkpoint {
   code: string;
   active: number;
   max_interval_minutes: number;
+  /** It takes only its secure NFC tag's taps. */
+  nfc?: boolean;
 }
 
 export interface Guard {
