@@ -240,6 +240,8 @@ describe('the shift record', () => {
       ['Menara', 'sun'],
     ]);
     expect(record.secureVisits).toBe(1);
+    const rounds = (await get('/api/supervisor/compliance?date=2026-03-02&start=07:00&end=12:00')).json();
+    expect([rounds.secureVisits, rounds.summary.visits]).toEqual([1, 2]);
     expect(record.refusals).toMatchObject([{ checkpoint: 'Menara', guard: 'Sari', reason: 'replay' }]);
     const csv = (await get('/api/supervisor/shift.csv?date=2026-03-02&start=07:00&end=12:00')).body;
     expect(

@@ -83,6 +83,8 @@ export interface Compliance {
   from: number;
   to: number;
   judgedUntil: number;
+  /** Visits proven by a secure NFC tap. */
+  secureVisits?: number;
   checkpoints: {
     id: number;
     name: string;
