@@ -56,8 +56,15 @@ export default defineConfig({
         // The barcode reader's WebAssembly is nearly a megabyte and must work offline too.
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: '/index.html',
-        // The service's answers and the report photos always come from the network.
-        navigateFallbackDenylist: [/^\/api\//, /^\/assets\/images\//, /^\/healthz/, /^\/supervisor/],
+        // The service's answers and the report photos always come from the network, and so does the
+        // page of a tag touched outside the app, which spends that tap.
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/assets\/images\//,
+          /^\/healthz/,
+          /^\/supervisor/,
+          /^\/nfc\//,
+        ],
         cleanupOutdatedCaches: true,
         // Passes a Background Sync on to the open app, which sends the visits it kept offline.
         importScripts: ['sw-sync.js'],

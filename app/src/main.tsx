@@ -14,6 +14,7 @@ import {
   phoneClocks,
 } from './platform/kept-visits.ts';
 import { onBackgroundSync, registerServiceWorker, requestBackgroundSync } from './platform/service-worker.ts';
+import { WebNfcReader } from './platform/web-nfc.ts';
 import { createState } from './screens/registry.ts';
 import { screenViews } from './screens/views.ts';
 import { HttpBackend } from './service/backend.ts';
@@ -53,6 +54,7 @@ const stack = new ScreenStack({
     backend,
     visits,
     offlineSignIn: offlineSignIns(kept),
+    tags: new WebNfcReader(),
   },
   onSnackBar: messageBar.show,
 });

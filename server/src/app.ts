@@ -22,6 +22,8 @@ import { isDatabaseUnavailable, unavailableText } from './db/unavailable.ts';
 import { FacilityDirectory } from './facilities/directory.ts';
 import { refuseNulInQuery, registerFormBody } from './form-body.ts';
 import { startHousekeeping } from './housekeeping.ts';
+import { TagGate } from './nfc/gate.ts';
+import { nfcKeyFileName } from './nfc/keys.ts';
 import { maxPhotoBytes } from './photos/store.ts';
 import { registerRoutes } from './routes/index.ts';
 import { finiteNumbers } from './routes/schemas.ts';
@@ -71,6 +73,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** How long uploads still arriving may go on once the service is asked to stop. */
   uploadGraceMs?: number;
+  /** The key that seals NFC tags' keys; "nfc-key" in the data folder unless named. */
+  nfcKeyFile?: string;
 }
 
 declare module 'fastify' {
@@ -96,6 +100,8 @@ declare module 'fastify' {
     /** Timed work goes through this, so that of several processes only one does each job. */
     runOnce: RunOnce;
     uploads: InFlightUploads;
+    /** Checks and takes the taps of NFC checkpoints. */
+    tagGate: TagGate;
   }
 }
 
@@ -152,6 +158,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       app.log,
     ),
+  );
+  app.decorate(
+    'tagGate',
+    new TagGate(options.db, options.nfcKeyFile ?? join(options.dataDir, nfcKeyFileName)),
   );
   app.addHook('onReady', async () => app.alertMonitor.start());
   app.addHook('onClose', () => app.alertMonitor.stop());

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultSessionLifetime, type SessionLifetime } from './auth/session.ts';
 import { checkTimeZone } from './clock.ts';
+import { nfcKeyFileName } from './nfc/keys.ts';
 
 export interface Settings {
   port: number;
@@ -29,6 +30,8 @@ export interface Settings {
   workers: number;
   /** The address people open the service at, without a trailing slash, for links that leave it. */
   publicUrl?: string;
+  /** The key that seals NFC tags' keys. */
+  nfcKeyFile: string;
 }
 
 export const settingOptions = {
@@ -54,6 +57,7 @@ export const settingOptions = {
   'alert-repeat': { type: 'string' },
   workers: { type: 'string' },
   'public-url': { type: 'string' },
+  'nfc-key-file': { type: 'string' },
 } as const;
 
 /** Relative paths mean the folder the command was typed in, also when npm runs it from a workspace. */
@@ -112,10 +116,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   if (!/^[1-9][0-9]{0,2}$/.test(workers))
     throw new Error(`Invalid --workers: ${workers} (a whole number from 1)`);
   const base = typedIn(env);
+  const dataDir = resolve(base, pick('data', 'WARDIMO_DATA_DIR') ?? 'data');
+  const nfcKeyFile = pick('nfc-key-file', 'WARDIMO_NFC_KEY_FILE');
   return {
     port,
     host: pick('host', 'HOST') ?? '127.0.0.1',
-    dataDir: resolve(base, pick('data', 'WARDIMO_DATA_DIR') ?? 'data'),
+    dataDir,
     databaseUrl: pick('database-url', 'DATABASE_URL'),
     timeZone: checkTimeZone(pick('tz', 'WARDIMO_TZ') ?? 'Asia/Jakarta'),
     tls:
@@ -145,6 +151,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     ),
     workers: Number(workers),
     publicUrl: publicUrl(pick('public-url', 'WARDIMO_PUBLIC_URL')),
+    nfcKeyFile: nfcKeyFile ? resolve(base, nfcKeyFile) : join(dataDir, nfcKeyFileName),
   };
 }
 

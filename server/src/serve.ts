@@ -41,6 +41,7 @@ export async function serve(settings: Settings, asWorker = false): Promise<void>
     photoRetention: settings.photoRetention,
     alertRepeatMinutes: settings.alertRepeatMinutes,
     publicUrl: settings.publicUrl,
+    nfcKeyFile: settings.nfcKeyFile,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',

@@ -285,7 +285,7 @@ describe('exports per facility', () => {
     expect(csv.headers['content-disposition']).toBe('attachment; filename="ronda-timur-2026-12-20.csv"');
     const lines = csv.body.replace('\uFEFF', '').trim().split('\r\n');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/,"Foto","Masuk setelah pengesahan","Fasilitas"$/);
+    expect(lines[0]).toMatch(/,"Foto","Bukti","Masuk setelah pengesahan","Fasilitas"$/);
     expect(lines[1].split(',').slice(1, 4)).toEqual([
       '"2026-12-20T09:30:00+09:00"',
       '"2026-12-20T09:30:00+09:00"',
@@ -319,7 +319,7 @@ describe('exports per facility', () => {
       const fetch = (url: string) => one.app.inject({ method: 'GET', url, headers: { cookie } });
       const csv = await fetch('/api/supervisor/shift.csv?date=2026-12-19');
       expect(csv.headers['content-disposition']).toBe('attachment; filename="ronda-2026-12-19.csv"');
-      expect(csv.body.split('\r\n')[0]).toMatch(/,"Foto","Masuk setelah pengesahan"$/);
+      expect(csv.body.split('\r\n')[0]).toMatch(/,"Foto","Bukti","Masuk setelah pengesahan"$/);
       const pdf = await fetch('/api/supervisor/shift.pdf?date=2026-12-19');
       expect(pdf.headers['content-disposition']).toBe('attachment; filename="ronda-2026-12-19.pdf"');
       for (const [url, name] of [

@@ -165,6 +165,16 @@ async function contents(db: Db) {
   return all;
 }
 
+/** The rows with only the columns they had before: later migrations may add others. */
+function asBefore(after: Awaited<ReturnType<typeof contents>>, before: Awaited<ReturnType<typeof contents>>) {
+  return Object.fromEntries(
+    Object.entries(after).map(([table, rows]) => [
+      table,
+      rows.map((row, i) => Object.fromEntries(Object.keys(before[table][i] ?? row).map((k) => [k, row[k]]))),
+    ]),
+  );
+}
+
 const refused = async (statement: Promise<unknown>) => expect(statement).rejects.toThrow(/append-only/);
 
 describe('migrating a database with data to facilities', () => {
@@ -179,7 +189,7 @@ describe('migrating a database with data to facilities', () => {
 
     const db = await openDatabase(options);
     open.push(db);
-    expect(await contents(db)).toEqual(before);
+    expect(asBefore(await contents(db), before)).toEqual(before);
     expect(await facilityRows(db)).toEqual([
       { id: 1, code: 'utama', name: 'Fasilitas utama', time_zone: null, photo_retention_days: null },
     ]);

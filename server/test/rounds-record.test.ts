@@ -461,7 +461,7 @@ describe('visits and exports', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     const lines = csv.body.replace('\uFEFF', '').trim().split('\r\n');
     expect(lines[0]).toBe(
-      '"ID laporan","Waktu scan","Waktu laporan","Checkpoint","Petugas","NIP","Kondisi","Catatan","Kunjungan","Jumlah scan","Foto","Masuk setelah pengesahan"',
+      '"ID laporan","Waktu scan","Waktu laporan","Checkpoint","Petugas","NIP","Kondisi","Catatan","Kunjungan","Jumlah scan","Foto","Bukti","Masuk setelah pengesahan"',
     );
     // The burst is one visit, and each of its reports keeps a line.
     expect(lines).toHaveLength(5);
@@ -478,6 +478,7 @@ describe('visits and exports', () => {
     expect(first.slice(7, 10)).toEqual([`"'=cmd|calc"`, '"lengkap"', '"2"']);
     // A path on the service: it has no public address set (test/shift-csv-links.test.ts).
     expect(first[10]).toMatch(/^"\/assets\/images\/lokasi\/[0-9a-f]{32}\.jpg"$/);
+    expect(first[11]).toBe('"QR"');
     expect(second.slice(8, 11)).toEqual(['"tanpa foto dan laporan"', '"1"', '""']);
     expect(third.slice(8, 9)).toEqual(['"tanpa foto"']);
 

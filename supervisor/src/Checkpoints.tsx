@@ -96,7 +96,10 @@ export function CheckpointsTab() {
               <tr key={c.id} className={c.active ? '' : 'inactive'}>
                 <td>{c.name}</td>
                 <td>{c.max_interval_minutes} menit</td>
-                <td>{c.active ? 'Aktif' : 'Nonaktif'}</td>
+                <td>
+                  {c.active ? 'Aktif' : 'Nonaktif'}
+                  {c.nfc && <span className="muted"> · tag NFC aman</span>}
+                </td>
                 <td className="actions">
                   <button type="button" className="ghost" onClick={() => setEditing(c.id)}>
                     Ubah
@@ -104,7 +107,7 @@ export function CheckpointsTab() {
                   {c.active ? (
                     <>
                       <a className="button ghost" href={api.sheetUrl(c.id)} target="_blank" rel="noreferrer">
-                        Cetak QR
+                        {c.nfc ? 'Cetak lembar NFC' : 'Cetak QR'}
                       </a>
                       <DeactivateButton
                         name={c.name}

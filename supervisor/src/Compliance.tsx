@@ -86,6 +86,11 @@ function Report({ data }: { data: Compliance }) {
         <div className="card">
           <b>{s.visits}</b> kunjungan
         </div>
+        {(data.secureVisits ?? 0) > 0 && (
+          <div className="card">
+            <b>{data.secureVisits}</b>/{s.visits} dengan tag NFC aman
+          </div>
+        )}
       </div>
       <RoundCards rounds={s.rounds} />
       <Timeline data={data} format={clockIn(data.timeZone)} />

@@ -56,6 +56,8 @@ export interface Checkpoint {
   code: string;
   active: number;
   max_interval_minutes: number;
+  /** It takes only its secure NFC tag's taps. */
+  nfc?: boolean;
 }
 
 export interface Guard {
@@ -105,6 +107,8 @@ export interface Compliance {
   from: number;
   to: number;
   judgedUntil: number;
+  /** Visits proven by a secure NFC tap. */
+  secureVisits?: number;
   checkpoints: {
     id: number;
     name: string;
@@ -145,9 +149,14 @@ export interface StreamHandlers {
   onAlert?: (change: AlertChange) => void;
 }
 
+/** Why an NFC checkpoint refused a tap. */
+export type RefusalReason = 'replay' | 'mac' | 'uid' | 'code';
+
 export interface Alert {
   id: number;
-  kind: 'unsafe' | 'overdue';
+  kind: 'unsafe' | 'overdue' | 'tag';
+  /** A refused NFC tap's reason. */
+  refusal_reason?: RefusalReason | null;
   checkpoint_id: number | null;
   checkpoint_name: string | null;
   report_id: number | null;
@@ -188,6 +197,8 @@ export interface Visit {
   guardNip: string;
   at: number;
   scans: number;
+  /** "sun": a secure NFC tap; absent in records signed before the service knew of tags. */
+  proof?: 'qr' | 'sun';
   photo: string | null;
   reports: { id: number; condition: string; notes: string; at: number }[];
   state: 'lengkap' | 'belum' | 'tanpa foto' | 'tanpa laporan' | 'tanpa foto dan laporan';
@@ -198,8 +209,21 @@ export interface ShiftRecord {
   compliance: Omit<Compliance, 'timeZone' | 'date' | 'start' | 'end' | 'now'>;
   visits: Visit[];
   incomplete: number;
+  secureVisits?: number;
+  refusals?: Refusal[];
   alerts: Alert[];
   watches: Watch[];
+}
+
+/** A tap an NFC checkpoint refused. */
+export interface Refusal {
+  id: number;
+  at: string;
+  reason: RefusalReason;
+  uid: string | null;
+  checkpoint: string;
+  guard: string;
+  guard_nip: string;
 }
 
 export interface Signoff {

@@ -26,12 +26,18 @@ export class _QRCodePageState extends ScreenState {
   private failedReadings: { text: string; dialog: DialogHandle }[] = [];
   /** The visit this screen's scan began, where visits may be kept offline. */
   private visitId: string | null = null;
+  /** Whether NFC tags are listened for, and why not when the reader refused. */
+  nfc: { listening: boolean; problem: string | null } = { listening: false, problem: null };
+  private stopTags: (() => void) | null = null;
 
   override initState(): void {
     void this._loadPegawaiId();
+    // Still within the guard's tap that opened the screen, which the browser's NFC reader asks for.
+    this.listenForTags();
   }
 
   override dispose(): void {
+    this.stopTags?.();
     this.unsubscribe?.();
     this._controller?.dispose();
     // Backing out of the scan screen ends the visit it began; what of it was kept goes as it stands.
@@ -50,6 +56,23 @@ export class _QRCodePageState extends ScreenState {
       return;
     }
     this.unsubscribe = controller.onCode((code) => this._onCodeRead(code));
+  }
+
+  /** A tag read where the browser reads NFC: a reading like a code's, by the same guard flag. */
+  private listenForTags(): void {
+    const tags = this.ports.tags;
+    if (!tags.available) return;
+    this.nfc = { listening: true, problem: null };
+    this.stopTags = tags.listen(
+      (tag) => this._onCodeRead({ text: tag.text, format: 'nfc' }),
+      (why) => this.setState(() => (this.nfc = { listening: false, problem: why })),
+    );
+  }
+
+  /** The line about NFC under the result line; none where the browser has no NFC reader. */
+  nfcLine(): string | null {
+    if (this.nfc.problem) return `NFC tidak dapat dipakai: ${this.nfc.problem}`;
+    return this.nfc.listening ? 'Atau tempelkan ponsel pada tag NFC checkpoint.' : null;
   }
 
   /** The scan listener: takes one reading at a time and drops the rest. */
@@ -133,6 +156,8 @@ export class _QRCodePageState extends ScreenState {
   /** The line under the camera: the last reading taken, or the prompt. */
   resultLine(): string {
     if (!this._result) return 'Scan a code';
-    return `Barcode Type: BarcodeFormat.${this._result.format}   Data: ${this._result.text ?? ''}`;
+    // A tag is no barcode: its reading names NFC alone.
+    const type = this._result.format === 'nfc' ? 'nfc' : `BarcodeFormat.${this._result.format}`;
+    return `Barcode Type: ${type}   Data: ${this._result.text ?? ''}`;
   }
 }

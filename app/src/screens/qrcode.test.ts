@@ -2,13 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { formatName } from '../platform/barcode-formats.ts';
 import type { Answer } from '../service/backend.ts';
 import { HttpBackend } from '../service/backend.ts';
-import { deferred, FakeScanner, harness, json, localService, settle, text } from '../testing/harness.ts';
+import {
+  deferred,
+  FakeScanner,
+  FakeTagReader,
+  harness,
+  json,
+  localService,
+  settle,
+  text,
+} from '../testing/harness.ts';
 import type { _QRCodePageState } from './qrcode.state.ts';
 
 type Harness = ReturnType<typeof harness>;
 
-async function scanScreen(store: Record<string, string> = { pegawai_id: '4' }, backend?: HttpBackend) {
-  const h = harness({ store, start: { name: 'home' }, backend });
+async function scanScreen(
+  store: Record<string, string> = { pegawai_id: '4' },
+  backend?: HttpBackend,
+  tags?: FakeTagReader,
+) {
+  const h = harness({ store, start: { name: 'home' }, backend, tags });
   h.stack.push({ name: 'qrcode' });
   const s = h.topState<_QRCodePageState>();
   await settle();
@@ -180,6 +193,67 @@ describe('checkpoint scan', () => {
     answer.resolve(json({ message: 'ok' }));
     await settle();
     expect(h.shape()).toEqual(['home']);
+  });
+});
+
+describe('NFC tags on the scan screen', () => {
+  const withNfc = () => {
+    const tags = new FakeTagReader();
+    tags.available = true;
+    return scanScreen({ pegawai_id: '4' }, undefined, tags);
+  };
+  const url =
+    'https://lapas.example/nfc/WDM-abc?picc_data=EF963FF7828658A599F3041510671E88&cmac=94EED9EE65337086';
+
+  it('where the browser reads NFC, posts a tag’s text as a code reading and moves on to the photo screen', async () => {
+    const { h, s, scanner } = await withNfc();
+    expect(s.nfcLine()).toBe('Atau tempelkan ponsel pada tag NFC checkpoint.');
+    h.backend.reply('qrcode', json({ status: 'success', message: 'Checkpoint Menara tercatat' }));
+    h.tags.touch(url);
+    scanner.read('WDM-camera');
+    expect(s.resultLine()).toBe(`Barcode Type: nfc   Data: ${url}`);
+    await settle();
+    expect(h.backend.sent).toEqual([
+      {
+        endpoint: 'qrcode',
+        fields: [
+          ['pegawai_id', '4'],
+          ['qrcode_data', url],
+        ],
+      },
+    ]);
+    expect(h.shape()).toEqual(['home', 'qrcode', 'foto']);
+    h.tags.touch(`${url}&again`);
+    expect(h.backend.sent).toHaveLength(1);
+  });
+
+  it('after a refused tap takes the next one, and stops listening when the screen leaves', async () => {
+    const { h } = await withNfc();
+    h.backend.reply('qrcode', text('Bacaan tag NFC ini sudah pernah dipakai.', 403));
+    h.tags.touch(url);
+    await settle();
+    expect(h.shape()).toEqual([
+      'home',
+      'qrcode',
+      'Error: Failed to send data to API: Bacaan tag NFC ini sudah pernah dipakai.',
+    ]);
+    h.backend.reply('qrcode', text('Tag NFC tidak asli.', 403));
+    h.tags.touch(`${url}2`);
+    expect(h.backend.sent).toHaveLength(2);
+    await settle();
+    for (let i = 0; i < 3; i++) h.stack.back();
+    expect(h.shape()).toEqual(['home']);
+    expect(h.tags.stops).toBe(1);
+    expect(h.tags.listening).toBeNull();
+  });
+
+  it('says why the reader could not start; without NFC the screen has no word of it and does not listen', async () => {
+    const { h, s } = await withNfc();
+    h.tags.listening?.onProblem('NFC ponsel mati. Nyalakan NFC di pengaturan ponsel.');
+    expect(s.nfcLine()).toBe('NFC tidak dapat dipakai: NFC ponsel mati. Nyalakan NFC di pengaturan ponsel.');
+    const plain = await scanScreen();
+    expect(plain.s.nfcLine()).toBeNull();
+    expect(plain.h.tags.listening).toBeNull();
   });
 });
 

@@ -14,6 +14,7 @@ export default function QRCodePage({ state }: { state: _QRCodePageState }) {
         </div>
         <div className="qrcode__result">
           <p>{s.resultLine()}</p>
+          {s.nfcLine() && <p className="qrcode__nfc">{s.nfcLine()}</p>}
         </div>
       </main>
     </>

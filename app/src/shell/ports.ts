@@ -22,6 +22,21 @@ export interface ScannerController {
   dispose(): void;
 }
 
+/** One tag the NFC reader read: the text of its first URL or text record. */
+export interface TagRead {
+  text: string;
+}
+
+/** The phone's NFC reader, where the browser has one (Web NFC); elsewhere `available` is false. */
+export interface TagReader {
+  readonly available: boolean;
+  /**
+   * Listens for tags until the returned stop is called; `onProblem` hears why it cannot (NFC off,
+   * permission refused). Started from the guard's tap, as the browser asks.
+   */
+  listen(onTag: (tag: TagRead) => void, onProblem: (why: string) => void): () => void;
+}
+
 /** A photo file the app can read, written by the camera picker. */
 export interface PhotoFile {
   /** The file's path within the app's private files. */
@@ -115,4 +130,5 @@ export interface Ports {
   codec: ImageCodec;
   visits: OfflineVisits;
   offlineSignIn: OfflineSignIn;
+  tags: TagReader;
 }

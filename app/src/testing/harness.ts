@@ -17,6 +17,8 @@ import type {
   Ports,
   ScannerController,
   SignInStore,
+  TagRead,
+  TagReader,
 } from '../shell/ports.ts';
 import type { Route } from '../shell/routes.ts';
 import { ScreenStack } from '../shell/stack.ts';
@@ -270,6 +272,24 @@ export class FakeClocks implements PhoneClocks {
   }
 }
 
+/** An NFC reader the test feeds by hand; unavailable unless made so. */
+export class FakeTagReader implements TagReader {
+  available = false;
+  listening: { onTag: (tag: TagRead) => void; onProblem: (why: string) => void } | null = null;
+  stops = 0;
+  listen(onTag: (tag: TagRead) => void, onProblem: (why: string) => void) {
+    this.listening = { onTag, onProblem };
+    return () => {
+      this.stops++;
+      this.listening = null;
+    };
+  }
+  /** A tag touched: read only while the screen listens. */
+  touch(text: string) {
+    this.listening?.onTag({ text });
+  }
+}
+
 /** The real screen stack over fakes, started on the given screen. */
 export function harness(
   options: {
@@ -278,6 +298,7 @@ export function harness(
     backend?: Backend;
     kept?: MemoryKeptVisits;
     verifiers?: MemoryVerifiers;
+    tags?: FakeTagReader;
   } = {},
 ) {
   const store = new FakeStore(options.store);
@@ -311,7 +332,8 @@ export function harness(
     // The real count would take a second a sign-in in a test: the logic is the same.
     iterations: 1000,
   });
-  const ports: Ports = { store, backend, picker, files, codec, visits, offlineSignIn };
+  const tags = options.tags ?? new FakeTagReader();
+  const ports: Ports = { store, backend, picker, files, codec, visits, offlineSignIn, tags };
   const stack = new ScreenStack({ createState, ports, onSnackBar: (t) => snackBar.push(t) });
   if (options.start) stack.replace(options.start);
   return {
@@ -328,6 +350,7 @@ export function harness(
     timer,
     visits,
     verifiers,
+    tags,
     /** The routes and dialogs on the stack, bottom first, in a form easy to compare. */
     shape: () =>
       stack.current.map((e) =>

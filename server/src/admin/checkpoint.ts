@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../db/checkpoints.ts';
+import { listTags } from '../db/tags.ts';
 import { facilityRows } from '../facilities/store.ts';
 import { cleanCheckpointName, cleanMaxInterval } from '../rules.ts';
 import {
@@ -80,6 +81,7 @@ export const checkpointCommands: Command[] = [
       database: true,
       async run(db) {
         const codes = await codesWhenSeveral(db);
+        const tags = new Map((await listTags(db)).map((t) => [t.checkpoint_id, t]));
         for (const c of await listCheckpoints(db)) {
           const row = [
             c.id,
@@ -88,6 +90,8 @@ export const checkpointCommands: Command[] = [
             `${c.max_interval_minutes} min`,
             c.active ? 'active' : 'inactive',
           ];
+          const tag = tags.get(c.id);
+          if (tag) row.push(tag.uid ? `nfc ${tag.uid}` : 'nfc (unbound)');
           if (codes) row.push(codes.get(c.facility_id) ?? '');
           console.log(row.join('\t'));
         }
@@ -166,10 +170,16 @@ export const checkpointCommands: Command[] = [
           if (!chosen.length) throw new Refusal('No active checkpoint to print');
           // With several facilities a sheet says whose it is: two may have a "Pos Utama".
           const names = codes && new Map((await facilityRows(db)).map((f) => [f.id, f.name]));
+          const tagged = new Set((await listTags(db)).map((t) => t.checkpoint_id));
           await writeFile(
             out,
             await renderSheets(
-              chosen.map((c) => ({ name: c.name, code: c.code, facility: names?.get(c.facility_id) })),
+              chosen.map((c) => ({
+                name: c.name,
+                code: c.code,
+                facility: names?.get(c.facility_id),
+                nfc: tagged.has(c.id),
+              })),
             ),
           );
           console.log(`Wrote ${chosen.length} sheet(s) to ${out}.`);

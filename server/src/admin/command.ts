@@ -39,6 +39,12 @@ export const options = {
   limit: { type: 'string' },
   code: { type: 'string' },
   facility: { type: 'string' },
+  key: { type: 'string' },
+  'meta-key': { type: 'string' },
+  'file-key': { type: 'string' },
+  uid: { type: 'string' },
+  'mac-input': { type: 'string' },
+  off: { type: 'boolean' },
 } as const;
 
 export type Values = ReturnType<

@@ -20,6 +20,7 @@ import {
 } from './command.ts';
 import { facilityCommands, supervisorCommands } from './facility.ts';
 import { guardCommands } from './guard.ts';
+import { nfcCommands } from './nfc.ts';
 
 const otherCommands: Command[] = [
   {
@@ -52,6 +53,7 @@ export const commands: Command[] = [
   ...guardCommands,
   ...supervisorCommands,
   ...checkpointCommands,
+  ...nfcCommands,
   ...facilityCommands,
   ...auditCommands,
   ...otherCommands,

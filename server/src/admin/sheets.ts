@@ -6,6 +6,8 @@ export interface SheetCheckpoint {
   code: string;
   /** The facility's name, printed when a deployment has several. */
   facility?: string;
+  /** It takes only taps of its NFC tag: the sheet shows where to touch the phone, and no QR code. */
+  nfc?: boolean;
 }
 
 const mm = 72 / 25.4;
@@ -74,6 +76,19 @@ export function renderSheets(checkpoints: readonly SheetCheckpoint[]): Promise<B
         ellipsis: true,
       });
     doc.font('Helvetica');
+    if (checkpoint.nfc) {
+      drawTouchMark(doc, width / 2, symbolTop + symbol / 2, symbol / 2);
+      doc
+        .fontSize(12)
+        .fillColor('#000')
+        .text(
+          'Buka layar Scan QR Code di aplikasi Wardimo, lalu tempelkan bagian belakang ponsel pada tag NFC di tengah lingkaran.',
+          cut.x + 10 * mm,
+          below,
+          { width: cut.w - 20 * mm, align: 'center' },
+        );
+      continue;
+    }
     drawSymbol(doc, modules, (width - symbol) / 2, symbolTop, symbol);
     doc
       .fontSize(12)
@@ -89,6 +104,43 @@ export function renderSheets(checkpoints: readonly SheetCheckpoint[]): Promise<B
   }
   doc.end();
   return done;
+}
+
+/** A target for the tag: rings around the spot, the radio waves of NFC, and what to do. */
+function drawTouchMark(doc: PDFKit.PDFDocument, x: number, y: number, radius: number): void {
+  doc.save().lineWidth(2).strokeColor('#242458');
+  doc.circle(x, y, radius).stroke();
+  doc
+    .dash(5, { space: 4 })
+    .circle(x, y, radius * 0.45)
+    .stroke()
+    .undash();
+  for (const r of [0.58, 0.7, 0.82]) {
+    doc.path(arc(x, y, radius * r, -40, 40)).stroke();
+    doc.path(arc(x, y, radius * r, 140, 220)).stroke();
+  }
+  doc.restore();
+  doc
+    .font('Helvetica-Bold')
+    .fontSize(20)
+    .fillColor('#242458')
+    .text('NFC', x - radius, y - radius * 0.45 - 12 * mm, { width: 2 * radius, align: 'center' });
+  doc
+    .font('Helvetica')
+    .fontSize(10)
+    .fillColor('#555')
+    .text('tempel tag di sini', x - radius, y - 2 * mm, { width: 2 * radius, align: 'center' });
+}
+
+/** An SVG path of a circle's arc between two angles (degrees, clockwise from three o'clock). */
+function arc(x: number, y: number, r: number, from: number, to: number): string {
+  const at = (deg: number) => [
+    x + r * Math.cos((deg * Math.PI) / 180),
+    y + r * Math.sin((deg * Math.PI) / 180),
+  ];
+  const [x0, y0] = at(from);
+  const [x1, y1] = at(to);
+  return `M ${x0} ${y0} A ${r} ${r} 0 0 1 ${x1} ${y1}`;
 }
 
 type Modules = ReturnType<typeof QRCode.create>['modules'];

@@ -148,6 +148,27 @@ export class AlertMonitor {
     if (id !== undefined) await this.raised(id, alert, now);
   }
 
+  /** A tap an NFC checkpoint refused: a copied or forged tag is raised at once. */
+  async tagRefused(refusal: {
+    id: number;
+    checkpoint_id: number;
+    facility_id: number;
+    at: string;
+  }): Promise<void> {
+    const alert: NewAlert = {
+      cause: `tag:${refusal.id}`,
+      kind: 'tag',
+      checkpoint_id: refusal.checkpoint_id,
+      report_id: null,
+      refusal_id: refusal.id,
+      occurred_at: refusal.at,
+      facility_id: refusal.facility_id,
+    };
+    const now = new Date().toISOString();
+    const id = await raiseAlert(this.db, alert, now);
+    if (id !== undefined) await this.raised(id, alert, now);
+  }
+
   /** Tells the pages; an alert that belongs to a shift already signed is kept beside its sign-off. */
   private async raised(id: number, alert: NewAlert, now: string): Promise<void> {
     await amendSignedShifts(this.db, alert.facility_id, alert.occurred_at, now, 'alert raised', {

@@ -2,9 +2,11 @@ import type { Db } from '../db/connect.ts';
 
 export interface NewAlert {
   cause: string;
-  kind: 'unsafe' | 'overdue';
+  kind: 'unsafe' | 'overdue' | 'tag';
   checkpoint_id: number | null;
   report_id: number | null;
+  /** A refused NFC tap's. */
+  refusal_id?: number | null;
   occurred_at: string;
   /** An unsafe report's: its checkpoint's, or its guard's; an overdue checkpoint's own. */
   facility_id: number;
@@ -28,7 +30,9 @@ function alertQuery(db: Db) {
     .leftJoin('reports as r', 'r.id', 'a.report_id')
     .leftJoin('employees as g', 'g.id', 'r.employee_id')
     .leftJoin('employees as s', 's.id', 'a.acknowledged_by')
-    .select([
+    .leftJoin('tag_refusals as t', 't.id', 'a.refusal_id')
+    .leftJoin('employees as tg', 'tg.id', 't.employee_id')
+    .select((eb) => [
       'a.id',
       'a.facility_id',
       'a.kind',
@@ -36,7 +40,8 @@ function alertQuery(db: Db) {
       'c.name as checkpoint_name',
       'a.report_id',
       'r.uraian_kegiatan as report_notes',
-      'g.nama_lengkap as guard_name',
+      eb.fn.coalesce('g.nama_lengkap', 'tg.nama_lengkap').as('guard_name'),
+      't.reason as refusal_reason',
       'a.occurred_at',
       'a.raised_at',
       'a.last_raised_at',

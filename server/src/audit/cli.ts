@@ -82,8 +82,18 @@ export async function audited(
   if (before.id !== undefined)
     for (const key of Object.keys(after))
       if (key !== 'id' && before[key] !== after[key]) changed[key] = [before[key] ?? null, after[key]];
-  // The options as typed, less the settings that say only where the database is.
-  const { data: _d, 'database-url': _u, ...options } = values;
+  // The options as typed, less the settings that say only where the database is, and less any
+  // key: the trail says only that a tag's keys changed.
+  const {
+    data: _d,
+    'database-url': _u,
+    'nfc-key-file': _f,
+    key,
+    'meta-key': metaKey,
+    'file-key': fileKey,
+    ...typed
+  } = values;
+  const options = (key ?? metaKey ?? fileKey) ? { ...typed, keys: 'changed' } : typed;
   await recordAudit(db, {
     actorId: null,
     actor: `${systemUser()} (CLI)`,

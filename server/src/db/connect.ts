@@ -15,6 +15,7 @@ import * as appendOnly from './migrations/011-append-only.ts';
 import * as signInAddresses from './migrations/012-sign-in-addresses.ts';
 import * as namesAndNotes from './migrations/013-names-and-notes.ts';
 import * as offlineDelivery from './migrations/014-offline-delivery.ts';
+import * as nfcTags from './migrations/015-nfc-tags.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '012-sign-in-addresses': signInAddresses,
   '013-names-and-notes': namesAndNotes,
   '014-offline-delivery': offlineDelivery,
+  '015-nfc-tags': nfcTags,
 };
 
 export type Db = Kysely<Database>;

@@ -22,6 +22,8 @@ export interface Database {
   audit_log: AuditTable;
   facilities: FacilityTable;
   supervisor_facilities: SupervisorFacilityTable;
+  checkpoint_tags: CheckpointTagTable;
+  tag_refusals: TagRefusalTable;
 }
 
 export interface EmployeeTable {
@@ -87,7 +89,39 @@ export interface ScanTable {
   employee_id: number;
   checkpoint_id: number;
   scanned_at: string;
+  /** How the guard proved he was there. */
+  proof: Generated<ScanProof>;
 }
+
+/** "qr": the code's text; "sun": a secure NFC tap, checked by its MAC and counter. */
+export type ScanProof = 'qr' | 'sun';
+
+/** A checkpoint that takes only secure NFC taps of its tag. */
+export interface CheckpointTagTable {
+  checkpoint_id: number;
+  /** The tag's UID, 14 hex digits; null until its first valid tap binds it. */
+  uid: string | null;
+  /** The tap counter last accepted; -1 before any. */
+  last_counter: Generated<number>;
+  /** The meta-read and file-read keys, sealed with the service's NFC key. */
+  sealed_keys: string;
+  mac_input: Generated<'empty' | 'picc'>;
+  changed_at: string;
+}
+
+/** A reading an NFC checkpoint refused: a copied, forged or replayed tap, or its QR text. */
+export interface TagRefusalTable {
+  id: Generated<number>;
+  employee_id: number;
+  checkpoint_id: number;
+  facility_id: number;
+  reason: TagRefusalReason;
+  uid: string | null;
+  counter: number | null;
+  at: string;
+}
+
+export type TagRefusalReason = 'replay' | 'mac' | 'uid' | 'code';
 
 export interface PhotoTable {
   id: Generated<number>;
@@ -175,9 +209,11 @@ export interface AlertTable {
    * round missed since that visit "overdue:<checkpoint>:<last visit>:<due>"): one alert per cause.
    */
   cause: string;
-  kind: 'unsafe' | 'overdue';
+  kind: 'unsafe' | 'overdue' | 'tag';
   checkpoint_id: number | null;
   report_id: number | null;
+  /** A refused NFC tap's. */
+  refusal_id: number | null;
   /** The report's time, or the moment the checkpoint fell due. */
   occurred_at: string;
   raised_at: string;

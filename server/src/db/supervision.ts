@@ -136,7 +136,13 @@ export function visitsBetween(db: Db, from: string, to: string, facilityId?: num
   return db
     .selectFrom('scans as s')
     .innerJoin('employees as e', 'e.id', 's.employee_id')
-    .select(['s.checkpoint_id', 's.scanned_at', 'e.id as guard_id', 'e.nama_lengkap as guard_name'])
+    .select([
+      's.checkpoint_id',
+      's.scanned_at',
+      's.proof',
+      'e.id as guard_id',
+      'e.nama_lengkap as guard_name',
+    ])
     .where('s.scanned_at', '>=', from)
     .where('s.scanned_at', '<', to)
     .$if(facilityId !== undefined, (q) =>

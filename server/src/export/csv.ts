@@ -1,3 +1,4 @@
+import { proofNames } from '../nfc/words.ts';
 import type { ShiftRecord } from '../record/shift.ts';
 import type { AmendmentRow } from '../signoff/amended.ts';
 import { csvBom, csvField, csvLine } from '../supervisor/csv.ts';
@@ -41,6 +42,7 @@ export function renderShiftCsv(
         'Kunjungan',
         'Jumlah scan',
         'Foto',
+        'Bukti',
         'Masuk setelah pengesahan',
         ...(facilityName === undefined ? [] : ['Fasilitas']),
       ]),
@@ -60,6 +62,7 @@ export function renderShiftCsv(
         v.state,
         v.scans,
         v.photo ? `${origin}/assets/images/lokasi/${encodeURIComponent(v.photo)}` : '',
+        proofNames[v.proof],
         '',
         ...named,
       ];
@@ -76,6 +79,7 @@ export function renderShiftCsv(
       a.text,
       '',
       a.photo ? `${origin}/assets/images/lokasi/${encodeURIComponent(a.photo)}` : '',
+      '',
       iso(a.at),
       ...named,
     ];

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import type { Rounds } from '../compliance.ts';
+import { proofNames, refusalNames } from '../nfc/words.ts';
 import { photoNamePattern } from '../photos/store.ts';
 import type { ShiftRecord } from '../record/shift.ts';
 import { type AmendmentRow, amendmentText } from '../signoff/amended.ts';
@@ -20,7 +21,11 @@ const orange = '#ef6c00';
 /** Photos are embedded whole: past this many a long range would make a file no one can open. */
 const maxThumbnails = 300;
 
-const kindNames: Record<string, string> = { unsafe: 'TIDAK AMAN', overdue: 'Terlambat dikunjungi' };
+const kindNames: Record<string, string> = {
+  unsafe: 'TIDAK AMAN',
+  overdue: 'Terlambat dikunjungi',
+  tag: 'Tag NFC disalin atau dipalsukan',
+};
 
 /**
  * The record an inspector files: the sign-off and what changed after it, the timeline, late and
@@ -127,6 +132,13 @@ export async function renderShiftPdf(
   // A shift signed before rounds were counted has none in its record.
   if (s.rounds) line(`Ronde: ${roundsText(s.rounds)}`, s.rounds.missed || s.rounds.late ? red : ink);
 
+  // A shift signed before tags were read has no refusals in its record.
+  if (record.secureVisits || record.refusals?.length)
+    line(
+      `${record.secureVisits} dari ${record.visits.length} kunjungan dibuktikan dengan tag NFC aman · ` +
+        `${record.refusals?.length ?? 0} tap NFC ditolak`,
+    );
+
   heading('Ronde per checkpoint');
   if (!record.compliance.checkpoints.length) line('Tidak ada checkpoint aktif pada waktu ini.', grey);
   for (const c of record.compliance.checkpoints.filter((x) => x.rounds))
@@ -162,7 +174,9 @@ export async function renderShiftPdf(
     const what =
       a.kind === 'unsafe'
         ? `${a.guard_name ?? ''}: ${a.report_notes ?? ''}`
-        : `jatuh tempo ${t(Date.parse(a.occurred_at))}`;
+        : a.kind === 'tag'
+          ? `${a.guard_name ?? ''}: ${a.refusal_reason ? refusalNames[a.refusal_reason] : ''}`
+          : `jatuh tempo ${t(Date.parse(a.occurred_at))}`;
     line(
       `${when(a.occurred_at)} · ${kindNames[a.kind] ?? a.kind} · ${a.checkpoint_name ?? '—'} · ${what}` +
         (a.raise_count > 1 ? ` · dibunyikan ${a.raise_count}×` : '') +
@@ -177,6 +191,15 @@ export async function renderShiftPdf(
     );
     for (const n of a.notes ?? [])
       line(`    Catatan lanjutan ${n.written_by_name} pada ${when(n.written_at)}: ${n.note}`, grey);
+  }
+
+  if (record.refusals.length) {
+    heading('Tap NFC ditolak');
+    for (const r of record.refusals)
+      line(
+        `${when(r.at)} · ${r.checkpoint} · ${r.guard} (NIP ${r.guard_nip}) · ${refusalNames[r.reason]}`,
+        red,
+      );
   }
 
   heading('Pengawasan khusus');
@@ -225,7 +248,7 @@ export async function renderShiftPdf(
       .font('Helvetica')
       .fillColor(ink)
       .text(
-        `${v.guard} (NIP ${v.guardNip})${v.scans > 1 ? ` · ${v.scans} scan` : ''}${v.reports.map((r) => ` · laporan #${r.id}`).join('')}`,
+        `${v.guard} (NIP ${v.guardNip}) · ${proofNames[v.proof]}${v.scans > 1 ? ` · ${v.scans} scan` : ''}${v.reports.map((r) => ` · laporan #${r.id}`).join('')}`,
         { width: width - 74 },
       );
     const notes = v.reports

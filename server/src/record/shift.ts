@@ -3,6 +3,7 @@ import { listAlerts } from '../alerts/store.ts';
 import { facilityWindow, instantText, nextDate, zonedTime } from '../clock.ts';
 import { compliance, nameAt } from '../compliance.ts';
 import { checkpointRulesUntil } from '../db/checkpoints.ts';
+import { refusalsDuring } from '../db/tags.ts';
 import type { Facility } from '../facilities/store.ts';
 import { ruleOf } from '../routes/supervisor/compliance.ts';
 import { withWatches } from '../watches/overlay.ts';
@@ -33,7 +34,7 @@ export function dayRange(first: string, last: string, timeZone: string): ShiftWi
 
 /**
  * Everything a facility's shift record holds: compliance, each visit and whether it is complete,
- * alerts, watches.
+ * refused NFC taps, alerts, watches.
  */
 export async function shiftRecord(
   app: FastifyInstance,
@@ -43,11 +44,12 @@ export async function shiftRecord(
 ) {
   const from = instantText(window.from);
   const to = instantText(window.to);
-  const [rules, visits, watches, alerts] = await Promise.all([
+  const [rules, visits, watches, alerts, refusals] = await Promise.all([
     checkpointRulesUntil(app.db, to, facility.id),
     visitRecords(app.db, facility.id, from, to, app.settings.visitMinutes, now),
     watchesDuring(app.db, from, to, facility.id),
     listAlerts(app.db, facility.id, { from, to }),
+    refusalsDuring(app.db, facility.id, from, to),
   ]);
   const ruleOfId = new Map(rules.map((r) => [r.id, ruleOf(r)]));
   // Each entry under the name its checkpoint had at the time.
@@ -65,6 +67,10 @@ export async function shiftRecord(
     ),
     visits: visits.map((v) => ({ ...v, checkpoint: named(v.checkpointId, v.at, v.checkpoint) })),
     incomplete: visits.filter((v) => v.state !== 'lengkap' && v.state !== 'belum').length,
+    /** Visits proven by a secure NFC tap. */
+    secureVisits: visits.filter((v) => v.proof === 'sun').length,
+    /** Taps an NFC checkpoint refused. */
+    refusals,
     alerts: alerts.map((a) => ({
       ...a,
       checkpoint_name: named(a.checkpoint_id, Date.parse(a.occurred_at), a.checkpoint_name),

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts';
+import type { ScanProof } from '../db/schema.ts';
 
 // A visit is a scan with the photo and report the guard sends after it. Scans of one checkpoint by
 // one guard within a minute of the first are one visit (a guard who scans twice to be sure, or a
@@ -25,6 +26,8 @@ export interface VisitRecord {
   /** Milliseconds since the epoch. */
   at: number;
   scans: number;
+  /** How it was proven: by a secure NFC tap if any scan of it was one, else by the QR code. */
+  proof: ScanProof;
   photo: string | null;
   /** Each report filed for it, oldest first: a burst may hold several. */
   reports: VisitReport[];
@@ -50,6 +53,7 @@ export async function visitRecords(
         's.id',
         's.checkpoint_id',
         's.scanned_at',
+        's.proof',
         'c.name as checkpoint',
         'e.id as guard_id',
         'e.nama_lengkap as guard',
@@ -113,6 +117,7 @@ export async function visitRecords(
       guardNip: first.guard_nip,
       at: first.at,
       scans: burst.length,
+      proof: burst.some((s) => s.proof === 'sun') ? 'sun' : 'qr',
       photo: null,
       reports: [],
       state: 'belum',

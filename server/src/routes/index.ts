@@ -6,6 +6,7 @@ import laporan from './laporan.ts';
 import laporanList from './laporan-list.ts';
 import login from './login.ts';
 import logout from './logout.ts';
+import nfc from './nfc.ts';
 import password from './password.ts';
 import photos from './photos.ts';
 import profil from './profil.ts';
@@ -19,7 +20,7 @@ export interface RouteScopes {
 }
 
 export async function registerRoutes(app: FastifyInstance, scopes: RouteScopes): Promise<void> {
-  for (const route of [login, logout, profil, password, qrcode, laporan, laporanList, photos, health]) {
+  for (const route of [login, logout, profil, password, qrcode, laporan, laporanList, photos, health, nfc]) {
     await app.register(route);
   }
   await app.register(async (scope) => {

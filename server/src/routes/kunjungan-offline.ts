@@ -4,8 +4,10 @@ import { sessionOf } from '../auth/session.ts';
 import { facilityTime } from '../clock.ts';
 import { findActiveByCode } from '../db/checkpoints.ts';
 import { insertKeptVisit, keptVisitById, scanOf } from '../db/offline-visits.ts';
+import { tagOf } from '../db/tags.ts';
 import { photoDigest, photoOfScanByDigest } from '../db/visits.ts';
 import { nulText } from '../form-body.ts';
+import { refuseTap } from '../nfc/refuse.ts';
 import {
   flagText,
   parseInstant,
@@ -190,6 +192,9 @@ async function storeVisit(
     if (!checkpoint || checkpoint.facility_id !== session.facilityId)
       return { status: 'error', message: 'Kode QR bukan checkpoint yang terdaftar' };
     rules = lateAfter(rules, settings.lateMs, checkpoint.max_interval_minutes);
+    // A checkpoint set to NFC takes only a tap checked live: its QR text, kept or not, proves nothing.
+    if (await tagOf(app.db, checkpoint.id))
+      return refuseTap(app, reply, { employeeId, checkpoint, reason: 'code', uid: null, counter: null });
     const step = record(times.scan);
     scan = { checkpointId: checkpoint.id, ...step };
     checkpointId = checkpoint.id;

@@ -1,4 +1,5 @@
 import type { Alert } from '../api.ts';
+import { refusalNames } from '../shift/proof.tsx';
 
 // The browser's side of an alert: a tone, and a desktop notification when the supervisor allows
 // them. The tone needs the page to have been clicked once since it loaded (the browser's rule).
@@ -39,15 +40,22 @@ function beep(): void {
   }
 }
 
+/** Each kind of alert as the page names it. */
+export const alertKindNames: Record<Alert['kind'], string> = {
+  unsafe: 'TIDAK AMAN',
+  overdue: 'Terlambat dikunjungi',
+  tag: 'Tag NFC disalin atau dipalsukan',
+};
+
 export function alertTitle(alert: Alert): string {
-  const place = alert.checkpoint_name ?? 'Checkpoint';
-  return alert.kind === 'unsafe' ? `TIDAK AMAN · ${place}` : `Terlambat dikunjungi · ${place}`;
+  return `${alertKindNames[alert.kind]} · ${alert.checkpoint_name ?? 'Checkpoint'}`;
 }
 
 export function alertText(alert: Alert): string {
-  return alert.kind === 'unsafe'
-    ? `${alert.guard_name ?? ''}: ${alert.report_notes ?? ''}`
-    : 'Batas interval kunjungan terlewati.';
+  if (alert.kind === 'unsafe') return `${alert.guard_name ?? ''}: ${alert.report_notes ?? ''}`;
+  if (alert.kind === 'tag')
+    return `${alert.guard_name ?? ''}: ${alert.refusal_reason ? refusalNames[alert.refusal_reason] : 'tap NFC ditolak'}.`;
+  return 'Batas interval kunjungan terlewati.';
 }
 
 /** Sounds the alarm and shows a notification for one raising of an alert. */

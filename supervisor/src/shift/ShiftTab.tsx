@@ -1,9 +1,11 @@
 import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'react';
+import { alertKindNames } from '../alerts/alarm.ts';
 import { api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
 import { DateField, ErrorLine } from '../controls.tsx';
 import { dayMonthYear, durationText, isoDate } from '../format.ts';
 import { RoundCards } from '../rounds.tsx';
 import { formatAt } from '../time.ts';
+import { RefusalsTable, SecureCard } from './proof.tsx';
 import { type Shift, shiftBefore, shiftEndDate, shiftInProgress } from './schedule.ts';
 import { VisitList } from './VisitList.tsx';
 
@@ -252,6 +254,7 @@ function RecordView({ record }: { record: ShiftRecord }) {
         <div className="card">
           <b>{record.alerts.length}</b> peringatan
         </div>
+        <SecureCard record={record} />
       </div>
       {/* A shift signed before rounds were counted has none in its record. */}
       {s.rounds && <RoundCards rounds={s.rounds} />}
@@ -282,6 +285,7 @@ function RecordView({ record }: { record: ShiftRecord }) {
         visits={record.visits}
         timeZone={record.window.timeZone}
       />
+      <RefusalsTable record={record} />
       <table className="plain">
         <caption>Peringatan</caption>
         <tbody>
@@ -289,7 +293,7 @@ function RecordView({ record }: { record: ShiftRecord }) {
             <tr key={a.id} className={a.acknowledged_at ? '' : 'unsafe'}>
               <td>{t(a.occurred_at)}</td>
               <td>
-                {a.kind === 'unsafe' ? 'TIDAK AMAN' : 'Terlambat dikunjungi'} · {a.checkpoint_name}
+                {alertKindNames[a.kind]} · {a.checkpoint_name}
               </td>
               <td>
                 {a.acknowledged_at

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { api, type Visit } from '../api.ts';
 import { formatAt } from '../time.ts';
+import { proofText } from './proof.tsx';
 
 const stateText: Record<string, string> = {
   lengkap: 'Lengkap',
@@ -74,6 +75,7 @@ export function VisitList({ visits, timeZone }: { visits: readonly Visit[]; time
             <th>Petugas</th>
             <th>Kondisi</th>
             <th>Kunjungan</th>
+            <th>Bukti</th>
             <th>Foto</th>
           </tr>
         </thead>
@@ -90,6 +92,7 @@ export function VisitList({ visits, timeZone }: { visits: readonly Visit[]; time
                 {stateText[v.state]}
                 {v.scans > 1 && <span className="muted"> · {v.scans} scan</span>}
               </td>
+              <td>{proofText(v)}</td>
               <td>
                 {v.photo ? (
                   <a href={api.photoUrl(v.photo)} target="_blank" rel="noreferrer">
@@ -112,7 +115,7 @@ export function VisitList({ visits, timeZone }: { visits: readonly Visit[]; time
           ))}
           {visits.length === 0 && (
             <tr>
-              <td colSpan={6}>Belum ada kunjungan.</td>
+              <td colSpan={7}>Belum ada kunjungan.</td>
             </tr>
           )}
         </tbody>

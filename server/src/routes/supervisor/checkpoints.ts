@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { renderSheets } from '../../admin/sheets.ts';
 import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../../db/checkpoints.ts';
+import { listTags, tagOf } from '../../db/tags.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { cleanCheckpointName, cleanMaxInterval, faultText, RuleError } from '../../rules.ts';
 import { idParams } from '../schemas.ts';
@@ -27,10 +28,15 @@ function byRules<T>(reply: FastifyReply, clean: () => T): T | null {
 
 export default async function checkpoints(app: FastifyInstance): Promise<void> {
   // Each request is about its facility's checkpoints only: another facility's id is not found.
-  app.get('/checkpoints', async (request) => ({
-    status: 'success',
-    items: await listCheckpoints(app.db, facilityOf(request).id),
-  }));
+  app.get('/checkpoints', async (request) => {
+    const [items, tags] = await Promise.all([
+      listCheckpoints(app.db, facilityOf(request).id),
+      listTags(app.db),
+    ]);
+    // An NFC checkpoint takes only its tag's taps: its sheet shows where to touch, not a QR code.
+    const nfc = new Set(tags.map((t) => t.checkpoint_id));
+    return { status: 'success', items: items.map((c) => ({ ...c, nfc: nfc.has(c.id) })) };
+  });
 
   app.post<{ Body: { name: string; max_interval_minutes?: number } }>(
     '/checkpoints',
@@ -95,6 +101,6 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `inline; filename="checkpoint-${checkpoint.id}.pdf"`)
-      .send(await renderSheets([checkpoint]));
+      .send(await renderSheets([{ ...checkpoint, nfc: (await tagOf(app.db, checkpoint.id)) !== undefined }]));
   });
 }

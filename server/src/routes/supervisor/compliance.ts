@@ -5,7 +5,7 @@ import { checkpointRulesUntil } from '../../db/checkpoints.ts';
 import { visitsBetween } from '../../db/supervision.ts';
 import { facilityFilePart, facilityOf } from '../../facilities/scope.ts';
 import type { Facility } from '../../facilities/store.ts';
-import { mergeBursts } from '../../record/visits.ts';
+import { groupBursts, mergeBursts } from '../../record/visits.ts';
 import { complianceCsv } from '../../supervisor/compliance-csv.ts';
 import { withWatches } from '../../watches/overlay.ts';
 import { toSpans, watchesDuring } from '../../watches/store.ts';
@@ -58,21 +58,23 @@ async function rounds(app: FastifyInstance, facility: Facility, query: Query) {
     watchesDuring(app.db, from, to, facility.id),
   ]);
   const spans = toSpans(watches);
+  const scans = visits.map((v) => ({
+    checkpointId: v.checkpoint_id,
+    at: Date.parse(v.scanned_at),
+    guardId: v.guard_id,
+    guard: v.guard_name,
+    proof: v.proof,
+  }));
   const result = compliance(
     rules.map((r) => withWatches(ruleOf(r), spans)),
     // A burst of scans is one visit.
-    mergeBursts(
-      visits.map((v) => ({
-        checkpointId: v.checkpoint_id,
-        at: Date.parse(v.scanned_at),
-        guardId: v.guard_id,
-        guard: v.guard_name,
-      })),
-    ),
+    mergeBursts(scans),
     window,
     { now, regularTolerance: app.settings.regularTolerance },
   );
-  return { timeZone, date, start, end, now, ...result };
+  // Visits proven by a secure NFC tap: a burst counts when any of its scans was one.
+  const secureVisits = groupBursts(scans).filter((b) => b.some((s) => s.proof === 'sun')).length;
+  return { timeZone, date, start, end, now, ...result, secureVisits };
 }
 
 const kinds = { date: 'date', start: 'time', end: 'time' } as const;
