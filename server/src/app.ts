@@ -18,6 +18,7 @@ import { joinCluster, type RunOnce } from './cluster/join.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import type { Db } from './db/connect.ts';
 import { FacilityDirectory } from './facilities/directory.ts';
+import { defaultShifts, parseShifts, type ScheduledShift } from './facilities/shifts.ts';
 import { registerFormBody } from './form-body.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { maxPhotoBytes } from './photos/store.ts';
@@ -56,6 +57,10 @@ export interface AppOptions {
   photoRetention?: { days?: number; warnFreeBytes?: number };
   /** An alert left unanswered this long is raised again (0: never). */
   alertRepeatMinutes?: number;
+  /** An alert left unanswered this long goes to the facility's escalation list (0: never). */
+  alertEscalateMinutes?: number;
+  /** The shifts of a facility without a schedule of its own ("07:00-19:00,19:00-07:00" unless given). */
+  shifts?: ScheduledShift[];
   /** How often overdue checkpoints are looked for; 0 leaves it to the caller (tests). */
   alertCheckMs?: number;
 }
@@ -113,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     new FacilityDirectory(options.db, {
       timeZone: options.timeZone,
       photoRetentionDays: options.photoRetention?.days,
+      shifts: options.shifts ?? parseShifts(defaultShifts),
     }),
   );
   app.decorate('reportEvents', new ReportEvents());
@@ -128,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       app.reportEvents,
       {
         repeatMinutes: options.alertRepeatMinutes ?? 10,
+        escalateMinutes: options.alertEscalateMinutes ?? 15,
         tickMs: options.alertCheckMs ?? 20_000,
         exclusive: (work) => app.runOnce('alerts', work),
       },

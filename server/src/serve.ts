@@ -32,6 +32,8 @@ export async function serve(settings: Settings, asWorker = false): Promise<void>
     sessionLifetime: settings.sessionLifetime,
     photoRetention: settings.photoRetention,
     alertRepeatMinutes: settings.alertRepeatMinutes,
+    alertEscalateMinutes: settings.alertEscalateMinutes,
+    shifts: settings.shifts,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',

@@ -161,7 +161,15 @@ describe('a supervisor sees only his facility', () => {
     });
     const cookie = String(login.headers['set-cookie']).split(';')[0];
     expect((await get('/api/supervisor/me', cookie)).json().facilities).toEqual([
-      { id: timur, name: 'Lapas timur', time_zone: 'Asia/Jayapura' },
+      {
+        id: timur,
+        name: 'Lapas timur',
+        time_zone: 'Asia/Jayapura',
+        shifts: [
+          { start: '07:00', end: '19:00' },
+          { start: '19:00', end: '07:00' },
+        ],
+      },
     ]);
   });
 

@@ -156,8 +156,8 @@ async function contents(db: Db) {
   const all: Record<string, Record<string, unknown>[]> = {};
   for (const table of tables) {
     const rows = await db.selectFrom(table).selectAll().orderBy('id').execute();
-    // Without the new column, and with PostgreSQL's numbers as SQLite gives them.
-    all[table] = rows.map(({ facility_id: _f, ...row }: Record<string, unknown>) =>
+    // Without the new column (nor those of later migrations), and with PostgreSQL's numbers as SQLite gives them.
+    all[table] = rows.map(({ facility_id: _f, escalated_at: _e, ...row }: Record<string, unknown>) =>
       Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v])),
     );
   }
@@ -180,7 +180,14 @@ describe('migrating a database with data to facilities', () => {
     open.push(db);
     expect(await contents(db)).toEqual(before);
     expect(await facilityRows(db)).toEqual([
-      { id: 1, code: 'utama', name: 'Fasilitas utama', time_zone: null, photo_retention_days: null },
+      {
+        id: 1,
+        code: 'utama',
+        name: 'Fasilitas utama',
+        time_zone: null,
+        photo_retention_days: null,
+        shifts: null,
+      },
     ]);
     for (const table of ['employees', 'checkpoints', 'alerts', 'signoffs'] as const) {
       const ids = await db.selectFrom(table).select('facility_id').execute();

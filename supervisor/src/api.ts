@@ -6,6 +6,14 @@ export interface Facility {
   id: number;
   name: string;
   time_zone: string;
+  /** Its shifts through a day, the one running past midnight last. */
+  shifts?: ScheduledShift[];
+}
+
+/** One shift of a facility's schedule, in its wall clock. */
+export interface ScheduledShift {
+  start: string;
+  end: string;
 }
 
 /** Who is signed in, and the facilities he oversees: the first is the one the page opens on. */
@@ -172,6 +180,8 @@ export interface ShiftRecord {
   incomplete: number;
   alerts: Alert[];
   watches: Watch[];
+  /** In a signed record: the alerts of the shift no one had answered when it was signed. */
+  open_at_signing?: Pick<Alert, 'id' | 'kind' | 'checkpoint_name' | 'occurred_at'>[];
 }
 
 export interface Signoff {
@@ -348,7 +358,7 @@ export const api = {
   alerts: () => call<{ items: Alert[]; timeZone: string }>('/alerts'),
   acknowledge: (id: number, note: string) =>
     call<{ item: Alert }>(`/alerts/${id}/acknowledge`, form({ note })).then((r) => r.item),
-  watches: () => call<{ items: Watch[]; timeZone: string }>('/watches'),
+  watches: () => call<{ items: Watch[]; timeZone: string; shifts: ScheduledShift[] }>('/watches'),
   setWatch: (w: Record<string, string>) => call<{ id: number }>('/watches', form(w)),
   endWatch: (id: number) => call(`/watches/${id}/end`, form({})),
   shift: (c: ShiftChoice) =>

@@ -23,6 +23,8 @@ import {
 export interface MonitorOptions {
   /** An alert left unanswered this long is raised again (0: never). */
   repeatMinutes: number;
+  /** An alert left unanswered this long goes to its facility's escalation list (0: never). */
+  escalateMinutes?: number;
   /** How often the service looks for overdue checkpoints (0: only when told, as tests do). */
   tickMs: number;
   /** Runs each timed look, or skips it when another process of the service does them. */

@@ -5,7 +5,8 @@ export interface AuditEntry {
   actorId: number | null;
   /** Who, as a person reads it: "Name (NIP)" on the page, the system user at the CLI. */
   actor: string;
-  source: 'page' | 'cli';
+  /** `service`: done by the service itself (an alert escalated). */
+  source: 'page' | 'cli' | 'service';
   /** The client's address, or the machine the command ran on. */
   address: string;
   action: string;

@@ -11,6 +11,8 @@ import * as reportVersions from './migrations/007-report-versions.ts';
 import * as photoRetention from './migrations/008-photo-retention.ts';
 import * as facilities from './migrations/009-facilities.ts';
 import * as reportFacility from './migrations/010-report-facility.ts';
+import * as shiftSchedules from './migrations/011-shift-schedules.ts';
+import * as escalation from './migrations/012-escalation.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -26,6 +28,8 @@ export const migrations: Record<string, Migration> = {
   '008-photo-retention': photoRetention,
   '009-facilities': facilities,
   '010-report-facility': reportFacility,
+  '011-shift-schedules': shiftSchedules,
+  '012-escalation': escalation,
 };
 
 export type Db = Kysely<Database>;
