@@ -202,7 +202,7 @@ export interface AuditRow {
   id: number;
   at: string;
   actor: string;
-  source: 'page' | 'cli';
+  source: 'page' | 'cli' | 'service';
   address: string;
   action: string;
   target: string;

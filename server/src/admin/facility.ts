@@ -1,3 +1,4 @@
+import { addEscalationContact, escalationContacts, removeEscalationContact } from '../alerts/store.ts';
 import { endSessions } from '../auth/session.ts';
 import { checkTimeZone } from '../clock.ts';
 import type { Db } from '../db/connect.ts';
@@ -285,8 +286,38 @@ export const supervisorCommands: Command[] = [
       throw new Refusal(`${facility.code} is the own facility of NIP ${nip} (guard move gives him another)`);
     if (!(await revokeFacility(db, supervisor.id, facility.id)))
       throw new Refusal(`NIP ${nip} was not granted ${facility.code}`);
+    // Its alerts would go to someone who can no longer see them.
+    await removeEscalationContact(db, supervisor.id, facility.id);
     // A page open on that facility would go on receiving its live reports.
     await endSessions(db, { employeeId: supervisor.id }, 'facility-changed');
     return `${nip} oversees ${await overseenCodes(db, supervisor)}; his sessions are ended.`;
   }),
+  supervisorCommand(
+    'supervisor escalate',
+    'alerts left unanswered go to him',
+    async (db, supervisor, facility, nip) => {
+      const overseen = await facilityIdsOf(db, supervisor.id, supervisor.facility_id);
+      if (!overseen.includes(facility.id))
+        throw new Refusal(`NIP ${nip} does not oversee ${facility.code} (supervisor grant first)`);
+      await addEscalationContact(db, supervisor.id, facility.id);
+      return escalationList(db, facility);
+    },
+  ),
+  supervisorCommand(
+    'supervisor unescalate',
+    'takes him off that list',
+    async (db, supervisor, facility, nip) => {
+      if (!(await removeEscalationContact(db, supervisor.id, facility.id)))
+        throw new Refusal(`NIP ${nip} is not on the escalation list of ${facility.code}`);
+      return escalationList(db, facility);
+    },
+  ),
 ];
+
+/** "Alerts of ruteng left unanswered go to: 1985 Ratna, 1986 Hadi." */
+async function escalationList(db: Db, facility: NamedFacility): Promise<string> {
+  const contacts = await escalationContacts(db, facility.id);
+  return contacts.length
+    ? `Alerts of ${facility.code} left unanswered go to: ${contacts.map((c) => `${c.nip} ${c.nama_lengkap}`).join(', ')}.`
+    : `Alerts of ${facility.code} left unanswered go to no one: its escalation list is empty.`;
+}
