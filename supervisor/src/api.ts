@@ -143,10 +143,18 @@ export interface Alert {
   acknowledged_at: string | null;
   acknowledged_by_name: string | null;
   note: string | null;
+  /** When it went, unanswered, to the facility's escalation list. */
+  escalated_at: string | null;
+}
+
+/** Who a facility's unanswered alerts go to, and whether that is the supervisor signed in. */
+export interface Escalation {
+  to: string[];
+  you: boolean;
 }
 
 export interface AlertChange {
-  change: 'raised' | 'raised again' | 'acknowledged' | 'resolved';
+  change: 'raised' | 'raised again' | 'acknowledged' | 'resolved' | 'escalated';
   alert: Alert;
 }
 
@@ -355,7 +363,7 @@ export const api = {
   /** The photo file is served outside the supervisor routes; it names the facility all the same. */
   photoUrl: (name: string) =>
     `/assets/images/lokasi/${encodeURIComponent(name)}${chosen ? `?facility=${chosen.id}` : ''}`,
-  alerts: () => call<{ items: Alert[]; timeZone: string }>('/alerts'),
+  alerts: () => call<{ items: Alert[]; timeZone: string; escalation?: Escalation }>('/alerts'),
   acknowledge: (id: number, note: string) =>
     call<{ item: Alert }>(`/alerts/${id}/acknowledge`, form({ note })).then((r) => r.item),
   watches: () => call<{ items: Watch[]; timeZone: string; shifts: ScheduledShift[] }>('/watches'),
