@@ -4,6 +4,7 @@ import { addEscalationContact } from '../server/src/alerts/store.ts';
 import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { insertScan } from '../server/src/db/visits.ts';
 import { heardAlarms, recordAlarms } from './alarms.ts';
+import { expectNoAxeViolations } from './axe.ts';
 import { expect } from './expect.ts';
 import { supervisorPage } from './pages.ts';
 import { browserAndService, screenshot, type TestGuard } from './support.ts';
@@ -79,6 +80,7 @@ describe('an alert no one answers', () => {
     );
     await expect(quiet).toBeVisible();
     await screenshot(b.page, 'alarm-off-banner');
+    await expectNoAxeViolations(b.page, 'the banner of an alarm that cannot sound');
     await b.page.getByRole('heading').first().click();
     await expect(quiet).toBeHidden();
 
@@ -113,6 +115,7 @@ describe('an alert no one answers', () => {
     await expect(itemA.getByText('DIESKALASI', { exact: true })).toBeVisible();
     await expect(itemA.getByText(/^Dieskalasi .* kepada Pak Kepala\.$/)).toBeVisible();
     await screenshot(k.page, 'alert-escalated');
+    await expectNoAxeViolations(k.page, 'an alert escalated to the one who sees it');
     const trail = await service.db
       .selectFrom('audit_log')
       .select(['action', 'source', 'detail'])
