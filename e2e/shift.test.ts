@@ -1,5 +1,7 @@
 import { describe, it } from 'vitest';
+import { raiseAlert } from '../server/src/alerts/store.ts';
 import { zonedTime } from '../server/src/clock.ts';
+import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect } from './expect.ts';
 import { supervisorPage } from './pages.ts';
@@ -42,4 +44,64 @@ describe('the shift tab', () => {
       await context.close();
     },
   );
+
+  it('follows the facility’s own schedule, signs only its shifts, and asks about an alert still open', async () => {
+    const { browser, service } = env;
+    await service.db
+      .updateTable('facilities')
+      .set({ shifts: '06:00-14:00,14:00-22:00,22:00-06:00' })
+      .execute();
+    service.app.facilities.refresh();
+    const cell = await insertCheckpoint(service.db, 'Sel 12', 60);
+    const occurred = zonedTime('2026-06-01', '09:00', facilityZone).toISOString();
+    const alertId = await raiseAlert(
+      service.db,
+      {
+        cause: `overdue:${cell.id}:x`,
+        kind: 'overdue',
+        checkpoint_id: cell.id,
+        report_id: null,
+        occurred_at: occurred,
+        facility_id: 1,
+      },
+      occurred,
+    );
+    const supervisor = await service.addGuard('Ibu Ratna', 'supervisor');
+    const context = await browser.newContext({
+      baseURL: service.url,
+      viewport: { width: 1280, height: 900 },
+    });
+    const page = await context.newPage();
+    await page.clock.setFixedTime(zonedTime('2026-06-01', '15:00', facilityZone));
+    await supervisorPage(page).signIn(supervisor);
+    await page
+      .getByRole('navigation', { name: 'Menu' })
+      .getByRole('button', { name: 'Pengesahan shift' })
+      .click();
+    const tab = page.getByRole('region', { name: 'Pengesahan shift' });
+    await expect(tab.getByLabel('Mulai', { exact: true })).toHaveValue('14:00');
+    await expect(tab.getByLabel('Selesai', { exact: true })).toHaveValue('22:00');
+
+    // A window of the day that is no shift is there to look at, not to sign.
+    await tab.getByLabel('Mulai', { exact: true }).fill('06:00');
+    await tab.getByLabel('Selesai', { exact: true }).fill('13:00');
+    await tab.getByRole('button', { name: 'Tampilkan' }).click();
+    await expect(
+      tab.getByText(
+        'Hanya shift terjadwal yang dapat disahkan setelah berakhir: 06:00–14:00, 14:00–22:00, 22:00–06:00.',
+      ),
+    ).toBeVisible();
+
+    await tab.getByRole('button', { name: 'Sahkan shift sebelumnya: 01-06-2026 06:00–14:00' }).click();
+    await tab.getByLabel('Catatan pengesahan').fill('Shift aman.');
+    await tab.getByRole('button', { name: 'Sahkan shift', exact: true }).click();
+    await expect(tab.getByText(`Peringatan belum ditanggapi: #${alertId}.`)).toBeVisible();
+    await tab
+      .getByLabel(new RegExp(`^#${alertId} · Terlambat dikunjungi · Sel 12`))
+      .fill('Regu pagi lupa; dicek 09:20');
+    await tab.getByRole('button', { name: 'Sahkan shift', exact: true }).click();
+    await expect(tab.getByRole('heading', { name: 'Disahkan' })).toBeVisible();
+    await expect(tab.getByText('Ditanggapi Ibu Ratna')).toBeVisible();
+    await context.close();
+  });
 });

@@ -74,6 +74,8 @@ async function facilities() {
 async function signIn(
   supervisor: TestGuard,
   viewport = { width: 1280, height: 900 },
+  /** The page's clock stands still once signed in: an open alert's repeated tone waits for the test. */
+  stillClock = false,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await env.browser.newContext({
     baseURL: env.service.url,
@@ -85,8 +87,10 @@ async function signIn(
   });
   await context.addInitScript(recordAlarms);
   const page = await context.newPage();
+  if (stillClock) await page.clock.install();
   await supervisorPage(page).signIn(supervisor);
   await expect(page.getByRole('button', { name: 'Jejak audit' })).toBeVisible();
+  if (stillClock) await page.clock.pauseAt(Date.now() + 1000);
   return { context, page };
 }
 
@@ -294,7 +298,7 @@ describe('the supervisor’s page across facilities', () => {
     const f = await facilities();
     const ratna = await f.staff('Ibu Ratna', f.a.id, 'supervisor');
     await grantFacility(env.service.db, Number(ratna.id), f.b.id);
-    const { context, page } = await signIn(ratna);
+    const { context, page } = await signIn(ratna, undefined, true);
     await page.getByRole('button', { name: 'Aktifkan alarm' }).click();
     await expect(page.getByRole('button', { name: 'Aktifkan alarm' })).toBeHidden();
     await page.getByLabel('Fasilitas').selectOption({ label: 'Lapas Jayapura' });
@@ -304,7 +308,7 @@ describe('the supervisor’s page across facilities', () => {
     const banner = page.getByRole('alert');
     await expect(banner).toHaveText(
       `TIDAK AMAN · Blok Cendrawasih${formatAt(unsafe.at.toISOString(), jayapura.time_zone)} — Yohanes Jayapura: Pintu Jayapura terbuka` +
-        'Tanggapi',
+        'Senyapkan 5 menitTanggapi',
     );
     const alarms = () => heardAlarms(page);
     const heard = await alarms();

@@ -108,10 +108,10 @@ export interface TestGuard {
 
 /** The real service on a temporary database and a free port, serving the built app. */
 export async function startService(
-  options: {
-    offlineVisits?: AppOptions['offlineVisits'];
-    photoRetention?: AppOptions['photoRetention'];
-  } = {},
+  options: Pick<
+    AppOptions,
+    'offlineVisits' | 'photoRetention' | 'alertCheckMs' | 'alertRepeatMinutes' | 'alertEscalateMinutes'
+  > = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'wardimo-e2e-'));
   const db: Db = await openDatabase({ sqliteFile: join(dir, 'e2e.sqlite') });
@@ -125,8 +125,7 @@ export async function startService(
       timeZone: facilityZone,
       appDir,
       supervisorDir,
-      offlineVisits: settings.offlineVisits,
-      photoRetention: settings.photoRetention,
+      ...settings,
     });
     built.addHook('onRequest', async (req) => {
       requests.push({ method: req.method, url: req.url, headers: req.headers });
@@ -239,14 +238,17 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** One browser for the file and a fresh service for each test, started and stopped by the hooks. */
-export function browserAndService(extraArgs: string[] = []): { browser: Browser; service: Service } {
+export function browserAndService(
+  extraArgs: string[] = [],
+  serviceOptions: Parameters<typeof startService>[0] = {},
+): { browser: Browser; service: Service } {
   const env = {} as { browser: Browser; service: Service };
   beforeAll(async () => {
     env.browser = await launch(extraArgs);
   });
   afterAll(() => env.browser.close());
   beforeEach(async () => {
-    env.service = await startService();
+    env.service = await startService(serviceOptions);
   });
   afterEach(() => env.service.close());
   return env;

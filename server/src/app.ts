@@ -20,6 +20,7 @@ import type { Db } from './db/connect.ts';
 import { rawOf } from './db/raw.ts';
 import { isDatabaseUnavailable, unavailableText } from './db/unavailable.ts';
 import { FacilityDirectory } from './facilities/directory.ts';
+import { defaultShifts, parseShifts, type ScheduledShift } from './facilities/shifts.ts';
 import { refuseNulInQuery, registerFormBody } from './form-body.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { TagGate } from './nfc/gate.ts';
@@ -67,6 +68,10 @@ export interface AppOptions {
   photoRetention?: { days?: number; warnFreeBytes?: number };
   /** An alert left unanswered this long is raised again (0: never). */
   alertRepeatMinutes?: number;
+  /** An alert left unanswered this long goes to the facility's escalation list (0: never). */
+  alertEscalateMinutes?: number;
+  /** The shifts of a facility without a schedule of its own ("07:00-19:00,19:00-07:00" unless given). */
+  shifts?: ScheduledShift[];
   /** How often overdue checkpoints are looked for; 0 leaves it to the caller (tests). */
   alertCheckMs?: number;
   /** The address people open the service at, for links read outside it (exports); none: paths only. */
@@ -137,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     new FacilityDirectory(options.db, {
       timeZone: options.timeZone,
       photoRetentionDays: options.photoRetention?.days,
+      shifts: options.shifts ?? parseShifts(defaultShifts),
     }),
   );
   logLostConnections(app);
@@ -153,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       app.reportEvents,
       {
         repeatMinutes: options.alertRepeatMinutes ?? 10,
+        escalateMinutes: options.alertEscalateMinutes ?? 15,
         tickMs: options.alertCheckMs ?? 20_000,
         exclusive: (work) => app.runOnce('alerts', work),
       },

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultSessionLifetime, type SessionLifetime } from './auth/session.ts';
 import { checkTimeZone } from './clock.ts';
+import { defaultShifts, parseShifts, type ScheduledShift } from './facilities/shifts.ts';
 import { nfcKeyFileName } from './nfc/keys.ts';
 
 export interface Settings {
@@ -26,6 +27,10 @@ export interface Settings {
   sessionLifetime: SessionLifetime;
   photoRetention: { days?: number; warnFreeBytes: number };
   alertRepeatMinutes: number;
+  /** An alert left unanswered this long goes to the facility's escalation list (0: never). */
+  alertEscalateMinutes: number;
+  /** The shifts of a facility without a schedule of its own. */
+  shifts: ScheduledShift[];
   /** Service processes on this host, sharing its port (more than one only with PostgreSQL). */
   workers: number;
   /** The address people open the service at, without a trailing slash, for links that leave it. */
@@ -55,6 +60,8 @@ export const settingOptions = {
   'photo-retention-days': { type: 'string' },
   'photo-warn-free-gb': { type: 'string' },
   'alert-repeat': { type: 'string' },
+  'alert-escalate-minutes': { type: 'string' },
+  shifts: { type: 'string' },
   workers: { type: 'string' },
   'public-url': { type: 'string' },
   'nfc-key-file': { type: 'string' },
@@ -149,6 +156,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
       pick('alert-repeat', 'WARDIMO_ALERT_REPEAT_MINUTES') ?? '10',
       'alert-repeat',
     ),
+    alertEscalateMinutes: wholeMinutes(
+      pick('alert-escalate-minutes', 'WARDIMO_ALERT_ESCALATE_MINUTES') ?? '15',
+      'alert-escalate-minutes',
+    ),
+    shifts: schedule(pick('shifts', 'WARDIMO_SHIFTS') ?? defaultShifts),
     workers: Number(workers),
     publicUrl: publicUrl(pick('public-url', 'WARDIMO_PUBLIC_URL')),
     nfcKeyFile: nfcKeyFile ? resolve(base, nfcKeyFile) : join(dataDir, nfcKeyFileName),
@@ -183,6 +195,14 @@ function regularTolerance(percent: string | undefined, minutes: string | undefin
   if (!Number.isFinite(share) || share < 0 || share >= 1)
     throw new Error(`Invalid regular tolerance: ${percent ?? minutes}`);
   return share;
+}
+
+function schedule(text: string): ScheduledShift[] {
+  try {
+    return parseShifts(text);
+  } catch (failure) {
+    throw new Error(`Invalid --shifts ${JSON.stringify(text)}: ${(failure as Error).message}`);
+  }
 }
 
 function wholeMinutes(text: string, flag: string): number {

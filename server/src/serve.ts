@@ -42,6 +42,8 @@ export async function serve(settings: Settings, asWorker = false): Promise<void>
     alertRepeatMinutes: settings.alertRepeatMinutes,
     publicUrl: settings.publicUrl,
     nfcKeyFile: settings.nfcKeyFile,
+    alertEscalateMinutes: settings.alertEscalateMinutes,
+    shifts: settings.shifts,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',

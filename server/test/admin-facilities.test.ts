@@ -81,7 +81,7 @@ describe('facilities from the command line', () => {
     expect(output()).toEqual([
       '1\t1990\tBudi\tguard\tactive',
       expect.stringMatching(/^1\tPos Utama\tWDM-\S+\t60 min\tactive$/),
-      '1\tutama\tFasilitas utama\tdefault\tdefault',
+      '1\tutama\tFasilitas utama\tdefault\tdefault\tdefault',
     ]);
 
     expect(
@@ -138,8 +138,8 @@ describe('facilities from the command line', () => {
     output();
     await admin('facility', 'list');
     expect(output()).toEqual([
-      '1\tutama\tFasilitas utama\tAsia/Jakarta\t90 days',
-      '2\truteng\tLapas Kelas IIB Ruteng\tdefault\tdefault',
+      '1\tutama\tFasilitas utama\tAsia/Jakarta\t90 days\tdefault',
+      '2\truteng\tLapas Kelas IIB Ruteng\tdefault\tdefault\tdefault',
     ]);
 
     // Moving a guard ends his sessions: his phone is signed in to the facility he left.
@@ -292,7 +292,25 @@ describe('facility command lines that are wrong', () => {
       'a set that changes nothing',
       ['facility', 'set', '--code', 'utama'],
       2,
-      /^facility set needs --name, --tz or --photo-retention-days/,
+      /^facility set needs --name, --tz, --photo-retention-days or --shifts/,
+    ],
+    [
+      'shifts with a hole between them',
+      ['facility', 'set', '--code', 'utama', '--shifts', '07:00-15:00,16:00-07:00'],
+      2,
+      /^--shifts "07:00-15:00,16:00-07:00": shifts must follow each other: 07:00-15:00 is followed by 16:00-07:00/,
+    ],
+    [
+      'a shift shorter than an hour',
+      ['facility', 'add', '--code', 'b', '--name', 'x', '--shifts', '07:00-07:30,07:30-07:00'],
+      2,
+      /07:00-07:30 is shorter than an hour/,
+    ],
+    [
+      'a shift that is no time',
+      ['facility', 'set', '--code', 'utama', '--shifts', '7-19,19-7'],
+      2,
+      /"7-19" is not a shift/,
     ],
     [
       'a set of no facility',

@@ -216,6 +216,8 @@ describe('shift sign-off per facility', () => {
     await scan('east');
     // 07:00–15:00 in Jakarta and 09:00–17:00 in Jayapura are the same hours.
     const shift = { west: { start: '07:00', end: '15:00' }, east: { start: '09:00', end: '17:00' } };
+    await h.setShifts('07:00-15:00,15:00-07:00');
+    await h.setShifts('09:00-17:00,17:00-09:00', east);
     setNow('2026-12-20T15:00:00');
     for (const side of ['west', 'east'] as const) {
       const signed = await send(side, '/signoffs', {
@@ -365,6 +367,7 @@ describe('a supervisor of both facilities', () => {
       summary: { visits: 1 },
     });
     setNow('2026-12-21T12:00:00');
+    await h.setShifts('00:00-00:00', east);
     const signed = await send('west', `/signoffs?facility=${east}`, {
       date: '2026-12-20',
       start: '00:00',

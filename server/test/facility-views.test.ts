@@ -153,6 +153,18 @@ describe('a supervisor sees only his facility', () => {
       h.db.selectFrom(table).select('facility_id').where('id', '=', id).executeTakeFirstOrThrow();
     expect(await facilityOf('employees', guard.json().id)).toEqual({ facility_id: timur });
     expect(await facilityOf('checkpoints', checkpoint.json().item.id)).toEqual({ facility_id: timur });
+    // Its page opens on the facility, with the shifts it signs.
+    expect((await get('/api/supervisor/me', b.spv)).json().facilities).toEqual([
+      {
+        id: timur,
+        name: 'Lapas timur',
+        time_zone: 'Asia/Jayapura',
+        shifts: [
+          { start: '07:00', end: '19:00' },
+          { start: '19:00', end: '07:00' },
+        ],
+      },
+    ]);
   });
 
   it.each([

@@ -81,6 +81,12 @@ export async function build(options: Partial<AppOptions> = {}) {
     return id;
   };
 
+  /** Gives a facility its own shift schedule ("07:00-15:00,15:00-07:00"), as `facility set --shifts` does. */
+  const setShifts = async (shifts: string, facilityId = 1): Promise<void> => {
+    await db.updateTable('facilities').set({ shifts }).where('id', '=', facilityId).execute();
+    app.facilities.refresh();
+  };
+
   /** A new active guard (of facility 1 unless another is named), signed in. */
   const addGuard = async (name = `Petugas ${guards + 1}`, facilityId = 1): Promise<Guard> => {
     guards++;
@@ -133,6 +139,7 @@ export async function build(options: Partial<AppOptions> = {}) {
     addGuard,
     addSupervisor,
     addFacility,
+    setShifts,
     addCheckpoint: (name: string, facilityId = 1) => insertCheckpoint(db, name, 60, facilityId),
     close,
   };

@@ -156,10 +156,11 @@ async function contents(db: Db) {
   const all: Record<string, Record<string, unknown>[]> = {};
   for (const table of tables) {
     const rows = await db.selectFrom(table).selectAll().orderBy('id').execute();
-    // Without the columns later migrations add (a photo's digest is null on older rows), and with
-    // PostgreSQL's numbers as SQLite gives them.
-    all[table] = rows.map(({ facility_id: _f, digest: _d, ...row }: Record<string, unknown>) =>
-      Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v])),
+    // Without the columns later migrations add (a photo's digest is null on older rows, as is when
+    // an alert was escalated), and with PostgreSQL's numbers as SQLite gives them.
+    all[table] = rows.map(
+      ({ facility_id: _f, digest: _d, escalated_at: _e, ...row }: Record<string, unknown>) =>
+        Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v])),
     );
   }
   return all;
@@ -191,7 +192,14 @@ describe('migrating a database with data to facilities', () => {
     open.push(db);
     expect(asBefore(await contents(db), before)).toEqual(before);
     expect(await facilityRows(db)).toEqual([
-      { id: 1, code: 'utama', name: 'Fasilitas utama', time_zone: null, photo_retention_days: null },
+      {
+        id: 1,
+        code: 'utama',
+        name: 'Fasilitas utama',
+        time_zone: null,
+        photo_retention_days: null,
+        shifts: null,
+      },
     ]);
     for (const table of ['employees', 'checkpoints', 'alerts', 'signoffs'] as const) {
       const ids = await db.selectFrom(table).select('facility_id').execute();

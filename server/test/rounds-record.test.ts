@@ -365,6 +365,7 @@ describe('shift sign-off', () => {
     await report(guard, 'AMAN', 'aman');
     setNow('08:55:00');
     await scan(guard, cp.code);
+    await h.setShifts('07:00-09:00,09:00-07:00');
     const shift = { date: '2026-12-20', start: '07:00', end: '09:00', remarks: 'Shift pagi tertib' };
 
     setNow('08:59:00');
@@ -496,6 +497,7 @@ describe('audit trail', () => {
   it('keeps one row for each supervisor action and export, none for a refused one, and cannot be changed', async () => {
     const spv = await addSupervisor();
     const cp = await checkpoint('Menara', 60);
+    await h.setShifts('00:00-00:00');
     const actions: [string, () => Promise<{ statusCode: number }>][] = [
       ['guard.add', () => send('/api/supervisor/guards', spv.cookie, { nip: '777', nama_lengkap: 'Eko' })],
       ['checkpoint.add', () => send('/api/supervisor/checkpoints', spv.cookie, { name: 'Pos 2' })],

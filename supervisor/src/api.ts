@@ -6,6 +6,14 @@ export interface Facility {
   id: number;
   name: string;
   time_zone: string;
+  /** Its shifts through a day, the one running past midnight last. */
+  shifts?: ScheduledShift[];
+}
+
+/** One shift of a facility's schedule, in its wall clock. */
+export interface ScheduledShift {
+  start: string;
+  end: string;
 }
 
 /** Who is signed in, and the facilities he oversees: the first is the one the page opens on. */
@@ -172,10 +180,18 @@ export interface Alert {
   note: string | null;
   /** Notes added after the answer, oldest first. */
   notes: { note: string; written_at: string; written_by_name: string }[];
+  /** When it went, unanswered, to the facility's escalation list. */
+  escalated_at: string | null;
+}
+
+/** Who a facility's unanswered alerts go to, and whether that is the supervisor signed in. */
+export interface Escalation {
+  to: string[];
+  you: boolean;
 }
 
 export interface AlertChange {
-  change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved';
+  change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved' | 'escalated';
   alert: Alert;
 }
 
@@ -213,6 +229,8 @@ export interface ShiftRecord {
   refusals?: Refusal[];
   alerts: Alert[];
   watches: Watch[];
+  /** In a signed record: the alerts of the shift no one had answered when it was signed. */
+  open_at_signing?: Pick<Alert, 'id' | 'kind' | 'checkpoint_name' | 'occurred_at'>[];
 }
 
 /** A tap an NFC checkpoint refused. */
@@ -244,7 +262,7 @@ export interface AuditRow {
   id: number;
   at: string;
   actor: string;
-  source: 'page' | 'cli';
+  source: 'page' | 'cli' | 'service';
   address: string;
   action: string;
   target: string;
@@ -399,12 +417,12 @@ export const api = {
   /** The photo file is served outside the supervisor routes; it names the facility all the same. */
   photoUrl: (name: string) =>
     `/assets/images/lokasi/${encodeURIComponent(name)}${chosen ? `?facility=${chosen.id}` : ''}`,
-  alerts: () => call<{ items: Alert[]; timeZone: string }>('/alerts'),
+  alerts: () => call<{ items: Alert[]; timeZone: string; escalation?: Escalation }>('/alerts'),
   acknowledge: (id: number, note: string) =>
     call<{ item: Alert }>(`/alerts/${id}/acknowledge`, form({ note })).then((r) => r.item),
   addAlertNote: (id: number, note: string) =>
     call<{ item: Alert }>(`/alerts/${id}/notes`, form({ note })).then((r) => r.item),
-  watches: () => call<{ items: Watch[]; timeZone: string }>('/watches'),
+  watches: () => call<{ items: Watch[]; timeZone: string; shifts: ScheduledShift[] }>('/watches'),
   setWatch: (w: Record<string, string>) => call<{ id: number }>('/watches', form(w)),
   endWatch: (id: number) => call(`/watches/${id}/end`, form({})),
   shift: (c: ShiftChoice) =>

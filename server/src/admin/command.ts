@@ -72,7 +72,7 @@ export interface Command {
    * Flags that mean something of the command's own here, not the service's setting of that name
    * (`facility set --tz` is a facility's zone): they are not read as settings.
    */
-  ownFlags?: readonly ('tz' | 'photo-retention-days')[];
+  ownFlags?: readonly ('tz' | 'photo-retention-days' | 'shifts')[];
 }
 
 export function need(values: Values, key: 'nip' | 'name' | 'out' | 'role' | 'code' | 'facility'): string {

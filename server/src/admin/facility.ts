@@ -1,7 +1,9 @@
+import { addEscalationContact, escalationContacts, removeEscalationContact } from '../alerts/store.ts';
 import { endSessions } from '../auth/session.ts';
 import { checkTimeZone } from '../clock.ts';
 import type { Db } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/employees.ts';
+import { parseShifts, shiftsText } from '../facilities/shifts.ts';
 import {
   facilityByCode,
   facilityIdsOf,
@@ -73,31 +75,46 @@ function retentionDays(text: string | undefined): number | null | undefined {
   return Number(text);
 }
 
+/** A schedule as stored ("07:00-19:00,19:00-07:00"), null for `default`, undefined when not given. */
+function shifts(text: string | undefined): string | null | undefined {
+  if (text === undefined || text === 'default') return text === 'default' ? null : undefined;
+  try {
+    return shiftsText(parseShifts(text));
+  } catch (failure) {
+    throw new UsageError(
+      `--shifts ${JSON.stringify(text)}: ${(failure as Error).message} (say 07:00-19:00,19:00-07:00: shifts that follow each other around the 24 hours, each at least an hour)`,
+    );
+  }
+}
+
+const shown = (f: FacilityRow) => f.shifts ?? 'default';
+
 export const facilityCommands: Command[] = [
   {
     name: 'facility list',
     args: '',
-    about: 'default: the service’s --tz, --photo-retention-days',
+    about: 'default: the service’s --tz, --photo-retention-days, --shifts',
     readOnly: true,
     prepare: () => ({
       database: true,
       async run(db) {
         for (const f of await facilityRows(db)) {
           const days = f.photo_retention_days === null ? 'default' : `${f.photo_retention_days} days`;
-          console.log([f.id, f.code, f.name, f.time_zone ?? 'default', days].join('\t'));
+          console.log([f.id, f.code, f.name, f.time_zone ?? 'default', days, shown(f)].join('\t'));
         }
       },
     }),
   },
   {
     name: 'facility add',
-    args: '--code CODE --name "Name" [--tz ZONE] [--photo-retention-days N]',
-    ownFlags: ['tz', 'photo-retention-days'],
+    args: '--code CODE --name "Name" [--tz ZONE] [--photo-retention-days N] [--shifts HH:MM-HH:MM,…]',
+    ownFlags: ['tz', 'photo-retention-days', 'shifts'],
     prepare(values) {
       const code = facilityCode('--code', need(values, 'code'));
       const name = byRules(() => cleanFacilityName(need(values, 'name')));
       const timeZone = zone(values.tz);
       const days = retentionDays(values['photo-retention-days']);
+      const schedule = shifts(values.shifts);
       return {
         database: true,
         async run(db) {
@@ -110,6 +127,7 @@ export const facilityCommands: Command[] = [
               name,
               time_zone: timeZone ?? null,
               photo_retention_days: days ?? null,
+              shifts: schedule ?? null,
             });
           } catch (failure) {
             if (isUniqueViolation(failure)) throw taken();
@@ -122,16 +140,17 @@ export const facilityCommands: Command[] = [
   },
   {
     name: 'facility set',
-    args: '--code CODE [--name "Name"] [--tz ZONE|default] [--photo-retention-days N|default]',
+    args: '--code CODE [--name "Name"] [--tz ZONE|default] [--photo-retention-days N|default] [--shifts HH:MM-HH:MM,…|default]',
     about: 'default: the service’s setting',
-    ownFlags: ['tz', 'photo-retention-days'],
+    ownFlags: ['tz', 'photo-retention-days', 'shifts'],
     prepare(values) {
       const code = facilityCode('--code', need(values, 'code'));
       const name = values.name === undefined ? undefined : byRules(() => cleanFacilityName(values.name));
       const timeZone = zone(values.tz);
       const days = retentionDays(values['photo-retention-days']);
-      if (name === undefined && timeZone === undefined && days === undefined)
-        throw new UsageError('facility set needs --name, --tz or --photo-retention-days');
+      const schedule = shifts(values.shifts);
+      if (name === undefined && timeZone === undefined && days === undefined && schedule === undefined)
+        throw new UsageError('facility set needs --name, --tz, --photo-retention-days or --shifts');
       return {
         database: true,
         async run(db) {
@@ -141,12 +160,13 @@ export const facilityCommands: Command[] = [
             ...(name === undefined ? {} : { name }),
             ...(timeZone === undefined ? {} : { time_zone: timeZone }),
             ...(days === undefined ? {} : { photo_retention_days: days }),
+            ...(schedule === undefined ? {} : { shifts: schedule }),
           });
           const after = await facilityByCode(db, code);
           console.log(
             `Facility ${code}: ${after?.name}, zone ${after?.time_zone ?? 'default'}, photos ${
               after?.photo_retention_days == null ? 'default' : `${after.photo_retention_days} days`
-            }. A running service reads it within 30 seconds.`,
+            }, shifts ${after ? shown(after) : 'default'}. A running service reads it within 30 seconds.`,
           );
         },
       };
@@ -266,8 +286,38 @@ export const supervisorCommands: Command[] = [
       throw new Refusal(`${facility.code} is the own facility of NIP ${nip} (guard move gives him another)`);
     if (!(await revokeFacility(db, supervisor.id, facility.id)))
       throw new Refusal(`NIP ${nip} was not granted ${facility.code}`);
+    // Its alerts would go to someone who can no longer see them.
+    await removeEscalationContact(db, supervisor.id, facility.id);
     // A page open on that facility would go on receiving its live reports.
     await endSessions(db, { employeeId: supervisor.id }, 'facility-changed');
     return `${nip} oversees ${await overseenCodes(db, supervisor)}; his sessions are ended.`;
   }),
+  supervisorCommand(
+    'supervisor escalate',
+    'alerts left unanswered go to him',
+    async (db, supervisor, facility, nip) => {
+      const overseen = await facilityIdsOf(db, supervisor.id, supervisor.facility_id);
+      if (!overseen.includes(facility.id))
+        throw new Refusal(`NIP ${nip} does not oversee ${facility.code} (supervisor grant first)`);
+      await addEscalationContact(db, supervisor.id, facility.id);
+      return escalationList(db, facility);
+    },
+  ),
+  supervisorCommand(
+    'supervisor unescalate',
+    'takes him off that list',
+    async (db, supervisor, facility, nip) => {
+      if (!(await removeEscalationContact(db, supervisor.id, facility.id)))
+        throw new Refusal(`NIP ${nip} is not on the escalation list of ${facility.code}`);
+      return escalationList(db, facility);
+    },
+  ),
 ];
+
+/** "Alerts of ruteng left unanswered go to: 1985 Ratna, 1986 Hadi." */
+async function escalationList(db: Db, facility: NamedFacility): Promise<string> {
+  const contacts = await escalationContacts(db, facility.id);
+  return contacts.length
+    ? `Alerts of ${facility.code} left unanswered go to: ${contacts.map((c) => `${c.nip} ${c.nama_lengkap}`).join(', ')}.`
+    : `Alerts of ${facility.code} left unanswered go to no one: its escalation list is empty.`;
+}

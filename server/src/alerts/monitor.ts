@@ -1,4 +1,6 @@
+import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
+import { recordAudit } from '../audit/store.ts';
 import { type CheckpointRule, dueAfter } from '../compliance.ts';
 import { checkpointRulesUntil } from '../db/checkpoints.ts';
 import type { Db } from '../db/connect.ts';
@@ -10,8 +12,11 @@ import { toSpans, watchesDuring } from '../watches/store.ts';
 import {
   type AlertView,
   alertById,
+  alertsToEscalate,
   alertsToRaiseAgain,
+  escalationContacts,
   lastVisits,
+  markEscalated,
   type NewAlert,
   raiseAgain,
   raiseAlert,
@@ -23,6 +28,8 @@ import {
 export interface MonitorOptions {
   /** An alert left unanswered this long is raised again (0: never). */
   repeatMinutes: number;
+  /** An alert left unanswered this long goes to its facility's escalation list (0: never). */
+  escalateMinutes?: number;
   /** How often the service looks for overdue checkpoints (0: only when told, as tests do). */
   tickMs: number;
   /** Runs each timed look, or skips it when another process of the service does them. */
@@ -78,7 +85,7 @@ export class AlertMonitor {
     await this.running;
   }
 
-  /** One look at the present: overdue checkpoints, missed "TIDAK AMAN" reports, alerts to raise again. */
+  /** One look at the present: overdue checkpoints, missed "TIDAK AMAN" reports, alerts to raise again or escalate. */
   async tick(now = Date.now()): Promise<void> {
     const nowIso = new Date(now).toISOString();
     for (const r of await unsafeReportsWithoutAlert(this.db, new Date(now - 86_400_000).toISOString()))
@@ -88,6 +95,37 @@ export class AlertMonitor {
       const before = new Date(now - this.options.repeatMinutes * 60_000).toISOString();
       for (const a of await alertsToRaiseAgain(this.db, before))
         if (await raiseAgain(this.db, a.id, a.last_raised_at, nowIso)) await this.tell('raised again', a.id);
+    }
+    await this.escalate(now);
+  }
+
+  /** Alerts unanswered for `escalateMinutes` go to their facility's escalation list, on the record. */
+  private async escalate(now: number): Promise<void> {
+    const minutes = this.options.escalateMinutes ?? 0;
+    if (minutes <= 0) return;
+    const nowIso = new Date(now).toISOString();
+    const before = new Date(now - minutes * 60_000).toISOString();
+    for (const a of await alertsToEscalate(this.db, before)) {
+      if (!(await markEscalated(this.db, a.id, nowIso))) continue;
+      const contacts = await escalationContacts(this.db, a.facility_id);
+      await recordAudit(
+        this.db,
+        {
+          actorId: null,
+          actor: 'Wardimo (layanan)',
+          source: 'service',
+          address: hostname(),
+          action: 'alert.escalate',
+          target: `alert ${a.id}`,
+          detail: {
+            unanswered_minutes: minutes,
+            to: contacts.map((c) => `${c.nama_lengkap} (${c.nip})`),
+          },
+          facilityId: a.facility_id,
+        },
+        new Date(now),
+      );
+      await this.tell('escalated', a.id);
     }
   }
 
@@ -231,7 +269,7 @@ export class AlertMonitor {
 }
 
 export interface AlertChange {
-  change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved';
+  change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved' | 'escalated';
   alert: AlertView;
 }
 

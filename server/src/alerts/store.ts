@@ -50,6 +50,7 @@ function alertQuery(db: Db) {
       'a.acknowledged_at',
       's.nama_lengkap as acknowledged_by_name',
       'a.note',
+      'a.escalated_at',
     ]);
 }
 
@@ -222,4 +223,61 @@ export function lastVisits(db: Db) {
     ])
     .where('c.active', '=', 1)
     .execute();
+}
+
+/** Unanswered alerts first raised at or before `before` that have not gone to the escalation list. */
+export function alertsToEscalate(db: Db, before: string) {
+  return db
+    .selectFrom('alerts')
+    .select(['id', 'facility_id', 'raised_at'])
+    .where('acknowledged_at', 'is', null)
+    .where('escalated_at', 'is', null)
+    .where('raised_at', '<=', before)
+    .execute();
+}
+
+/** Marks the alert escalated, unless another process just did. */
+export async function markEscalated(db: Db, id: number, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('alerts')
+    .set({ escalated_at: now })
+    .where('id', '=', id)
+    .where('escalated_at', 'is', null)
+    .where('acknowledged_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The supervisors a facility's unanswered alerts go to, by name. */
+export function escalationContacts(db: Db, facilityId: number) {
+  return db
+    .selectFrom('escalation_contacts as x')
+    .innerJoin('employees as e', 'e.id', 'x.employee_id')
+    .select(['e.id', 'e.nip', 'e.nama_lengkap'])
+    .where('x.facility_id', '=', facilityId)
+    .where('e.active', '=', 1)
+    .orderBy('e.nama_lengkap')
+    .execute();
+}
+
+export async function addEscalationContact(db: Db, employeeId: number, facilityId: number): Promise<void> {
+  await db
+    .insertInto('escalation_contacts')
+    .values({ employee_id: employeeId, facility_id: facilityId, added_at: new Date().toISOString() })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+/** False when he was not on the list. */
+export async function removeEscalationContact(
+  db: Db,
+  employeeId: number,
+  facilityId: number,
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('escalation_contacts')
+    .where('employee_id', '=', employeeId)
+    .where('facility_id', '=', facilityId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
 }

@@ -5,7 +5,8 @@ export interface AuditEntry {
   actorId: number | null;
   /** Who, as a person reads it: "Name (NIP)" on the page, the system user at the CLI. */
   actor: string;
-  source: 'page' | 'cli';
+  /** `service`: done by the service itself (an alert escalated). */
+  source: 'page' | 'cli' | 'service';
   /** The client's address, or the machine the command ran on. */
   address: string;
   action: string;
@@ -43,7 +44,7 @@ export interface AuditFilter {
   /** An action, or the start of one ("guard." for every guard action). */
   action?: string;
   actor?: string;
-  source?: 'page' | 'cli';
+  source?: 'page' | 'cli' | 'service';
   /** Rows before this id, for the next page. */
   before?: number;
 }
@@ -61,7 +62,9 @@ export function listAudit(db: Db, filter: AuditFilter, limit: number) {
         : q.where('action', '=', filter.action as string),
     )
     .$if(filter.actor !== undefined, (q) => q.where(like('actor', `%${escapeLike(filter.actor as string)}%`)))
-    .$if(filter.source !== undefined, (q) => q.where('source', '=', filter.source as 'page' | 'cli'))
+    .$if(filter.source !== undefined, (q) =>
+      q.where('source', '=', filter.source as 'page' | 'cli' | 'service'),
+    )
     .$if(filter.before !== undefined, (q) => q.where('id', '<', filter.before as number))
     .$if(filter.facilityId !== undefined, (q) => q.where(ofFacility(filter.facilityId as number)))
     .orderBy('id', 'desc')

@@ -16,6 +16,8 @@ import * as signInAddresses from './migrations/012-sign-in-addresses.ts';
 import * as namesAndNotes from './migrations/013-names-and-notes.ts';
 import * as offlineDelivery from './migrations/014-offline-delivery.ts';
 import * as nfcTags from './migrations/015-nfc-tags.ts';
+import * as shiftSchedules from './migrations/016-shift-schedules.ts';
+import * as escalation from './migrations/017-escalation.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -36,6 +38,8 @@ export const migrations: Record<string, Migration> = {
   '013-names-and-notes': namesAndNotes,
   '014-offline-delivery': offlineDelivery,
   '015-nfc-tags': nfcTags,
+  '016-shift-schedules': shiftSchedules,
+  '017-escalation': escalation,
 };
 
 export type Db = Kysely<Database>;

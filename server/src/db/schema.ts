@@ -24,6 +24,7 @@ export interface Database {
   supervisor_facilities: SupervisorFacilityTable;
   checkpoint_tags: CheckpointTagTable;
   tag_refusals: TagRefusalTable;
+  escalation_contacts: EscalationContactTable;
 }
 
 export interface EmployeeTable {
@@ -51,6 +52,15 @@ export interface FacilityTable {
   /** Null: the service's --photo-retention-days. */
   photo_retention_days: number | null;
   created_at: string;
+  /** "07:00-19:00,19:00-07:00"; null: the service's --shifts. */
+  shifts: string | null;
+}
+
+/** Supervisors an alert of the facility goes to when it is left unanswered. */
+export interface EscalationContactTable {
+  employee_id: number;
+  facility_id: number;
+  added_at: string;
 }
 
 /** Facilities a supervisor oversees besides his own. */
@@ -225,6 +235,8 @@ export interface AlertTable {
   acknowledged_at: string | null;
   note: string | null;
   facility_id: Generated<number>;
+  /** When it went to the facility's escalation list, unanswered. */
+  escalated_at: Generated<string | null>;
 }
 
 /** A note added to an alert after its answer (one that came a moment too late, or a follow-up). */
@@ -274,7 +286,7 @@ export interface AuditTable {
   at: string;
   actor_id: number | null;
   actor: string;
-  source: 'page' | 'cli';
+  source: 'page' | 'cli' | 'service';
   address: string;
   action: string;
   target: string;

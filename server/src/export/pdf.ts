@@ -110,6 +110,13 @@ export async function renderShiftPdf(
       `Disahkan oleh ${signed.signed_by_name} (NIP ${signed.signed_by_nip}) pada ${when(signed.signed_at)}.`,
     );
     line(`Catatan: ${signed.remarks || '—'}`);
+    const open = (signed.record as { open_at_signing?: { id: number; checkpoint_name: string | null }[] })
+      .open_at_signing;
+    if (open?.length)
+      line(
+        `Peringatan terbuka saat pengesahan: ${open.map((a) => `#${a.id} ${a.checkpoint_name ?? ''}`.trim()).join(', ')}`,
+        red,
+      );
     if (signed.amendments.length) {
       // Each with when it arrived and what it brought; the record below is as signed.
       line(`Perubahan setelah pengesahan (${signed.amendments.length}), masuk pada:`, red);

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts';
+import { parseShifts, type ScheduledShift } from './shifts.ts';
 
 /** A facility as the service works with it: its own settings, or the service's where it has none. */
 export interface Facility {
@@ -8,12 +9,15 @@ export interface Facility {
   timeZone: string;
   /** Photos of safe reports are deleted after this many days; kept forever without. */
   photoRetentionDays?: number;
+  /** Its shifts through a day, the one running past midnight last. */
+  shifts: ScheduledShift[];
 }
 
 /** What a facility falls back to: the service's own settings. */
 export interface FacilityDefaults {
   timeZone: string;
   photoRetentionDays?: number;
+  shifts: ScheduledShift[];
 }
 
 type Row = {
@@ -22,9 +26,10 @@ type Row = {
   name: string;
   time_zone: string | null;
   photo_retention_days: number | null;
+  shifts: string | null;
 };
 
-const columns = ['id', 'code', 'name', 'time_zone', 'photo_retention_days'] as const;
+const columns = ['id', 'code', 'name', 'time_zone', 'photo_retention_days', 'shifts'] as const;
 
 export function withDefaults(row: Row, defaults: FacilityDefaults): Facility {
   const days = row.photo_retention_days ?? defaults.photoRetentionDays;
@@ -33,6 +38,7 @@ export function withDefaults(row: Row, defaults: FacilityDefaults): Facility {
     code: row.code,
     name: row.name,
     timeZone: row.time_zone ?? defaults.timeZone,
+    shifts: row.shifts === null ? defaults.shifts : parseShifts(row.shifts),
     ...(days === undefined ? {} : { photoRetentionDays: days }),
   };
 }
@@ -47,7 +53,13 @@ export function facilityByCode(db: Db, code: string): Promise<Row | undefined> {
 
 export async function insertFacility(
   db: Db,
-  facility: { code: string; name: string; time_zone?: string | null; photo_retention_days?: number | null },
+  facility: {
+    code: string;
+    name: string;
+    time_zone?: string | null;
+    photo_retention_days?: number | null;
+    shifts?: string | null;
+  },
 ): Promise<number> {
   const row = await db
     .insertInto('facilities')
@@ -60,7 +72,7 @@ export async function insertFacility(
 export async function updateFacility(
   db: Db,
   id: number,
-  change: Partial<Pick<Row, 'name' | 'time_zone' | 'photo_retention_days'>>,
+  change: Partial<Pick<Row, 'name' | 'time_zone' | 'photo_retention_days' | 'shifts'>>,
 ): Promise<void> {
   if (Object.keys(change).length)
     await db.updateTable('facilities').set(change).where('id', '=', id).execute();

@@ -31,6 +31,18 @@ export function amendmentsOf(db: Db, signoffId: number) {
     .execute();
 }
 
+/** A facility's sign-off of a window that overlaps this one, if any. */
+export function signoffOverlapping(db: Db, facilityId: number, from: string, to: string) {
+  return db
+    .selectFrom('signoffs')
+    .select(['id', 'label'])
+    .where('facility_id', '=', facilityId)
+    .where('from_at', '<', to)
+    .where('to_at', '>', from)
+    .orderBy('from_at')
+    .executeTakeFirst();
+}
+
 /** Signs a facility's shift; false when it was signed already (the first signature stands). */
 export async function insertSignoff(
   db: Db,

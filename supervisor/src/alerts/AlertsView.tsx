@@ -1,10 +1,42 @@
-import { type FormEvent, useEffect, useState } from 'react';
+import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import { type Alert, api, chosenFacility } from '../api.ts';
 import { ErrorLine } from '../controls.tsx';
 import { followLive } from '../live.ts';
 import { formatAt } from '../time.ts';
-import { alarmReady, alertText, alertTitle, announce, enableAlarm, notificationPermission } from './alarm.ts';
+import {
+  alarmReady,
+  alarmWanted,
+  alertText,
+  alertTitle,
+  announce,
+  beep,
+  enableAlarm,
+  notificationPermission,
+} from './alarm.ts';
 import { AlertsModel } from './model.ts';
+import { Siren, silenceMinutes, sirenEveryMs } from './siren.ts';
+import './alarm.css';
+
+const silenceKey = 'wardimo-alarm-silence';
+
+/** The page's one alarm; its silence is kept in the browser, for every tab of the page. */
+const siren = new Siren({
+  read: () => {
+    try {
+      return localStorage.getItem(silenceKey);
+    } catch {
+      return null;
+    }
+  },
+  write: (value) => {
+    try {
+      if (value === null) localStorage.removeItem(silenceKey);
+      else localStorage.setItem(silenceKey, value);
+    } catch {
+      // Storage refused: the silence holds for this tab only, as long as it is open.
+    }
+  },
+});
 
 /**
  * The page's one alert model for the facility it shows, fed by that facility's stream for as long
@@ -20,7 +52,9 @@ function useAlerts(): AlertsModel {
   );
   useEffect(() => {
     void model.reload();
-    let wasDown = false;
+    // Until the stream is first live, an alert raised meanwhile would reach neither the first
+    // reading nor the stream: it is read anew then too.
+    let wasDown = true;
     const stop = followLive(undefined, {
       onReport: () => {},
       onAlert: (change) => model.apply(change),
@@ -40,49 +74,125 @@ function useAlerts(): AlertsModel {
   return model;
 }
 
+/**
+ * Whether the page may sound and notify: browsers allow both only after the supervisor asks. Once
+ * he has, in this browser, the next click or key anywhere on the page is taken for it.
+ */
+function useAlarm() {
+  const [state, setState] = useState(() => ({ sound: alarmReady(), permission: notificationPermission() }));
+  const enable = useCallback(
+    () =>
+      enableAlarm().then(
+        (permission) => setState({ sound: alarmReady(), permission }),
+        () => setState({ sound: alarmReady(), permission: notificationPermission() }),
+      ),
+    [],
+  );
+  useEffect(() => {
+    if (state.sound || !alarmWanted()) return;
+    const take = () => void enable();
+    // The events a browser counts as the person's own: a mouse press, a touch lifted, a key.
+    const events = ['pointerdown', 'pointerup', 'keydown'] as const;
+    for (const e of events) document.addEventListener(e, take, { capture: true });
+    return () => {
+      for (const e of events) document.removeEventListener(e, take, { capture: true });
+    };
+  }, [state.sound, enable]);
+  return { ...state, enable };
+}
+
 /** The bar over every tab while an alert is open, and the alert list when its tab is shown. */
 export function AlertsCenter({ showList, onOpenList }: { showList: boolean; onOpenList: () => void }) {
   const model = useAlerts();
+  const alarm = useAlarm();
   const open = model.open;
+  const [now, setNow] = useState(() => Date.now());
+  // Every few seconds, a tone while an alert is unanswered and not silenced.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const at = Date.now();
+      if (siren.sounds(at, model.open)) beep();
+      setNow(at);
+    }, sirenEveryMs);
+    return () => clearInterval(timer);
+  }, [model]);
   useEffect(() => {
     document.title = open.length ? `(${open.length}) Peringatan · Wardimo` : 'Wardimo · Pengawas';
   }, [open.length]);
+  const toYou = model.escalation.you ? open.filter((a) => a.escalated_at) : [];
+  const first = toYou[0] ?? open[0];
+  const silencedUntil = siren.silencedUntil(now, open);
+  const silence = open.length > 0 && alarm.sound && (
+    <span className="silence">
+      {silencedUntil === null ? (
+        <button
+          type="button"
+          className="ghost"
+          onClick={() => {
+            siren.silence(Date.now(), model.open);
+            setNow(Date.now());
+          }}
+        >
+          Senyapkan {silenceMinutes} menit
+        </button>
+      ) : (
+        <>
+          Alarm disenyapkan sampai {formatAt(silencedUntil, model.timeZone, false)}
+          <button
+            type="button"
+            className="ghost"
+            onClick={() => {
+              siren.resume();
+              setNow(Date.now());
+            }}
+          >
+            Bunyikan lagi
+          </button>
+        </>
+      )}
+    </span>
+  );
   return (
     <>
-      <AlarmSwitch />
+      <AlarmSwitch alarm={alarm} open={open.length} />
       {open.length > 0 && !showList && (
-        <div className="alert" role="alert">
-          <strong>{alertTitle(open[0])}</strong>
+        <div className={toYou.length ? 'alert escalated' : 'alert'} role="alert">
+          {toYou.length > 0 && <span className="badge">DIESKALASI KEPADA ANDA</span>}
+          <strong>{alertTitle(first)}</strong>
           <span>
-            {formatAt(open[0].occurred_at, model.timeZone)} — {alertText(open[0])}
+            {formatAt(first.occurred_at, model.timeZone)} — {alertText(first)}
           </span>
           {open.length > 1 && <span className="muted-light">+{open.length - 1} lainnya</span>}
+          {silence}
           <button type="button" onClick={onOpenList}>
             Tanggapi
           </button>
         </div>
       )}
+      {showList && open.length > 0 && <div className="notice no-print">{silence}</div>}
       {showList && <AlertList model={model} />}
     </>
   );
 }
 
-/** Lets the page sound and notify: browsers allow both only after the supervisor asks for them. */
-function AlarmSwitch() {
-  const [state, setState] = useState(() => ({ sound: alarmReady(), permission: notificationPermission() }));
-  if (state.sound && state.permission !== 'default') return null;
+/**
+ * Asks for the alarm. While alerts are open and the page cannot sound, it says so in a banner that
+ * cannot be missed; otherwise it offers the alarm quietly.
+ */
+function AlarmSwitch({ alarm, open }: { alarm: ReturnType<typeof useAlarm>; open: number }) {
+  if (alarm.sound && alarm.permission !== 'default') return null;
+  const loud = open > 0 && !alarm.sound;
   return (
-    <div className="notice no-print">
-      Bunyikan alarm dan tampilkan notifikasi desktop untuk setiap peringatan baru.
-      <button
-        type="button"
-        onClick={() =>
-          void enableAlarm().then(
-            (permission) => setState({ sound: alarmReady(), permission }),
-            () => setState({ sound: alarmReady(), permission: notificationPermission() }),
-          )
-        }
-      >
+    <div className={loud ? 'notice alarm-off no-print' : 'notice no-print'}>
+      {loud ? (
+        <strong>
+          Alarm tidak berbunyi: {open} peringatan belum ditanggapi.
+          {alarmWanted() ? ' Klik di mana saja pada halaman ini untuk menyalakannya.' : ''}
+        </strong>
+      ) : (
+        'Bunyikan alarm dan tampilkan notifikasi desktop untuk setiap peringatan baru.'
+      )}
+      <button type="button" onClick={() => void alarm.enable()}>
         Aktifkan alarm
       </button>
     </div>
@@ -129,6 +239,7 @@ function AlertItem({ alert, model }: { alert: Alert; model: AlertsModel }) {
     <li className={isOpen ? 'panel alert-item open' : 'panel alert-item'} aria-label={alertTitle(alert)}>
       <div className="alert-head">
         <span className={isOpen ? 'badge bad' : 'badge'}>{isOpen ? 'TERBUKA' : 'DITANGGAPI'}</span>
+        {alert.escalated_at && <span className="badge warn">DIESKALASI</span>}
         <strong>{alertTitle(alert)}</strong>
         <span className="muted">
           {t(alert.occurred_at)}
@@ -138,6 +249,17 @@ function AlertItem({ alert, model }: { alert: Alert; model: AlertsModel }) {
         </span>
       </div>
       <p>{alertText(alert)}</p>
+      {alert.escalated_at && (
+        <p className={isOpen && model.escalation.you ? 'escalation to-you' : 'escalation'}>
+          Dieskalasi {t(alert.escalated_at)}
+          {model.escalation.you
+            ? ' kepada Anda'
+            : model.escalation.to.length
+              ? ` kepada ${model.escalation.to.join(', ')}`
+              : ''}
+          .
+        </p>
+      )}
       {!isOpen && (
         <>
           <p className="ack-done">

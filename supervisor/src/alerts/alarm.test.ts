@@ -19,6 +19,7 @@ const alert = (over: Partial<Alert>): Alert => ({
   acknowledged_by_name: null,
   note: null,
   notes: [],
+  escalated_at: null,
   ...over,
 });
 

@@ -2,13 +2,20 @@ import type { Alert } from '../api.ts';
 import { refusalNames } from '../shift/proof.tsx';
 
 // The browser's side of an alert: a tone, and a desktop notification when the supervisor allows
-// them. The tone needs the page to have been clicked once since it loaded (the browser's rule).
+// them. The tone needs the page to have been clicked once since it loaded (the browser's rule):
+// once enabled, the page remembers it and takes the next click anywhere for that.
 
 let audio: AudioContext | null = null;
+const wantedKey = 'wardimo-alarm';
 
 /** Called from a click: lets the page sound, and asks to show notifications. */
 export async function enableAlarm(): Promise<NotificationPermission | 'unsupported'> {
   audio ??= new AudioContext();
+  try {
+    localStorage.setItem(wantedKey, 'on');
+  } catch {
+    // Storage refused (a private window): the alarm still sounds until the page is reloaded.
+  }
   await audio.resume();
   if (!('Notification' in window)) return 'unsupported';
   if (Notification.permission === 'default') return Notification.requestPermission();
@@ -23,8 +30,17 @@ export function alarmReady(): boolean {
   return audio?.state === 'running';
 }
 
+/** The supervisor enabled the alarm in this browser once: the page asks for the click it needs again. */
+export function alarmWanted(): boolean {
+  try {
+    return localStorage.getItem(wantedKey) === 'on';
+  } catch {
+    return false;
+  }
+}
+
 /** Three short high tones. */
-function beep(): void {
+export function beep(): void {
   audio ??= new AudioContext();
   if (audio.state !== 'running') return;
   const start = audio.currentTime;
@@ -58,13 +74,14 @@ export function alertText(alert: Alert): string {
   return 'Batas interval kunjungan terlewati.';
 }
 
-/** Sounds the alarm and shows a notification for one raising of an alert. */
-export function announce(alert: Alert): void {
+/** Sounds the alarm and shows a notification for one raising of an alert (or its escalation). */
+export function announce(alert: Alert, toYou = false): void {
   beep();
   if (notificationPermission() !== 'granted') return;
-  const note = new Notification(alertTitle(alert), {
+  const title = toYou ? `Dieskalasi kepada Anda · ${alertTitle(alert)}` : alertTitle(alert);
+  const note = new Notification(title, {
     body: alertText(alert),
-    tag: `wardimo-alert-${alert.id}-${alert.raise_count}`,
+    tag: `wardimo-alert-${alert.id}-${alert.raise_count}${toYou ? '-escalated' : ''}`,
     requireInteraction: true,
   });
   note.onclick = () => {

@@ -19,14 +19,15 @@ const alert = (id: number, over: Partial<Alert> = {}): Alert => ({
   acknowledged_by_name: null,
   note: null,
   notes: [],
+  escalated_at: null,
   ...over,
 });
 
-function model(initial: Alert[]) {
+function model(initial: Alert[], you = false) {
   let stored = initial;
   const announced: string[] = [];
   const m = new AlertsModel({
-    load: async () => ({ items: stored, timeZone: 'Asia/Jakarta' }),
+    load: async () => ({ items: stored, timeZone: 'Asia/Jakarta', escalation: { to: ['Pak Kepala'], you } }),
     acknowledge: async (id, note) => {
       const answered = stored.find((a) => a.id === id && a.acknowledged_at !== null);
       if (answered) throw new Error(`Peringatan ini sudah ditanggapi oleh ${answered.acknowledged_by_name}.`);
@@ -37,7 +38,7 @@ function model(initial: Alert[]) {
         acknowledged_at: '2026-12-20T02:00:00.000Z',
         notes: [{ note, written_at: '2026-12-20T02:30:00.000Z', written_by_name: 'Pak Hadi' }],
       }),
-    announce: (a) => void announced.push(`${a.id}:${a.raise_count}`),
+    announce: (a) => void announced.push(`${a.id}:${a.raise_count}${a.escalated_at ? ' escalated' : ''}`),
   });
   const store = (items: Alert[]) => {
     stored = items;
@@ -103,5 +104,25 @@ describe('the page’s alerts', () => {
     m.apply({ change: 'raised', alert: alert(3) });
     expect(announced).toEqual([]);
     expect(m.items.map((a) => a.id)).toEqual([1]);
+  });
+
+  it.each([
+    [true, ['1:1 escalated']],
+    [false, []],
+  ])('announces an escalation only to whom it goes (to him: %s), once', async (you, heard) => {
+    const { m, announced, store } = model([alert(1)], you);
+    await m.reload();
+    const escalated = alert(1, { escalated_at: '2026-12-20T01:16:00.000Z' });
+    m.apply({ change: 'escalated', alert: escalated });
+    store([escalated]);
+    await m.reload();
+    // A page that missed the change reads it anew: the same rule.
+    const late = model([alert(1)], you);
+    await late.m.reload();
+    late.store([escalated]);
+    await late.m.reload();
+    expect(late.announced).toEqual(heard);
+    expect(announced).toEqual(heard);
+    expect(m.open[0].escalated_at).toBe('2026-12-20T01:16:00.000Z');
   });
 });

@@ -1,11 +1,12 @@
-import { type Alert, type AlertChange, SignedOut } from '../api.ts';
+import { type Alert, type AlertChange, type Escalation, SignedOut } from '../api.ts';
 
 /** What the alert list needs from outside: the service, and a way to sound and show a new alert. */
 export interface AlertPorts {
-  load(): Promise<{ items: Alert[]; timeZone: string }>;
+  load(): Promise<{ items: Alert[]; timeZone: string; escalation?: Escalation }>;
   acknowledge(id: number, note: string): Promise<Alert>;
   addNote(id: number, note: string): Promise<Alert>;
-  announce(alert: Alert): void;
+  /** `toYou`: the alert is escalated, and to this supervisor. */
+  announce(alert: Alert, toYou: boolean): void;
 }
 
 /**
@@ -27,6 +28,8 @@ export class AlertsModel {
   error = '';
   /** The facility's, in which times are shown. */
   timeZone: string | undefined;
+  /** Who its unanswered alerts go to; an escalation to this supervisor is announced. */
+  escalation: Escalation = { to: [], you: false };
 
   /** `timeZone`: the facility's, until its alerts are read and name it. */
   constructor(ports: AlertPorts, timeZone?: string) {
@@ -63,9 +66,10 @@ export class AlertsModel {
   /** Reads every alert anew; the first reading announces nothing (they were there before the page). */
   async reload(): Promise<void> {
     try {
-      const { items, timeZone } = await this.ports.load();
+      const { items, timeZone, escalation } = await this.ports.load();
       if (this.closed) return;
       this.timeZone = timeZone;
+      this.escalation = escalation ?? { to: [], you: false };
       this.byId.clear();
       for (const a of items) this.take(a, this.loaded);
       this.loaded = true;
@@ -80,7 +84,8 @@ export class AlertsModel {
 
   apply(change: AlertChange): void {
     if (this.closed) return;
-    this.take(change.alert, change.change === 'raised' || change.change === 'raised again');
+    const raising = change.change === 'raised' || change.change === 'raised again';
+    this.take(change.alert, raising || (change.change === 'escalated' && this.escalation.you));
     this.changed();
   }
 
@@ -113,9 +118,11 @@ export class AlertsModel {
 
   private take(alert: Alert, announce: boolean): void {
     this.byId.set(alert.id, alert);
-    const raising = `${alert.id}:${alert.raise_count}`;
+    // An escalation is a raising of its own only for those it goes to.
+    const escalated = alert.escalated_at && this.escalation.you ? ':escalated' : '';
+    const raising = `${alert.id}:${alert.raise_count}${escalated}`;
     if (announce && alert.acknowledged_at === null && !this.announced.has(raising))
-      this.ports.announce(alert);
+      this.ports.announce(alert, escalated !== '');
     this.announced.add(raising);
   }
 

@@ -13,6 +13,9 @@ const kinds = [
   { value: 'export.', label: 'Ekspor' },
 ];
 
+/** Where an entry was made: the page, an admin command, or the service itself (an alert escalated). */
+const sourceText: Record<string, string> = { page: 'Halaman', cli: 'CLI', service: 'Layanan' };
+
 /** Every supervisor and admin action, newest first, as it was recorded. */
 export function AuditTab() {
   const [filters, setFilters] = useState<AuditFilters>({});
@@ -79,6 +82,7 @@ export function AuditTab() {
             <option value="">Semua</option>
             <option value="page">Halaman</option>
             <option value="cli">Perintah admin</option>
+            <option value="service">Layanan</option>
           </select>
         </label>
         <button type="submit">Terapkan</button>
@@ -101,7 +105,7 @@ export function AuditTab() {
               <td>{formatAt(r.at, timeZone)}</td>
               <td>{r.actor}</td>
               <td>
-                {r.source === 'cli' ? 'CLI' : 'Halaman'} · {r.address}
+                {sourceText[r.source]} · {r.address}
               </td>
               <td>
                 <code>{r.action}</code>

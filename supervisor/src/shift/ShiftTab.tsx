@@ -1,31 +1,44 @@
 import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'react';
 import { alertKindNames } from '../alerts/alarm.ts';
-import { api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
+import { type Alert, api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
 import { DateField, ErrorLine } from '../controls.tsx';
 import { dayMonthYear, durationText, isoDate } from '../format.ts';
 import { RoundCards } from '../rounds.tsx';
 import { formatAt } from '../time.ts';
 import { RefusalsTable, SecureCard } from './proof.tsx';
-import { type Shift, shiftBefore, shiftEndDate, shiftInProgress } from './schedule.ts';
+import {
+  isScheduled,
+  type Schedule,
+  type Shift,
+  scheduleText,
+  shiftBefore,
+  shiftEndDate,
+  shiftInProgress,
+  shiftSchedule,
+} from './schedule.ts';
 import { VisitList } from './VisitList.tsx';
 
 /** A shift's record: review it, sign it off, and export it for an inspector. */
 export function ShiftTab() {
   const [choice, setChoice] = useState<ShiftChoice | null>(null);
   const [timeZone, setTimeZone] = useState<string | undefined>(undefined);
+  const [schedule, setSchedule] = useState<Schedule>(shiftSchedule);
   const [data, setData] = useState<{ record: ShiftRecord; signoff: Signoff | null } | null>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 
-  // The shift in progress by the facility's clock, not the browser's, is the first one shown.
+  // The shift in progress by the facility's clock and schedule, not the browser's, is the first one shown.
   useEffect(() => {
-    const open = (zone: string | undefined) => {
+    const open = (zone: string | undefined, shifts: Schedule | undefined) => {
+      const known = shifts?.length ? shifts : shiftSchedule;
       setTimeZone(zone);
-      setChoice(shiftInProgress(zone, Date.now()));
+      setSchedule(known);
+      setChoice(shiftInProgress(zone, Date.now(), known));
     };
+    const facility = chosenFacility();
     api.watches().then(
-      (r) => open(r.timeZone),
-      () => open(chosenFacility()?.time_zone),
+      (r) => open(r.timeZone, r.shifts ?? facility?.shifts),
+      () => open(facility?.time_zone, facility?.shifts),
     );
   }, []);
   const load = useCallback(async (c: ShiftChoice) => {
@@ -56,13 +69,21 @@ export function ShiftTab() {
   const sign = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (!choice || !('date' in choice)) return;
-    const remarks = String(new FormData(event.currentTarget).get('remarks') ?? '');
+    const fields = new FormData(event.currentTarget);
+    const remarks = String(fields.get('remarks') ?? '');
     setBusy(true);
     setError('');
     try {
+      // Each open alert answered here is answered first; the others the remarks must name.
+      for (const a of openAlerts(data?.record)) {
+        const note = String(fields.get(`answer-${a.id}`) ?? '').trim();
+        if (note) await api.acknowledge(a.id, note);
+      }
       await api.signOff(choice, remarks);
       await load(choice);
     } catch (f) {
+      // Alerts answered before a refusal show as answered.
+      await load(choice);
       setError(f instanceof Error ? f.message : String(f));
     } finally {
       setBusy(false);
@@ -71,7 +92,7 @@ export function ShiftTab() {
   if (!choice) return null;
   const isShift = 'date' in choice;
   const now = Date.now();
-  const lastEnded = shiftBefore(shiftInProgress(timeZone, now));
+  const lastEnded = shiftBefore(shiftInProgress(timeZone, now, schedule), schedule);
   const isLastEnded =
     isShift &&
     choice.date === lastEnded.date &&
@@ -81,7 +102,7 @@ export function ShiftTab() {
   return (
     <section aria-label="Pengesahan shift">
       {/* Keyed, so that a shift opened from a button shows in the fields too. */}
-      <ShiftPicker key={JSON.stringify(choice)} choice={choice} onSubmit={pick} />
+      <ShiftPicker key={JSON.stringify(choice)} choice={choice} schedule={schedule} onSubmit={pick} />
       <div className="filters no-print">
         <a className="button ghost" href={api.shiftPdfUrl(choice)} download>
           Ekspor PDF
@@ -96,7 +117,9 @@ export function ShiftTab() {
           <SignoffPanel
             record={data.record}
             signoff={data.signoff}
-            canSign={isShift && data.record.window.to <= now}
+            canSign={isShift && isScheduled(choice, schedule) && data.record.window.to <= now}
+            scheduled={isShift && isScheduled(choice, schedule)}
+            schedule={schedule}
             lastEnded={isLastEnded ? null : lastEnded}
             busy={busy}
             onSign={sign}
@@ -109,11 +132,18 @@ export function ShiftTab() {
   );
 }
 
+/** The alerts of a shift no one has answered yet. */
+function openAlerts(record: ShiftRecord | undefined): Alert[] {
+  return record?.alerts.filter((a) => a.acknowledged_at === null) ?? [];
+}
+
 function ShiftPicker({
   choice,
+  schedule,
   onSubmit,
 }: {
   choice: ShiftChoice;
+  schedule: Schedule;
   onSubmit: (e: FormEvent<HTMLFormElement>) => void;
 }) {
   const [mode, setMode] = useState<'shift' | 'range'>('date' in choice ? 'shift' : 'range');
@@ -135,11 +165,15 @@ function ShiftPicker({
           <DateField label="Tanggal" name="date" defaultValue={'date' in choice ? first : last} required />
           <label>
             Mulai
-            <input name="start" defaultValue={'start' in choice ? choice.start : '07:00'} {...time} />
+            <input
+              name="start"
+              defaultValue={'start' in choice ? choice.start : schedule[0].start}
+              {...time}
+            />
           </label>
           <label>
             Selesai
-            <input name="end" defaultValue={'end' in choice ? choice.end : '19:00'} {...time} />
+            <input name="end" defaultValue={'end' in choice ? choice.end : schedule[0].end} {...time} />
           </label>
         </Fragment>
       ) : (
@@ -157,6 +191,9 @@ function SignoffPanel(props: {
   record: ShiftRecord;
   signoff: Signoff | null;
   canSign: boolean;
+  /** The window shown is one of the facility's shifts. */
+  scheduled: boolean;
+  schedule: Schedule;
   /** The last shift that has ended, offered when the one shown cannot be signed. */
   lastEnded: Shift | null;
   busy: boolean;
@@ -173,6 +210,14 @@ function SignoffPanel(props: {
           Oleh <b>{signoff.signed_by_name}</b> (NIP {signoff.signed_by_nip}) pada {t(signoff.signed_at)}.
         </p>
         <p className="notes-full">Catatan: {signoff.remarks || '—'}</p>
+        {(signoff.record.open_at_signing?.length ?? 0) > 0 && (
+          <p className="unsafe-text">
+            Peringatan terbuka saat pengesahan:{' '}
+            {signoff.record.open_at_signing
+              ?.map((a) => `#${a.id} ${a.checkpoint_name ?? ''} (${t(a.occurred_at)})`)
+              .join(', ')}
+          </p>
+        )}
         <p className="muted">
           Catatan yang disahkan: {signoff.record.compliance.summary.compliant}/
           {signoff.record.compliance.summary.checkpoints} checkpoint patuh,{' '}
@@ -198,7 +243,11 @@ function SignoffPanel(props: {
     const last = props.lastEnded;
     return (
       <section className="panel" aria-label="Pengesahan">
-        <p className="muted">Shift dapat disahkan setelah berakhir (pilih satu shift).</p>
+        <p className="muted">
+          {props.scheduled
+            ? 'Shift dapat disahkan setelah berakhir.'
+            : `Hanya shift terjadwal yang dapat disahkan setelah berakhir: ${scheduleText(props.schedule)}.`}
+        </p>
         {last && (
           <button type="button" onClick={() => props.onOpen(last)}>
             Sahkan shift sebelumnya: {dayMonthYear(last.date)} {last.start}–{last.end}
@@ -209,6 +258,19 @@ function SignoffPanel(props: {
   }
   return (
     <form className="panel sign" onSubmit={props.onSign} aria-label="Sahkan shift">
+      {openAlerts(record).length > 0 && (
+        <fieldset>
+          <legend>
+            Peringatan belum ditanggapi: tanggapi masing-masing, atau sebutkan nomornya di catatan
+          </legend>
+          {openAlerts(record).map((a) => (
+            <label key={a.id}>
+              #{a.id} · {alertKindNames[a.kind]} · {a.checkpoint_name} · {t(a.occurred_at)}
+              <textarea name={`answer-${a.id}`} rows={1} maxLength={2000} />
+            </label>
+          ))}
+        </fieldset>
+      )}
       <label>
         Catatan pengesahan
         <textarea name="remarks" rows={3} maxLength={5000} />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shiftBefore, shiftInProgress } from './schedule.ts';
+import { isScheduled, shiftBefore, shiftInProgress } from './schedule.ts';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -79,5 +79,34 @@ describe('the shift a supervisor opens on', () => {
       start: '16:00',
       end: '23:00',
     });
+  });
+
+  it.each([
+    ['the morning shift', '2026-12-20T00:30:00Z', '2026-12-20 06:00-14:00', '2026-12-19 22:00-06:00'],
+    ['the evening shift', '2026-12-20T07:00:00Z', '2026-12-20 14:00-22:00', '2026-12-20 06:00-14:00'],
+    [
+      'the night shift before midnight',
+      '2026-12-20T15:30:00Z',
+      '2026-12-20 22:00-06:00',
+      '2026-12-20 14:00-22:00',
+    ],
+    [
+      'the night shift after midnight',
+      '2026-12-20T22:59:00Z',
+      '2026-12-20 22:00-06:00',
+      '2026-12-20 14:00-22:00',
+    ],
+  ])('follows a facility’s own schedule of three: %s', (_, now, inProgress, before) => {
+    const schedule = [
+      { start: '06:00', end: '14:00' },
+      { start: '14:00', end: '22:00' },
+      { start: '22:00', end: '06:00' },
+    ];
+    const shift = shiftInProgress('Asia/Jakarta', at(now), schedule);
+    const text = (s: typeof shift) => `${s.date} ${s.start}-${s.end}`;
+    expect(text(shift)).toBe(inProgress);
+    expect(text(shiftBefore(shift, schedule))).toBe(before);
+    expect(isScheduled(shift, schedule)).toBe(true);
+    expect(isScheduled({ start: '07:00', end: '19:00' }, schedule)).toBe(false);
   });
 });

@@ -5,8 +5,11 @@ export interface Shift {
   end: string;
 }
 
-/** The facility's shifts, in the order they follow each other through a day; only the last may run past midnight. */
-export const shiftSchedule: readonly { start: string; end: string }[] = [
+/** A facility's shifts, in the order they follow each other through a day; only the last may run past midnight. */
+export type Schedule = readonly { start: string; end: string }[];
+
+/** The service's own default, for a facility whose schedule the page has not been told. */
+export const shiftSchedule: Schedule = [
   { start: '07:00', end: '19:00' },
   { start: '19:00', end: '07:00' },
 ];
@@ -44,6 +47,16 @@ export function shiftEndDate(shift: Shift): string {
 }
 
 const runsPastMidnight = (s: { start: string; end: string }) => s.end <= s.start;
+
+/** Whether a shift is one of the schedule's: only those can be signed. */
+export function isScheduled(shift: { start: string; end: string }, schedule = shiftSchedule): boolean {
+  return schedule.some((s) => s.start === shift.start && s.end === shift.end);
+}
+
+/** The schedule as the page writes it: "07:00–19:00, 19:00–07:00". */
+export function scheduleText(schedule = shiftSchedule): string {
+  return schedule.map((s) => `${s.start}–${s.end}`).join(', ');
+}
 
 /**
  * The shift in progress at an instant, by the facility's wall clock: a night shift seen after

@@ -1,5 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { type AlertView, acknowledgeAlert, addAlertNote, alertById, listAlerts } from '../../alerts/store.ts';
+import {
+  type AlertView,
+  acknowledgeAlert,
+  addAlertNote,
+  alertById,
+  escalationContacts,
+  listAlerts,
+} from '../../alerts/store.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { amendSignedShifts } from '../../signoff/amend.ts';
 import { idParams } from '../schemas.ts';
@@ -7,10 +14,25 @@ import { idParams } from '../schemas.ts';
 const text = 'text/plain; charset=utf-8';
 
 export default async function alerts(app: FastifyInstance): Promise<void> {
-  /** Every open alert of the facility, then its latest answered ones. */
+  /**
+   * Every open alert of the facility, then its latest answered ones; who its unanswered alerts go
+   * to, and whether that is the supervisor asking.
+   */
   app.get('/alerts', async (request) => {
     const facility = facilityOf(request);
-    return { status: 'success', timeZone: facility.timeZone, items: await listAlerts(app.db, facility.id) };
+    const [items, contacts] = await Promise.all([
+      listAlerts(app.db, facility.id),
+      escalationContacts(app.db, facility.id),
+    ]);
+    return {
+      status: 'success',
+      timeZone: facility.timeZone,
+      items,
+      escalation: {
+        to: contacts.map((c) => c.nama_lengkap),
+        you: contacts.some((c) => c.id === request.supervisor?.employeeId),
+      },
+    };
   });
 
   /** Answers an alert with a note; every page sees it answered at once. */

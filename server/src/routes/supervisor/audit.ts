@@ -9,7 +9,7 @@ interface Query {
   to?: string;
   action?: string;
   actor?: string;
-  source?: 'page' | 'cli';
+  source?: 'page' | 'cli' | 'service';
   before?: number;
 }
 
@@ -29,7 +29,7 @@ export default async function audit(app: FastifyInstance): Promise<void> {
             to: date,
             action: { type: 'string', maxLength: 60 },
             actor: { type: 'string', maxLength: 120 },
-            source: { type: 'string', enum: ['page', 'cli'] },
+            source: { type: 'string', enum: ['page', 'cli', 'service'] },
             before: idSchema,
           },
         },

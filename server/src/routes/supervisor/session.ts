@@ -53,7 +53,12 @@ export default async function session(app: FastifyInstance): Promise<void> {
       status: 'success',
       nama_lengkap: employee?.nama_lengkap ?? '',
       // The first is the one the page opens on; the others it can switch to.
-      facilities: facilities.map(({ id, name, timeZone }) => ({ id, name, time_zone: timeZone })),
+      facilities: facilities.map(({ id, name, timeZone, shifts }) => ({
+        id,
+        name,
+        time_zone: timeZone,
+        shifts,
+      })),
     };
   });
 }

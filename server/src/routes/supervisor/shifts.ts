@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { renderShiftCsv } from '../../export/csv.ts';
 import { renderShiftPdf } from '../../export/pdf.ts';
 import { facilityOf } from '../../facilities/scope.ts';
+import { shiftsShown } from '../../facilities/shifts.ts';
 import type { Facility } from '../../facilities/store.ts';
 import {
   dayRange,
@@ -11,7 +12,7 @@ import {
   shiftWindow,
 } from '../../record/shift.ts';
 import { amendmentRows } from '../../signoff/amended.ts';
-import { insertSignoff, signedShift } from '../../signoff/store.ts';
+import { insertSignoff, signedShift, signoffOverlapping } from '../../signoff/store.ts';
 import { badParameter } from './filters.ts';
 
 const text = 'text/plain; charset=utf-8';
@@ -80,7 +81,11 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     },
   );
 
-  /** Signs a shift that has ended, freezing its record; later changes become amendments beside it. */
+  /**
+   * Signs a scheduled shift that has ended, once, freezing its record; later changes become
+   * amendments beside it. Alerts of the shift still open must each be named in the remarks
+   * ("#12"), and the record lists them as open at signing.
+   */
   app.post<{ Body: { date: string; start: string; end: string; remarks: string } }>(
     '/signoffs',
     {
@@ -96,17 +101,48 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
       if (badDay(reply, request.body)) return reply;
       const { date: day, start, end, remarks } = request.body;
       const facility = facilityOf(request);
+      if (!facility.shifts.some((s) => s.start === start && s.end === end))
+        return reply
+          .code(400)
+          .type(text)
+          .send(
+            `${start}–${end} bukan shift terjadwal. Jadwal shift fasilitas ini: ${shiftsShown(facility.shifts)}.`,
+          );
       const window = shiftWindow(day, start, end, facility.timeZone);
       if (window.to > Date.now()) return reply.code(409).type(text).send('Shift belum berakhir.');
+      const from = new Date(window.from).toISOString();
+      const to = new Date(window.to).toISOString();
+      // A schedule changed meanwhile must not let hours already signed be signed again.
+      const overlap = await signoffOverlapping(app.db, facility.id, from, to);
+      if (overlap && !(await signedOf(facility, window)))
+        return reply
+          .code(409)
+          .type(text)
+          .send(`Jam shift ini sudah termasuk shift yang disahkan: ${overlap.label}.`);
       const record = await shiftRecord(app, facility, window);
+      const open = record.alerts.filter((a) => a.acknowledged_at === null);
+      const unnamed = open.filter((a) => !new RegExp(`#${a.id}(?!\\d)`).test(remarks));
+      if (unnamed.length)
+        return reply
+          .code(400)
+          .type(text)
+          .send(
+            `Peringatan belum ditanggapi: ${unnamed.map((a) => `#${a.id}`).join(', ')}. Tanggapi, atau sebutkan nomornya di catatan pengesahan.`,
+          );
+      const openAtSigning = open.map(({ id, kind, checkpoint_name, occurred_at }) => ({
+        id,
+        kind,
+        checkpoint_name,
+        occurred_at,
+      }));
       const signed = await insertSignoff(app.db, {
         facility_id: facility.id,
-        from_at: new Date(window.from).toISOString(),
-        to_at: new Date(window.to).toISOString(),
+        from_at: from,
+        to_at: to,
         label: window.label,
         signed_by: request.supervisor?.employeeId ?? 0,
         remarks: remarks.trim(),
-        record: JSON.stringify(record),
+        record: JSON.stringify({ ...record, open_at_signing: openAtSigning }),
       });
       const signoff = await signedOf(facility, window);
       if (!signed)

@@ -9,7 +9,7 @@ const text = 'text/plain; charset=utf-8';
 const longestWatchMs = 31 * 86_400_000;
 
 export default async function watches(app: FastifyInstance): Promise<void> {
-  /** The facility's watches in force or to come, and those of the last week. */
+  /** The facility's watches in force or to come, and those of the last week; its zone and shifts. */
   app.get('/watches', async (request) => {
     const facility = facilityOf(request);
     const now = Date.now();
@@ -19,7 +19,12 @@ export default async function watches(app: FastifyInstance): Promise<void> {
       new Date(now + longestWatchMs * 2).toISOString(),
       facility.id,
     );
-    return { status: 'success', timeZone: facility.timeZone, items: items.reverse() };
+    return {
+      status: 'success',
+      timeZone: facility.timeZone,
+      shifts: facility.shifts,
+      items: items.reverse(),
+    };
   });
 
   /** A tighter interval for a checkpoint from now until a time of the facility, with a reason. */
