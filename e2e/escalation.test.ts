@@ -45,9 +45,10 @@ describe('an alert no one answers', () => {
     await addEscalationContact(service.db, Number(kepala.id), 1);
     const guard = await service.addGuard('Agus Salim');
     const t0 = Date.now();
-    // Sel 12 was last visited 20 minutes ago, on a 15-minute round.
-    const cell = await insertCheckpoint(service.db, 'Sel 12', 15);
-    const earlier = new Date(t0 - 20 * minute).toISOString();
+    // Sel 12 was last visited 35 minutes ago, on a 30-minute round: its next round, which would
+    // raise an alert of its own, falls due only after the 15 minutes this test waits.
+    const cell = await insertCheckpoint(service.db, 'Sel 12', 30);
+    const earlier = new Date(t0 - 35 * minute).toISOString();
     await service.db
       .updateTable('checkpoints')
       .set({ created_at: earlier })

@@ -4,8 +4,8 @@ import { build, type Guard, type Harness, jpegBytes } from './helper.ts';
 // The clock is the test's: 15:00 on 2 March 2026 in Jakarta (UTC+7).
 const now = new Date('2026-03-02T08:00:00.000Z');
 const minutesBefore = (m: number) => new Date(now.getTime() - m * 60_000).toISOString();
-/** The shift signed below: 14:00 to 14:45, Jakarta time. */
-const shift = { date: '2026-03-02', start: '14:00', end: '14:45' };
+/** The shift signed below, one of the facility's schedule: 13:45 to 14:45, Jakarta time. */
+const shift = { date: '2026-03-02', start: '13:45', end: '14:45' };
 
 let h: Harness;
 let supervisor: string;
@@ -14,6 +14,8 @@ beforeEach(async () => {
   vi.setSystemTime(now);
   h = await build({ offlineVisits: true });
   supervisor = await h.addSupervisor();
+  // Only a shift of the schedule is signed; this one ends a quarter of an hour before now.
+  await h.setShifts('13:45-14:45,14:45-13:45');
 });
 afterEach(async () => {
   await h.close();

@@ -76,16 +76,23 @@ describe('signing the facility’s shifts', () => {
       id: number;
       checkpoint_name: string;
     }[];
-    const idOf = (name: string) => alerts.find((a) => a.checkpoint_name === name)?.id;
-    const [g, t] = [idOf('Gerbang'), idOf('Menara')];
-    expect([g, t]).toEqual([expect.any(Number), expect.any(Number)]);
+    const idsOf = (name: string) =>
+      alerts
+        .filter((a) => a.checkpoint_name === name)
+        .map((a) => a.id)
+        .sort((x, y) => x - y);
+    // Each round of Gerbang missed, at 07:00 and at 08:00, raised its own alert.
+    const [gs, [t]] = [idsOf('Gerbang'), idsOf('Menara')];
+    expect([gs.length, t]).toEqual([2, expect.any(Number)]);
     setNow('14:01');
     const refused = await sign('06:00', '14:00', `#${t}0 dicek`);
+    const unnamed = [...gs, t].sort((x, y) => x - y).map((id) => `#${id}`);
     expect([refused.statusCode, refused.body]).toEqual([
       400,
-      `Peringatan belum ditanggapi: #${g}, #${t}. Tanggapi, atau sebutkan nomornya di catatan pengesahan.`,
+      `Peringatan belum ditanggapi: ${unnamed.join(', ')}. Tanggapi, atau sebutkan nomornya di catatan pengesahan.`,
     ]);
-    await h.post(`/api/supervisor/alerts/${g}/acknowledge`, { note: 'Petugas dikirim' }, spv);
+    for (const g of gs)
+      await h.post(`/api/supervisor/alerts/${g}/acknowledge`, { note: 'Petugas dikirim' }, spv);
     expect((await sign('06:00', '14:00', `Menara (#${t}) belum dijawab regu malam`)).statusCode).toBe(200);
     const signed = (await get('/api/supervisor/shift?date=2026-12-20&start=06:00&end=14:00')).json().signoff;
     expect(signed.record.open_at_signing).toEqual([
