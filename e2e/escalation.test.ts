@@ -117,6 +117,10 @@ describe('an alert no one answers', () => {
     await expect(itemA.getByText(/^Dieskalasi .* kepada Pak Kepala\.$/)).toBeVisible();
     await screenshot(k.page, 'alert-escalated');
     await expectNoAxeViolations(k.page, 'an alert escalated to the one who sees it');
+    // The badge and the line "kepada Anda" keep their contrast on a dark page too.
+    await k.page.emulateMedia({ colorScheme: 'dark' });
+    await expectNoAxeViolations(k.page, 'an alert escalated to the one who sees it, dark');
+    await k.page.emulateMedia({ colorScheme: 'light' });
     const trail = await service.db
       .selectFrom('audit_log')
       .select(['action', 'source', 'detail'])
