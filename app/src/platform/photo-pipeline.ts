@@ -70,6 +70,12 @@ function workerPool(): WorkerPool {
   return pool;
 }
 
+/** Starts the pool ahead of a photo: every worker loaded and its encoder compiled. */
+export async function preparePool(): Promise<void> {
+  const p = workerPool();
+  await Promise.all(Array.from({ length: p.size }, (_, i) => p.ask(i, { kind: 'ready' })));
+}
+
 let nextKey = 1;
 
 /** A photo opened in the first worker, which keeps it until `close`. */

@@ -29,6 +29,8 @@ export class _QRCodePageState extends ScreenState {
 
   override initState(): void {
     void this._loadPegawaiId();
+    // The photo comes next: its workers start now, so that the first photo does not wait for them.
+    this.ports.codec.prepare().catch(() => {});
   }
 
   override dispose(): void {
