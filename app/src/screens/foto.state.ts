@@ -83,7 +83,9 @@ export class _FotoPageState extends ScreenState {
       const { bytes } = result;
       // The re-encoded file is written beside the camera's while the upload goes on; both are on
       // disk before any outcome is told.
-      const written = (photo.taken?.saved ?? Promise.resolve()).then(() => files.write(compressedPath, bytes));
+      const written = (photo.taken?.saved ?? Promise.resolve()).then(() =>
+        files.write(compressedPath, bytes),
+      );
       written.catch(() => {});
       file = { bytes, written };
       if (bytes.length > maxPhotoBytes) await written;
