@@ -9,7 +9,7 @@ import type { CodeRead } from '../app/src/shell/ports.ts';
 import { fakeCameraArgs, writeQrVideo } from '../e2e/camera.ts';
 import { launch } from '../e2e/support.ts';
 import { symbolPng, testSymbols } from '../e2e/symbols.ts';
-import { fmt, median, serveDir } from './browser.ts';
+import { fmt, serveDir } from './browser.ts';
 import type { Scene } from './pages/scanner.ts';
 
 type Side = 'app' | 'previous';
@@ -17,7 +17,9 @@ type Frame = { round: number; inside: number; busy: number; codes: CodeRead[] };
 
 const perRound = 20; // a multiple of the four-frame cycle, so each round sees every kind of frame
 const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
-const pair = (xs: number[]) => `${fmt(median(xs))} / ${fmt(p90(xs))}`.padEnd(20);
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+// The mean, since the full read of every fourth frame is what a median would hide; and the p90.
+const pair = (xs: number[]) => `${fmt(mean(xs))} / ${fmt(p90(xs))}`.padEnd(20);
 
 const prepare = (page: Page, name: string, width: number, height: number, scene: Scene) =>
   page.evaluate(
@@ -40,8 +42,9 @@ async function interleaved(
   const seen = { app: new Map<string, Frame[]>(), previous: new Map<string, Frame[]>() };
   for (const side of ['app', 'previous'] as const) await frames(page, side, names[0], 8); // load the reader
   for (let r = 0; r < rounds; r++)
+    // Who goes first alternates round by round.
     for (const name of names)
-      for (const side of ['app', 'previous'] as const) {
+      for (const side of r % 2 ? (['previous', 'app'] as const) : (['app', 'previous'] as const)) {
         const got = await frames(page, side, name, perRound);
         seen[side].set(name, [...(seen[side].get(name) ?? []), ...got]);
       }
@@ -73,16 +76,16 @@ export async function scannerBench(dist: string): Promise<void> {
     const t = await interleaved(page, timed, rounds);
     const total = rounds * perRound;
     console.log(
-      `\nScanner, ${total} frames each, interleaved with the reference in ${rounds} rounds (median / p90)`,
+      `\nScanner, ${total} frames each, interleaved with the reference in ${rounds} rounds (mean / p90; goal mean ≤ 10 ms, p90 ≤ 20 ms in the worker)`,
     );
     console.log(
-      '  frame              in the worker        round trip           UI thread busy       reference: the previous worker, in it',
+      '  frame              in the worker        round trip           UI thread busy       reference: the previous worker, same passes, in it',
     );
     for (const name of timed) {
       const a = t.app.get(name) ?? [];
       const b = t.previous.get(name) ?? [];
       const read = (fs: Frame[]) => fs.filter((f) => f.codes.length > 0).length;
-      const ratio = median(a.map((f) => f.inside)) / median(b.map((f) => f.inside));
+      const ratio = mean(a.map((f) => f.inside)) / mean(b.map((f) => f.inside));
       console.log(
         `  ${name.padEnd(17)}  ${pair(a.map((f) => f.inside))} ${pair(a.map((f) => f.round))} ${pair(a.map((f) => f.busy))} ${pair(b.map((f) => f.inside))} ${ratio.toFixed(2)}×${name.endsWith('QR') ? `  read ${read(a)}/${total} (reference ${read(b)}/${total})` : ''}`,
       );

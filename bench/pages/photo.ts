@@ -1,55 +1,11 @@
-// In-page side of the photo benchmark: makes a camera-like JPEG and times the pipeline's parts.
+// In-page side of the photo benchmark: times the pipeline's parts on a camera file handed in.
 import jpegJs from 'jpeg-js';
-import { exifBlock, withApp1 } from '../../app/src/platform/jpeg/fixtures.ts';
-import { OpenPicture, reencodePhoto } from '../../app/src/platform/photo-pipeline.ts';
+import { OpenPicture, preparePool, reencodePhoto } from '../../app/src/platform/photo-pipeline.ts';
+import { maxPhotoBytes } from '../../app/src/screens/foto.state.ts';
 
 // jpeg-js hands its output back through Node's Buffer.from; the page gives it that one call.
 const g = globalThis as unknown as { Buffer?: { from(b: ArrayLike<number>): Uint8Array } };
 g.Buffer ??= { from: (bytes) => Uint8Array.from(bytes) };
-
-/**
- * A 12 MP photo-like picture (gradients, shapes, sensor noise) as a camera held upright stores it:
- * landscape, with an EXIF block saying Orientation 6.
- */
-async function makePhoto(width: number, height: number): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(width, height);
-  const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  const sky = g.createLinearGradient(0, 0, 0, height);
-  sky.addColorStop(0, '#6a8fc7');
-  sky.addColorStop(0.55, '#d9c9a3');
-  sky.addColorStop(1, '#4b5a3a');
-  g.fillStyle = sky;
-  g.fillRect(0, 0, width, height);
-  let s = 7;
-  const rnd = () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-  for (let i = 0; i < 400; i++) {
-    g.fillStyle = `hsl(${rnd() * 360} ${30 + rnd() * 40}% ${25 + rnd() * 50}%)`;
-    g.beginPath();
-    g.ellipse(
-      rnd() * width,
-      height * (0.3 + rnd() * 0.7),
-      20 + rnd() * 300,
-      10 + rnd() * 200,
-      rnd() * 3,
-      0,
-      7,
-    );
-    g.fill();
-  }
-  const image = g.getImageData(0, 0, width, height);
-  for (let i = 0; i < image.data.length; i += 4) {
-    const n = (rnd() - 0.5) * 18;
-    image.data[i] += n;
-    image.data[i + 1] += n;
-    image.data[i + 2] += n;
-  }
-  g.putImageData(image, 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-  return withApp1(new Uint8Array(await blob.arrayBuffer()), exifBlock(6));
-}
 
 async function time<T>(run: () => Promise<T>): Promise<{ ms: number; result: T }> {
   const started = performance.now();
@@ -64,14 +20,18 @@ declare global {
 }
 
 let photo: Uint8Array | null = null;
+let last: Uint8Array | null = null;
 
 window.bench = {
-  async make(width: number, height: number) {
-    photo = await makePhoto(width, height);
-    return Array.from(photo);
+  /** The camera file, as base64. */
+  load(base64: string) {
+    photo = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   },
+  /** Starts the workers as the scan screen does, and waits until they are ready. */
+  prepare: () => preparePool(),
   /** Decoded photo → JPEG bytes, bands on `workers` workers: reading the upright pixels, encoding, joining. */
   async encode(workers: number) {
+    await preparePool();
     const picture = await OpenPicture.open(photo as Uint8Array, true);
     try {
       const { ms, result } = await time(() =>
@@ -82,12 +42,21 @@ window.bench = {
       picture.close();
     }
   },
-  /** Camera file → upright JPEG with EXIF: decode, orient, pixels, encode. */
-  async reencode(workers: number) {
-    const { ms, result } = await time(() =>
-      reencodePhoto(photo as Uint8Array, Number.POSITIVE_INFINITY, workers),
-    );
-    return { ms, bytes: result.kind === 'jpeg' ? result.bytes.length : -1 };
+  /**
+   * Camera file → upright JPEG with EXIF, within the app's own limit (downscaled past it): decode,
+   * orient, pixels, encode. `warm`: the workers are ready first, as the scan screen leaves them.
+   */
+  async reencode(workers: number, warm: boolean) {
+    if (warm) await preparePool();
+    const { ms, result } = await time(() => reencodePhoto(photo as Uint8Array, maxPhotoBytes, workers));
+    last = result.kind === 'jpeg' ? result.bytes : null;
+    return { ms, bytes: last?.length ?? -1 };
+  },
+  /** The last re-encoded file, as base64. */
+  lastFile() {
+    let s = '';
+    for (const b of last ?? []) s += String.fromCharCode(b);
+    return btoa(s);
   },
   /** jpeg-js encoding the same pixels, on this thread. */
   async jpegJs() {

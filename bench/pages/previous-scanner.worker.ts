@@ -1,11 +1,17 @@
 /// <reference lib="webworker" />
 // The reference: the scanner worker as it read frames before, kept here to be timed beside the
 // app's. Bitmaps drawn to a canvas, their pixels read back and turned grey by the reader's own
-// JavaScript; every format with every pass in each fourth frame, the others without the matrix
-// codes but with the inverted pass.
+// JavaScript. It does the passes the app's worker does, so that only the way there differs: every
+// format with every pass in each fourth frame, the others without the matrix codes and without the
+// inverted pass.
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { everyFrameFormats, formatName, readerFormats } from '../../app/src/platform/barcode-formats.ts';
+import {
+  everyFrameFormats,
+  formatName,
+  fullReadEvery,
+  readerFormats,
+} from '../../app/src/platform/barcode-formats.ts';
 
 prepareZXingModule({ overrides: { locateFile: () => wasmUrl } });
 
@@ -22,11 +28,12 @@ self.onmessage = async (event: MessageEvent<{ frame: ImageBitmap }>) => {
     const g = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
     g.drawImage(frame, 0, 0);
     const pixels = g.getImageData(0, 0, frame.width, frame.height);
-    const formats = frames++ % 4 === 0 ? readerFormats : everyFrameFormats;
+    const full = frames++ % fullReadEvery === 0;
     const results = await readBarcodes(pixels, {
-      formats: formats as never,
+      formats: (full ? readerFormats : everyFrameFormats) as never,
       maxNumberOfSymbols: 4,
       tryHarder: false,
+      ...(full ? {} : { tryInvert: false }),
     });
     const codes = [];
     for (const r of results) {

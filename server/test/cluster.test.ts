@@ -210,13 +210,15 @@ describe.skipIf(!serverUrl)('two service processes on one PostgreSQL database', 
     const onA = await openStream(a.url, supervisor);
     const onB = await openStream(b.url, supervisor);
     await Promise.all([onA.waitFor('event: ready'), onB.waitFor('event: ready')]);
-    // A checkpoint with a one-minute interval, active since ten minutes ago and never visited.
-    const cp = await insertCheckpoint(db, 'Menara', 1);
-    const tenMinutesAgo = new Date(Date.now() - 10 * 60_000).toISOString();
-    await db.updateTable('checkpoints').set({ created_at: tenMinutesAgo }).where('id', '=', cp.id).execute();
+    // A checkpoint with a ten-minute interval, active since 25 minutes ago and never visited: its
+    // latest missed round fell due five minutes ago and the next is five minutes off, so every
+    // raise in this test is of one round.
+    const cp = await insertCheckpoint(db, 'Menara', 10);
+    const since = new Date(Date.now() - 25 * 60_000).toISOString();
+    await db.updateTable('checkpoints').set({ created_at: since }).where('id', '=', cp.id).execute();
     await db
       .updateTable('checkpoint_history')
-      .set({ changed_at: tenMinutesAgo })
+      .set({ changed_at: since })
       .where('checkpoint_id', '=', cp.id)
       .execute();
 

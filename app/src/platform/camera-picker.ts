@@ -10,13 +10,16 @@ const maxBytes = 300 * 1024 * 1024;
 export class CameraPicker implements PhotoPicker {
   constructor(private readonly files: OpfsFiles) {}
 
+  /** Answers as soon as the photo is read; its file is written meanwhile (`taken.saved`). */
   async pickImage(): Promise<PhotoFile | null> {
     const file = await chooseFile();
     if (!file) return null;
-    await this.trim();
+    const bytes = new Uint8Array(await file.arrayBuffer());
     const path = `${folder}/IMG_${Date.now()}_${crypto.randomUUID().slice(0, 8)}.jpg`;
-    await this.files.write(path, new Uint8Array(await file.arrayBuffer()));
-    return { path, previewUrl: URL.createObjectURL(file) };
+    const saved = this.trim().then(() => this.files.write(path, bytes));
+    // Whoever takes the photo waits for `saved` before telling its outcome; until then a failure is theirs.
+    saved.catch(() => {});
+    return { path, previewUrl: URL.createObjectURL(file), taken: { bytes, saved } };
   }
 
   /** Drops the oldest photos (and their re-encoded copies) once the folder passes its bounds. */

@@ -6,4 +6,9 @@ export class WorkerImageCodec implements ImageCodec {
     const { reencodePhoto } = await import('./photo-pipeline.ts');
     return reencodePhoto(bytes, maxBytes, 4, progress);
   }
+
+  async prepare(): Promise<void> {
+    const { preparePool } = await import('./photo-pipeline.ts');
+    await preparePool();
+  }
 }

@@ -15,6 +15,8 @@ import { bandWindow, orientation, uprightRows } from './jpeg/orient.ts';
 import { WasmBandEncoder } from './jpeg/wasm-band.ts';
 
 export type Request =
+  /** Answers once the worker is loaded and its encoder compiled. */
+  | { kind: 'ready' }
   /** Decodes the photo upright and keeps it under `key`; answers its sizes. */
   | { kind: 'open'; key: number; bytes: Uint8Array }
   /** The kept photo at `width` × `height` (resized, cubic) as a frame. */
@@ -124,6 +126,9 @@ async function readAndEncode(source: BandSource, stopAfterBytes: number): Promis
 
 async function answer(request: Request): Promise<{ value: unknown; transfer: Transferable[] }> {
   switch (request.kind) {
+    case 'ready':
+      await wasm;
+      return { value: null, transfer: [] };
     case 'open':
       return { value: await open(request.key, request.bytes), transfer: [] };
     case 'frame': {

@@ -70,6 +70,27 @@ function workerPool(): WorkerPool {
   return pool;
 }
 
+/** Starts the pool ahead of a photo: every worker loaded and its encoder compiled. */
+export async function preparePool(): Promise<void> {
+  const p = workerPool();
+  await Promise.all(Array.from({ length: p.size }, (_, i) => p.ask(i, { kind: 'ready' })));
+}
+
+/** Photos in work; the pool is replaced once none is. */
+let inWork = 0;
+
+/**
+ * A photo is done. Once no other is in work, the pool is replaced with a fresh one: the workers'
+ * memory (the encoder's grows to a band's pixels and never shrinks, and decoded pictures wait for
+ * the worker's collector) goes with them, and the next photo still finds its workers started.
+ */
+function photoDone(): void {
+  if (--inWork > 0 || !pool) return;
+  pool.terminate();
+  pool = null;
+  preparePool().catch(() => {});
+}
+
 let nextKey = 1;
 
 /** A photo opened in the first worker, which keeps it until `close`. */
@@ -175,10 +196,12 @@ export async function reencodePhoto(
   if (!format) return { kind: 'unrecognised' };
   const exifBlock = format === 'jpeg' ? findExif(bytes) : null;
   const exif = exifBlock ? withoutOrientation(exifBlock) : null;
+  inWork++;
   let picture: OpenPicture;
   try {
     picture = await OpenPicture.open(bytes, format === 'jpeg');
   } catch (failure) {
+    photoDone();
     return { kind: 'failed', description: String(failure) };
   }
   try {
@@ -196,5 +219,6 @@ export async function reencodePhoto(
     return { kind: 'failed', description: String(failure) };
   } finally {
     picture.close();
+    photoDone();
   }
 }

@@ -174,4 +174,49 @@ describe('checkpoint photo', () => {
     expect(s._preparing).toBeNull();
     expect(h.backend.sent).toEqual([]);
   });
+
+  it('prepares and uploads the photo as taken while both files are written; the outcome waits for them', async () => {
+    const { h, s } = await photoScreen();
+    const taken = jpeg(300);
+    const saved = deferred<void>();
+    // Only the bytes as taken: the camera's file is not there yet.
+    h.files.data.delete(camera.path);
+    h.picker.queue.length = 0;
+    h.picker.queue.push({ ...camera, taken: { bytes: taken, saved: saved.promise } });
+    h.codec.result = { kind: 'jpeg', bytes: jpeg(1000) };
+    const answer = deferred<Answer>();
+    h.backend.reply('foto', answer.promise);
+    const done = s._pickImage();
+    await settle();
+    expect(h.codec.calls[0].bytes).toBe(taken);
+    expect(h.backend.to('foto')[0].file?.bytes.length).toBe(1000);
+    answer.resolve(json({ status: 'success', message: 'ok' }));
+    await settle();
+    // The answer is in, but neither file is written yet: nothing is told.
+    expect(h.shape().at(-1)).toBe('progress: Mengirim foto ke server...');
+    expect(h.files.data.has('/camera/IMG1.jpg_compressed.jpg')).toBe(false);
+    h.files.data.set(camera.path, taken);
+    saved.resolve();
+    await done;
+    expect(h.files.data.get('/camera/IMG1.jpg_compressed.jpg')?.length).toBe(1000);
+    expect(h.shape()).toEqual(['home', 'qrcode', 'foto', 'laporan']);
+  });
+
+  it.each([
+    ['the camera’s file', 'camera'],
+    ['the re-encoded file', 'compressed'],
+  ])('%s failing to be written: the upload’s outcome is not told', async (_name, failing) => {
+    const { h, s } = await photoScreen();
+    const saved = failing === 'camera' ? Promise.reject(new Error('disk full')) : Promise.resolve();
+    saved.catch(() => {});
+    h.picker.queue.length = 0;
+    h.picker.queue.push({ ...camera, taken: { bytes: jpeg(300), saved } });
+    if (failing === 'compressed')
+      h.files.write = async () => {
+        throw new Error('disk full');
+      };
+    h.backend.reply('foto', json({ status: 'success', message: 'ok' }));
+    await s._pickImage();
+    expect(h.shape()).toEqual(['home', 'qrcode', 'foto']);
+  });
 });

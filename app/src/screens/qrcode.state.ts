@@ -34,6 +34,8 @@ export class _QRCodePageState extends ScreenState {
     void this._loadPegawaiId();
     // Still within the guard's tap that opened the screen, which the browser's NFC reader asks for.
     this.listenForTags();
+    // The photo comes next: its workers start now, so that the first photo does not wait for them.
+    this.ports.codec.prepare().catch(() => {});
   }
 
   override dispose(): void {

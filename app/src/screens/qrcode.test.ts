@@ -194,6 +194,12 @@ describe('checkpoint scan', () => {
     await settle();
     expect(h.shape()).toEqual(['home']);
   });
+
+  it('starts the photo codec as it opens, once, before any reading', async () => {
+    const { h } = await scanScreen();
+    expect(h.codec.prepared).toBe(1);
+    expect(h.codec.calls).toEqual([]);
+  });
 });
 
 describe('NFC tags on the scan screen', () => {

@@ -43,6 +43,11 @@ export interface PhotoFile {
   path: string;
   /** An address the view can show the photo from. */
   previewUrl: string;
+  /**
+   * The photo's bytes as taken, and the write of its file under way: the photo is prepared from
+   * these while the file is written. Without them the photo is read from its file.
+   */
+  taken?: { bytes: Uint8Array; saved: Promise<void> };
 }
 
 export interface PhotoPicker {
@@ -72,6 +77,8 @@ export interface ImageCodec {
    * EXIF over; tells `progress` as parts of the work finish.
    */
   reencode(bytes: Uint8Array, maxBytes: number, progress?: EncodeProgress): Promise<EncodeResult>;
+  /** Makes the codec ready ahead of the first photo (its workers started); may fail, which changes nothing. */
+  prepare(): Promise<void>;
 }
 
 /** The visits of the signed-in employee kept on the phone: how many wait, and which the service refused. */

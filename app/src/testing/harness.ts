@@ -165,6 +165,11 @@ export class FakeCodec implements ImageCodec {
   /** When set, each re-encode waits for it before it answers. */
   gate: Promise<unknown> | null = null;
   readonly calls: { bytes: Uint8Array; maxBytes: number; progress?: EncodeProgress }[] = [];
+  /** How many times it was made ready ahead of a photo. */
+  prepared = 0;
+  async prepare(): Promise<void> {
+    this.prepared++;
+  }
   async reencode(bytes: Uint8Array, maxBytes: number, progress?: EncodeProgress): Promise<EncodeResult> {
     this.calls.push({ bytes, maxBytes, progress });
     if (this.gate) await this.gate;
