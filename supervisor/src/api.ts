@@ -211,7 +211,8 @@ export interface ShiftRecord {
   incomplete: number;
   secureVisits?: number;
   refusals?: Refusal[];
-  alerts: Alert[];
+  /** Oldest first; numbered from 1 within the record (absent in records signed before). */
+  alerts: (Alert & { number?: number })[];
   watches: Watch[];
 }
 
