@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, it, expect as same } from 'vitest';
 import { acknowledgeAlert, raiseAlert } from '../server/src/alerts/store.ts';
@@ -8,7 +9,14 @@ import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { insertReport } from '../server/src/db/reports.ts';
 import { expect } from './expect.ts';
 import { supervisorPage } from './pages.ts';
-import { browserAndService, facilityInstant, facilityZone, screenshot, type TestGuard } from './support.ts';
+import {
+  artifacts,
+  browserAndService,
+  facilityInstant,
+  facilityZone,
+  screenshot,
+  type TestGuard,
+} from './support.ts';
 
 const env = browserAndService();
 const day = '2026-06-01';
@@ -392,6 +400,18 @@ describe('a walked shift', () => {
 
     const pdf = await download(ratnaPage, 'Pengesahan shift', 'Ekspor PDF');
     const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      '80',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      '-singlefile',
+      pdf,
+      join(artifacts, 'walked-shift-pdf'),
+    ]);
     const flat = text.replace(/\s+/g, ' ');
     same(flat).toContain('1/7 checkpoint patuh · 8 jeda terlambat · 1 checkpoint terlewat · 104 kunjungan');
     same(flat).toContain(
