@@ -49,6 +49,8 @@ const scan = (guard: Guard, code: string) =>
   h.post('/api/qrcode', { pegawai_id: guard.id, qrcode_data: code }, guard.cookie);
 const unsafe = (guard: Guard, catatan: string) =>
   h.post('/api/laporan', { pegawai_id: guard.id, status: 'TIDAK AMAN', catatan }, guard.cookie);
+type Step = [string, () => Promise<{ statusCode: number }>];
+
 /** Lets the alert listener that runs on a stored report finish. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
@@ -97,14 +99,14 @@ describe('the signed shift in print', () => {
         });
       // Gerbang walked every hour, two of its rounds TIDAK AMAN; Gudang until it is taken out of
       // use at 15:00; Dapur watched from 09:00 to 10:00 and left after 12:35; Pos Belakang never.
-      const walk: [string, () => Promise<{ statusCode: number }>][] = [
+      const walk: Step[] = [
         ...['07', '08', '09', '10', '11', '12', '13', '14', '15', '16', '17', '18'].map(
-          (hour) => [`${hour}:30`, () => scan(guard, gerbang.code)] as const,
+          (hour): Step => [`${hour}:30`, () => scan(guard, gerbang.code)],
         ),
         ['10:31', () => unsafe(guard, 'pagar jebol')],
         ['12:31', () => unsafe(guard, 'orang asing')],
         ...['07', '08', '09', '10', '11', '12', '13', '14'].map(
-          (hour) => [`${hour}:35`, () => scan(guard, gudang.code)] as const,
+          (hour): Step => [`${hour}:35`, () => scan(guard, gudang.code)],
         ),
         [
           '15:00',
@@ -116,7 +118,7 @@ describe('the signed shift in print', () => {
         ],
         ['09:00', watch],
         ...['07:40', '09:10', '09:20', '09:50', '10:45', '11:40', '12:35'].map(
-          (hhmm) => [hhmm, () => scan(guard, dapur.code)] as const,
+          (hhmm): Step => [hhmm, () => scan(guard, dapur.code)],
         ),
       ];
       for (const [hhmm, act] of walk.sort(([a], [b]) => a.localeCompare(b))) {
