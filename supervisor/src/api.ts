@@ -227,7 +227,8 @@ export interface ShiftRecord {
   incomplete: number;
   secureVisits?: number;
   refusals?: Refusal[];
-  alerts: Alert[];
+  /** Oldest first; numbered from 1 within the record (absent in records signed before). */
+  alerts: (Alert & { number?: number })[];
   watches: Watch[];
   /** In a signed record: the alerts of the shift no one had answered when it was signed. */
   open_at_signing?: Pick<Alert, 'id' | 'kind' | 'checkpoint_name' | 'occurred_at'>[];

@@ -8,7 +8,8 @@ import type { ShiftRecord } from '../record/shift.ts';
 import { type AmendmentRow, amendmentText } from '../signoff/amended.ts';
 import type { signedShift } from '../signoff/store.ts';
 import { durationText, shareText } from '../supervisor/compliance-csv.ts';
-import { offsetMinutes } from './iso.ts';
+import { isoWithOffset } from './iso.ts';
+import { drawTimeline } from './timeline.ts';
 
 type Signed = Awaited<ReturnType<typeof signedShift>>;
 
@@ -16,7 +17,6 @@ const margin = 40;
 const ink = '#1b1b1b';
 const grey = '#666';
 const red = '#c62828';
-const orange = '#ef6c00';
 
 /** Photos are embedded whole: past this many a long range would make a file no one can open. */
 const maxThumbnails = 300;
@@ -104,6 +104,7 @@ export async function renderShiftPdf(
     .fillColor(grey)
     .text(`${when(record.window.from)} – ${when(record.window.to)} (${tz}) · dicetak ${when(Date.now())}`);
 
+  const numbers = new Map(record.alerts.map((a, i) => [a.id, alertNumber(a, i)]));
   heading('Pengesahan');
   if (signed) {
     line(
@@ -125,7 +126,12 @@ export async function renderShiftPdf(
         const what = row?.checkpoint
           ? ` — ${row.checkpoint}, ${row.guard}${row.scanAt ? `, kunjungan ${ts(row.scanAt)}` : ''}${row.notes ? `: ${row.notes}` : ''}`
           : '';
-        line(`  ${when(a.at)}:${ts(Date.parse(a.at)).slice(6)} · ${amendmentText(a.kind, a.detail)}${what}`);
+        // An alert is named by its id there; the number it has in this record says which one.
+        const n = numbers.get(Number(a.detail.alert_id));
+        const which = n === undefined ? '' : ` (peringatan ${n} di catatan ini)`;
+        line(
+          `  ${when(a.at)}:${ts(Date.parse(a.at)).slice(6)} · ${amendmentText(a.kind, a.detail)}${which}${what}`,
+        );
       }
     } else line('Tidak ada perubahan setelah pengesahan.', grey);
   } else line('Belum disahkan.', red);
@@ -162,7 +168,7 @@ export async function renderShiftPdf(
     );
 
   heading('Garis waktu');
-  drawTimeline(doc, record, t);
+  drawTimeline(doc, record, margin, t);
 
   heading('Terlambat dan terlewat');
   const faults = record.compliance.checkpoints.filter((c) => c.missed || c.late.length);
@@ -177,7 +183,7 @@ export async function renderShiftPdf(
 
   heading('Peringatan dan tanggapan');
   if (!record.alerts.length) line('Tidak ada peringatan.', grey);
-  for (const a of record.alerts) {
+  for (const [i, a] of record.alerts.entries()) {
     const what =
       a.kind === 'unsafe'
         ? `${a.guard_name ?? ''}: ${a.report_notes ?? ''}`
@@ -185,7 +191,7 @@ export async function renderShiftPdf(
           ? `${a.guard_name ?? ''}: ${a.refusal_reason ? refusalNames[a.refusal_reason] : ''}`
           : `jatuh tempo ${t(Date.parse(a.occurred_at))}`;
     line(
-      `${when(a.occurred_at)} · ${kindNames[a.kind] ?? a.kind} · ${a.checkpoint_name ?? '—'} · ${what}` +
+      `${alertNumber(a, i)}. ${when(a.occurred_at)} · ${kindNames[a.kind] ?? a.kind} · ${a.checkpoint_name ?? '—'} · ${what}` +
         (a.raise_count > 1 ? ` · dibunyikan ${a.raise_count}×` : '') +
         (a.resolved_at ? ` · dikunjungi ${t(Date.parse(a.resolved_at))}` : ''),
       a.acknowledged_at ? ink : red,
@@ -266,6 +272,19 @@ export async function renderShiftPdf(
     doc.y = Math.max(doc.y, y + 52);
   }
 
+  // The block an inspector looks for last: who signed, when by the facility's clock, and the
+  // place the record's fingerprint is printed once records carry one.
+  room(110);
+  heading('Tanda tangan pengesahan');
+  if (signed) {
+    const at = Date.parse(signed.signed_at);
+    line(`Disahkan oleh: ${signed.signed_by_name}`);
+    line(`NIP: ${signed.signed_by_nip}`);
+    line(`Waktu pengesahan: ${when(at)}:${ts(at).slice(6)} (${tz}, UTC${isoWithOffset(at, tz).slice(-6)})`);
+    line(`Catatan: ${signed.remarks || '—'}`);
+  } else line('Belum disahkan.', red);
+  line('Sidik jari catatan: —');
+
   const pages = doc.bufferedPageRange();
   for (let i = 0; i < pages.count; i++) {
     doc.switchToPage(i);
@@ -298,48 +317,7 @@ function roundsText(r: Rounds): string {
   );
 }
 
-/** A lane per checkpoint: each visit a mark, late gaps shaded, a missed lane red. */
-function drawTimeline(doc: PDFKit.PDFDocument, record: ShiftRecord, t: (ms: number) => string): void {
-  const rows = record.compliance.checkpoints;
-  const label = 110;
-  const left = margin + label;
-  const right = doc.page.width - margin;
-  const row = 16;
-  const { from, to } = record.window;
-  const x = (ms: number) => left + ((Math.min(Math.max(ms, from), to) - from) / (to - from)) * (right - left);
-  const height = 14 + rows.length * row;
-  if (doc.y + height > doc.page.height - margin) doc.addPage();
-  const top = doc.y + 12;
-  const span = to - from;
-  const step = span > 3 * 86_400_000 ? 86_400_000 : span > 12 * 3_600_000 ? 2 * 3_600_000 : 3_600_000;
-  doc.fontSize(6).fillColor('#666');
-  // Ticks on the facility's own hours.
-  const offset = offsetMinutes(from, record.window.timeZone) * 60_000;
-  for (let h = Math.ceil((from + offset) / step) * step - offset; h <= to; h += step) {
-    doc
-      .moveTo(x(h), top - 2)
-      .lineTo(x(h), top + rows.length * row)
-      .lineWidth(0.3)
-      .strokeColor('#ccc')
-      .stroke();
-    doc.text(t(h), x(h) - 15, top - 10, { width: 30, align: 'center', lineBreak: false });
-  }
-  rows.forEach((c, i) => {
-    const y = top + i * row;
-    doc
-      .fontSize(7)
-      .fillColor(c.missed ? red : '#1b1b1b')
-      .text(c.name, margin, y + 4, { width: label - 6, height: 10, ellipsis: true, lineBreak: false });
-    doc
-      .rect(left, y + 2, right - left, row - 4)
-      .lineWidth(c.missed ? 1 : 0.4)
-      .fillAndStroke(c.missed ? '#fde0e0' : '#f2f2f2', c.missed ? red : '#ccc');
-    for (const g of c.late)
-      doc
-        .rect(x(g.from), y + 2, Math.max(1, x(g.to) - x(g.from)), row - 4)
-        .fill(c.missed ? '#e57373' : orange);
-    for (const v of c.visits) doc.rect(x(v.at) - 0.75, y, 1.5, row).fill('#1565c0');
-  });
-  doc.y = top + rows.length * row + 4;
-  doc.x = margin;
+/** Its number in the record, oldest first from 1; a record signed before alerts were numbered counts them so too. */
+function alertNumber(alert: { number?: number }, index: number): number {
+  return alert.number ?? index + 1;
 }

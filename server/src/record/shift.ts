@@ -71,8 +71,11 @@ export async function shiftRecord(
     secureVisits: visits.filter((v) => v.proof === 'sun').length,
     /** Taps an NFC checkpoint refused. */
     refusals,
-    alerts: alerts.map((a) => ({
+    // Numbered within the record, oldest first: the ids run across facilities and shifts, so
+    // printed they would look like alerts gone missing.
+    alerts: alerts.map((a, i) => ({
       ...a,
+      number: i + 1,
       checkpoint_name: named(a.checkpoint_id, Date.parse(a.occurred_at), a.checkpoint_name),
     })),
     watches: watches.map((w) => ({

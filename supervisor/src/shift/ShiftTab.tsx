@@ -351,8 +351,9 @@ function RecordView({ record }: { record: ShiftRecord }) {
       <table className="plain">
         <caption>Peringatan</caption>
         <tbody>
-          {record.alerts.map((a) => (
+          {record.alerts.map((a, i) => (
             <tr key={a.id} className={a.acknowledged_at ? '' : 'unsafe'}>
+              <td>{a.number ?? i + 1}.</td>
               <td>{t(a.occurred_at)}</td>
               <td>
                 {alertKindNames[a.kind]} · {a.checkpoint_name}
@@ -371,7 +372,7 @@ function RecordView({ record }: { record: ShiftRecord }) {
           ))}
           {record.alerts.length === 0 && (
             <tr>
-              <td colSpan={3}>Tidak ada peringatan.</td>
+              <td colSpan={4}>Tidak ada peringatan.</td>
             </tr>
           )}
         </tbody>
