@@ -1,27 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Alert } from '../api.ts';
 import { AlertsModel } from './model.ts';
+import { testAlert } from './test-alert.ts';
 
-const alert = (id: number, over: Partial<Alert> = {}): Alert => ({
-  id,
-  kind: 'overdue',
-  checkpoint_id: 1,
-  checkpoint_name: 'Sel 12',
-  report_id: null,
-  report_notes: null,
-  guard_name: null,
-  occurred_at: `2026-12-20T01:0${id}:00.000Z`,
-  raised_at: `2026-12-20T01:0${id}:00.000Z`,
-  last_raised_at: `2026-12-20T01:0${id}:00.000Z`,
-  raise_count: 1,
-  resolved_at: null,
-  acknowledged_at: null,
-  acknowledged_by_name: null,
-  note: null,
-  notes: [],
-  escalated_at: null,
-  ...over,
-});
+const alert = testAlert;
 
 function model(initial: Alert[], you = false) {
   let stored = initial;

@@ -1,27 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Alert } from '../api.ts';
 import { Siren } from './siren.ts';
+import { testAlert } from './test-alert.ts';
 
-const alert = (id: number, over: Partial<Alert> = {}): Alert => ({
-  id,
-  kind: 'overdue',
-  checkpoint_id: 1,
-  checkpoint_name: 'Sel 12',
-  report_id: null,
-  report_notes: null,
-  guard_name: null,
-  occurred_at: '2026-12-20T01:00:00.000Z',
-  raised_at: '2026-12-20T01:00:00.000Z',
-  last_raised_at: '2026-12-20T01:00:00.000Z',
-  raise_count: 1,
-  resolved_at: null,
-  acknowledged_at: null,
-  acknowledged_by_name: null,
-  note: null,
-  notes: [],
-  escalated_at: null,
-  ...over,
-});
+const at = '2026-12-20T01:00:00.000Z';
+const alert = (id: number, over: Partial<Alert> = {}): Alert =>
+  testAlert(id, { occurred_at: at, raised_at: at, last_raised_at: at, ...over });
 
 /** Storage as the browser's: one value, read and written. */
 function memory() {
