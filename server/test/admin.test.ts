@@ -192,7 +192,7 @@ describe.skipIf(onPostgres)('admin command lines that are wrong', () => {
     ['a stray argument', ['guard', 'list', 'all'], 2, /^Unexpected argument: all/],
     ['an unknown NIP', ['guard', 'reset-password', '--nip', '999'], 3, /^No employee with NIP 999\.$/],
     ['an unknown checkpoint', ['checkpoint', 'deactivate', '--id', '99'], 3, /^No checkpoint with id 99\.$/],
-  ])('%s: exit %i, a readable first line', async (_name, args, code, text) => {
+  ])('%s: a readable first line and its exit code', async (_name, args, code, text) => {
     expect(await runAdmin(args[0], [...args.slice(1), '--data', dir])).toBe(code);
     expect(printed[0]).toMatch(text);
     expect(printed.join('\n')).not.toMatch(/at .*\.ts|Error:/);
