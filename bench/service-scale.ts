@@ -4,7 +4,7 @@
 // success answer counts. Deadlocks are PostgreSQL's own count; lock waits are sampled from
 // pg_stat_activity while the load runs. The loads take turns in an order that changes by round.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,33 +109,72 @@ async function signIn(url: string, guard: Guard): Promise<void> {
   if (answer.status !== 'success') throw new Error(`scan refused: ${JSON.stringify(answer)}`);
 }
 
+/** CPU seconds used so far by the process and all its descendants, gone ones included (Linux). */
+function cpuSeconds(root: number): number {
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]) });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  let ticks = 0;
+  const tree = new Set([root]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const [pid, st] of stats)
+      if (!tree.has(pid) && tree.has(st.ppid)) {
+        tree.add(pid);
+        grown = true;
+      }
+  }
+  for (const pid of tree) ticks += stats.get(pid)?.ticks ?? 0;
+  return ticks / 100;
+}
+
+let postmaster = 0;
+
 interface Figure {
   rps: number;
   p99: number;
   failed: number;
   deadlocks: number;
-  /** Sessions waiting on a lock, mean over the samples, by wait event. */
+  commits: number;
+  /** Cores busy on average: the service's processes, and PostgreSQL's. */
+  serviceCores: number;
+  databaseCores: number;
+  /** Active sessions, mean over the samples, by what they wait on ('running': on nothing). */
   waits: Map<string, number>;
 }
 
-async function deadlocks(client: pg.Client | null): Promise<number> {
-  if (!client) return 0;
-  const { rows } = await client.query('select deadlocks from pg_stat_database where datname = current_database()');
-  return Number(rows[0].deadlocks);
+async function counts(client: pg.Client | null): Promise<{ deadlocks: number; commits: number }> {
+  if (!client) return { deadlocks: 0, commits: 0 };
+  const { rows } = await client.query(
+    'select deadlocks, xact_commit from pg_stat_database where datname = current_database()',
+  );
+  return { deadlocks: Number(rows[0].deadlocks), commits: Number(rows[0].xact_commit) };
 }
 
 /** Inserts from `from` (one guard each connection, taking turns), counting only the success answer. */
-async function load(url: string, from: Guard[], monitor: pg.Client | null): Promise<Figure> {
+async function load(service: Service, from: Guard[], monitor: pg.Client | null): Promise<Figure> {
+  const { url } = service;
   let next = 0;
-  const before = await deadlocks(monitor);
+  const cpuBefore = [cpuSeconds(service.child.pid ?? 0), postmaster ? cpuSeconds(postmaster) : 0];
+  const started = performance.now();
+  const before = await counts(monitor);
   const waits = new Map<string, number>();
   let samples = 0;
   let sampling = true;
   const sampler = (async () => {
     while (monitor && sampling) {
       const { rows } = await monitor.query(
-        `select wait_event_type || ':' || wait_event as w, count(*)::int as n from pg_stat_activity
-          where wait_event_type = 'Lock' and datname = current_database() group by 1`,
+        `select coalesce(wait_event_type || ':' || wait_event, 'running') as w, count(*)::int as n from pg_stat_activity
+          where datname = current_database() and state = 'active' and pid <> pg_backend_pid()
+          group by 1`,
       );
       samples++;
       for (const r of rows) waits.set(r.w, (waits.get(r.w) ?? 0) + r.n);
@@ -155,15 +194,23 @@ async function load(url: string, from: Guard[], monitor: pg.Client | null): Prom
     verifyBody: (body: string) => body === success,
   });
   sampling = false;
+  const elapsed = (performance.now() - started) / 1000;
+  const serviceCores = (cpuSeconds(service.child.pid ?? 0) - cpuBefore[0]) / elapsed;
+  const databaseCores = postmaster ? (cpuSeconds(postmaster) - cpuBefore[1]) / elapsed : 0;
   await sampler;
   await new Promise((r) => setTimeout(r, 1000));
   const failed = result.errors + result.timeouts + result.non2xx + result.mismatches;
   for (const [w, n] of waits) waits.set(w, n / Math.max(1, samples));
+  const after = await counts(monitor);
   return {
     rps: (result.requests.total - result.non2xx - result.mismatches) / seconds,
     p99: result.latency.p99,
     failed,
-    deadlocks: (await deadlocks(monitor)) - before,
+    serviceCores,
+    databaseCores,
+    deadlocks: after.deadlocks - before.deadlocks,
+    // The monitor's own statements are commits too: one per sample, and the two counts.
+    commits: (after.commits - before.commits - samples - 1) / seconds,
     waits,
   };
 }
@@ -183,10 +230,14 @@ export async function serviceScaleBench(): Promise<void> {
     for (const g of sqliteGuards) await signIn(sqlite.url, g);
     loads.push([
       `SQLite (synchronous=FULL), 1 process, ${guards} guards`,
-      () => load(sqlite.url, sqliteGuards.slice(1), null),
+      () => load(sqlite, sqliteGuards.slice(1), null),
     ]);
     if (pgServer && monitor) {
       await monitor.connect();
+      const { rows } = await monitor.query('select pg_postmaster_start_time(), pg_backend_pid() as pid');
+      // The backend's parent is the postmaster, when the server runs on this machine.
+      const stat = readFileSync(`/proc/${rows[0].pid}/stat`, 'utf8');
+      postmaster = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) || 0;
       const pgGuards = await seed({ databaseUrl: pgServer.url });
       for (const workers of processCounts) {
         const dir = mkdtempSync(join(tmpdir(), 'wardimo-scale-'));
@@ -197,8 +248,8 @@ export async function serviceScaleBench(): Promise<void> {
         const own = pgGuards.map((g) => ({ ...g }));
         for (const g of own) await signIn(service.url, g);
         const name = `PostgreSQL (fsync on), ${workers} process${workers > 1 ? 'es' : ''}`;
-        loads.push([`${name}, ${guards} guards`, () => load(service.url, own.slice(1), monitor)]);
-        loads.push([`${name}, one guard`, () => load(service.url, own.slice(0, 1), monitor)]);
+        loads.push([`${name}, ${guards} guards`, () => load(service, own.slice(1), monitor)]);
+        loads.push([`${name}, one guard`, () => load(service, own.slice(0, 1), monitor)]);
       }
     }
     const results = new Map<string, Figure[]>(loads.map(([name]) => [name, []]));
@@ -229,9 +280,10 @@ export async function serviceScaleBench(): Promise<void> {
       if (base && base !== runs) note = `  ${median(runs.map((r, i) => r.rps / base[i].rps)).toFixed(2)}× one process`;
       const failed = runs.reduce((n, r) => n + r.failed, 0);
       const locks = runs.reduce((n, r) => n + r.deadlocks, 0);
+      const cores = `cores: service ${median(runs.map((r) => r.serviceCores)).toFixed(1)}${name.startsWith('PostgreSQL') ? `, PostgreSQL ${median(runs.map((r) => r.databaseCores)).toFixed(1)}` : ''}`;
       console.log(
-        `  ${name.padEnd(52)} ${rps.toFixed(0).padStart(6)} req/s   p99 ${String(median(runs.map((r) => r.p99))).padStart(4)} ms${note}` +
-          `${name.startsWith('PostgreSQL') ? `   deadlocks ${locks}${waitText ? `, waiting on locks: ${waitText}` : ''}` : ''}` +
+        `  ${name.padEnd(52)} ${rps.toFixed(0).padStart(6)} req/s   p99 ${String(median(runs.map((r) => r.p99))).padStart(4)} ms${note}   ${cores}` +
+          `${name.startsWith('PostgreSQL') ? `   deadlocks ${locks}, ${median(runs.map((r) => r.commits)).toFixed(0)} commits/s${waitText ? `, sessions: ${waitText}` : ''}` : ''}` +
           `${failed ? `   (${failed} not answered success)` : ''}`,
       );
     }

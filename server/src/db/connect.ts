@@ -13,6 +13,7 @@ import * as facilities from './migrations/009-facilities.ts';
 import * as reportFacility from './migrations/010-report-facility.ts';
 import * as appendOnly from './migrations/011-append-only.ts';
 import * as signInAddresses from './migrations/012-sign-in-addresses.ts';
+import * as versionShards from './migrations/013-version-shards.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '010-report-facility': reportFacility,
   '011-append-only': appendOnly,
   '012-sign-in-addresses': signInAddresses,
+  '013-version-shards': versionShards,
 };
 
 export type Db = Kysely<Database>;
@@ -83,6 +85,15 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
+/**
+ * A slot no other open connection holds, for the counters that every write of an employee bumps
+ * (migration 013): held by a session advisory lock until the connection closes, so that
+ * concurrent commits never wait on each other's row, and the rows stay as many as connections.
+ * The lock is in the service's own space (cluster/link.ts), above its jobs' keys.
+ */
+const claimSlotSql = `select set_config('wardimo.slot', (select s::text from generate_series(1, 10000) s
+  where pg_try_advisory_lock(${0x57415244}, 65536 + s) limit 1), false)`;
+
 async function openPostgres(url: string): Promise<Db> {
   const { PostgresDialect } = await import('kysely');
   const pg = await import('pg');
@@ -93,7 +104,11 @@ async function openPostgres(url: string): Promise<Db> {
   // nobody hears ends the process. The pool drops an idle connection that fails and opens another
   // when next asked; one in use fails its statement, whose request is answered 503.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    // Queued ahead of whatever the connection was opened for. Without a slot it bumps slot 0.
+    client.query(claimSlotSql).catch(() => undefined);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   keepRaw(db, { dialect: 'postgres', pool });
   return db;

@@ -11,7 +11,8 @@ export interface HistoryRows {
   json: string;
 }
 
-const versionSql = 'select coalesce((select version from report_versions where employee_id = ?), 0)';
+// The sum of the employee's rows: one a connection on PostgreSQL (see migration 013).
+const versionSql = 'select coalesce((select sum(version) from report_versions where employee_id = ?), 0)';
 
 // The version rides on every row, so that it and the rows come from one snapshot.
 const rowsSql = `select v.version, r.id, r.created_at, r.tanggal, r.status_kondisi, r.uraian_kegiatan,
