@@ -42,7 +42,7 @@ async function freePort(): Promise<number> {
 }
 
 /** The guards, each with a checkpoint of his own, written before any service process starts. */
-async function seed(options: { databaseUrl?: string; sqliteFile?: string }): Promise<Guard[]> {
+export async function seed(options: { databaseUrl?: string; sqliteFile?: string }): Promise<Guard[]> {
   const db = await openDatabase(options);
   const hash = await hashPassword('rahasia-bench');
   const seeded: Guard[] = [];
@@ -70,11 +70,16 @@ interface Service {
 }
 
 /** `serve` exactly as a deployment starts it, on 127.0.0.1. */
-async function startServe(dir: string, workers: number, databaseUrl?: string): Promise<Service> {
+export async function startServe(dir: string, workers: number, databaseUrl?: string): Promise<Service> {
   const port = await freePort();
   const args = [cli, 'serve', '--host', '127.0.0.1', '--port', String(port), '--data', dir];
   if (databaseUrl) args.push('--database-url', databaseUrl, '--workers', String(workers));
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  // The database is the one named here: DATABASE_URL would turn the SQLite service into another.
+  const { DATABASE_URL: _, ...env } = process.env;
+  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS?.split(' ') ?? []), ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env,
+  });
   child.stderr?.resume();
   await new Promise<void>((resolve, reject) => {
     let out = '';
@@ -93,7 +98,7 @@ async function startServe(dir: string, workers: number, databaseUrl?: string): P
   return { url: `http://127.0.0.1:${port}`, child, dir };
 }
 
-async function signIn(url: string, guard: Guard): Promise<void> {
+export async function signIn(url: string, guard: Guard): Promise<void> {
   const res = await fetch(`${url}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -160,7 +165,7 @@ async function counts(client: pg.Client | null): Promise<{ deadlocks: number; co
 }
 
 /** Inserts from `from` (one guard each connection, taking turns), counting only the success answer. */
-async function load(service: Service, from: Guard[], monitor: pg.Client | null): Promise<Figure> {
+export async function load(service: Service, from: Guard[], monitor: pg.Client | null): Promise<Figure> {
   const { url } = service;
   let next = 0;
   const cpuBefore = [cpuSeconds(service.child.pid ?? 0), postmaster ? cpuSeconds(postmaster) : 0];
@@ -252,6 +257,9 @@ export async function serviceScaleBench(): Promise<void> {
         loads.push([`${name}, one guard`, () => load(service, own.slice(0, 1), monitor)]);
       }
     }
+    // BENCH_ONLY: a part of the names of the loads to run, when not all.
+    const only = process.env.BENCH_ONLY;
+    if (only) loads.splice(0, loads.length, ...loads.filter(([name]) => name.includes(only)));
     const results = new Map<string, Figure[]>(loads.map(([name]) => [name, []]));
     for (let round = 0; round < rounds; round++) {
       // A different order each round: a slow moment or a warm cache must not favour one load.

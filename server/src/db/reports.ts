@@ -137,13 +137,16 @@ const fileReportPg = `with versions as (select sum(version) as version from repo
     from visit join checkpoints c on c.id = visit.checkpoint_id and c.facility_id = ? returning id)
   select filed.id, visit.file_name, coalesce((select version from versions), 0) from filed, visit`;
 
-// The turn's reports in one statement: ids drawn first, so that each result finds its report;
+// The turn's reports in one statement: the arrays behind subqueries, so that a plan made for the
+// values at hand costs as much as the kept one and the kept one is used (planning the statement
+// anew cost as much as running it); ids drawn first, so that each result finds its report;
 // each employee's version before a report is his version as read plus his reports before it.
 // Rows are inserted in the turn's order, by employee, so that the triggers' bumps of the
 // connection's version rows come in one order too.
 const fileReportsPg = `with input as materialized (
     select t.*, nextval(pg_get_serial_sequence('reports', 'id')) as id
-    from unnest(?::integer[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::integer[])
+    from unnest((select ?::integer[]), (select ?::text[]), (select ?::text[]), (select ?::text[]),
+        (select ?::text[]), (select ?::text[]), (select ?::text[]), (select ?::integer[]))
       with ordinality as t(employee_id, since, status, catatan, tanggal, created_time, created_at, facility_id, n)),
   versions as (select employee_id, sum(version) as version from report_versions
     where employee_id in (select employee_id from input) group by employee_id),
