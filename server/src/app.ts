@@ -21,6 +21,7 @@ import { rawOf } from './db/raw.ts';
 import { isDatabaseUnavailable, unavailableText } from './db/unavailable.ts';
 import { FacilityDirectory } from './facilities/directory.ts';
 import { refuseNulInQuery, registerFormBody } from './form-body.ts';
+import { keepHistoryAnswers } from './history/answers.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { maxPhotoBytes } from './photos/store.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -106,6 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { plugins: [finiteNumbers] },
   });
   app.decorate('db', options.db);
+  keepHistoryAnswers(options.db, { dir: join(options.dataDir, 'history') });
   app.decorate('settings', {
     photoDir,
     timeZone: options.timeZone,

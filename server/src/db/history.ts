@@ -55,6 +55,50 @@ export async function historyRows(db: Db, employeeId: number): Promise<HistoryRo
   };
 }
 
+// The rows after a known newest, with the version and whether that newest row is still the same
+// (a database put back from a copy may hold others under the same counts), from one snapshot.
+const sinceSql = `select v.version, v.present, r.id, r.created_at, r.tanggal, r.status_kondisi, r.uraian_kegiatan,
+    r.created_time, p.file_name
+  from (select (${versionSql}) as version,
+      (select count(*) from reports where id = ? and employee_id = ? and created_at = ?) as present) v
+  left join reports r on r.employee_id = ? and (r.created_at > ? or (r.created_at = ? and r.id > ?))
+  left join photos p on p.id = r.photo_id
+  order by r.created_at desc, r.id desc`;
+
+/** Reports after `newest` (all, without one), newest first, as the history shows them. */
+export interface RowsSince {
+  version: number;
+  /** Whether the row named newest is there as it was; true without one. */
+  present: boolean;
+  rows: { createdAt: string; id: number; json: string }[];
+}
+
+type SinceRow = [number, number, number | null, string, string, string, string, string, string | null];
+
+export async function historyRowsSince(
+  db: Db,
+  employeeId: number,
+  newest: { createdAt: string; id: number } | null,
+): Promise<RowsSince> {
+  const raw = rawOf(db);
+  if (raw.dialect === 'sqlite') await outsideTransactions(raw.sqlite);
+  const at = newest?.createdAt ?? '';
+  const id = newest?.id ?? 0;
+  const values = [employeeId, id, employeeId, at, employeeId, at, at, id];
+  const found = (
+    raw.dialect === 'sqlite'
+      ? prepared(raw.sqlite, sinceSql).all(...values)
+      : await preparedPg(raw.pool, 'history-since', sinceSql, values)
+  ) as SinceRow[];
+  const first = found[0];
+  const rows: RowsSince['rows'] = [];
+  for (const r of found) {
+    if (r[2] === null) break;
+    rows.push({ createdAt: r[3], id: Number(r[2]), json: historyObject(r[4], r[5], r[6], r[7], r[8] ?? '') });
+  }
+  return { version: Number(first[0]), present: !newest || Number(first[1]) === 1, rows };
+}
+
 /** One report's JSON, its keys in the answer's order; the same text the answer's schema writes. */
 export function historyObject(
   tanggal: string,
