@@ -122,7 +122,10 @@ function cpuSeconds(root: number): number {
     try {
       const text = readFileSync(`/proc/${name}/stat`, 'utf8');
       const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(name), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]) });
+      stats.set(Number(name), {
+        ppid: Number(fields[1]),
+        ticks: Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]),
+      });
     } catch {
       // Gone meanwhile.
     }
@@ -196,7 +199,7 @@ export async function load(service: Service, from: Guard[], monitor: pg.Client |
       client.setHeaders({ 'content-type': 'application/x-www-form-urlencoded', cookie: guard.cookie });
       client.setBody(`pegawai_id=${guard.id}&status=AMAN&catatan=Patroli+malam`);
     },
-    verifyBody: (body: string) => body === success,
+    verifyBody: (body) => String(body) === success,
   });
   sampling = false;
   const elapsed = (performance.now() - started) / 1000;
@@ -284,8 +287,12 @@ export async function serviceScaleBench(): Promise<void> {
         .map(([w, n]) => `${w} ${n.toFixed(1)}`)
         .join(', ');
       let note = '';
-      const base = one && name.startsWith('PostgreSQL') ? results.get(name.endsWith('one guard') ? one.replace(`${guards} guards`, 'one guard') : one) : undefined;
-      if (base && base !== runs) note = `  ${median(runs.map((r, i) => r.rps / base[i].rps)).toFixed(2)}× one process`;
+      const base =
+        one && name.startsWith('PostgreSQL')
+          ? results.get(name.endsWith('one guard') ? one.replace(`${guards} guards`, 'one guard') : one)
+          : undefined;
+      if (base && base !== runs)
+        note = `  ${median(runs.map((r, i) => r.rps / base[i].rps)).toFixed(2)}× one process`;
       const failed = runs.reduce((n, r) => n + r.failed, 0);
       const locks = runs.reduce((n, r) => n + r.deadlocks, 0);
       const cores = `cores: service ${median(runs.map((r) => r.serviceCores)).toFixed(1)}${name.startsWith('PostgreSQL') ? `, PostgreSQL ${median(runs.map((r) => r.databaseCores)).toFixed(1)}` : ''}`;
@@ -296,7 +303,8 @@ export async function serviceScaleBench(): Promise<void> {
       );
     }
     console.log('  goals: 4 processes ≥ 3× one process on PostgreSQL, 0 deadlocks');
-    if (!pgServer) console.log('  PostgreSQL: not installed here (apt-get install postgresql, or set DATABASE_URL)');
+    if (!pgServer)
+      console.log('  PostgreSQL: not installed here (apt-get install postgresql, or set DATABASE_URL)');
   } finally {
     for (const s of services) {
       const exited = new Promise((r) => s.child.once('exit', r));
