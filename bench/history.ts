@@ -86,7 +86,10 @@ async function answersBeyondMemory(): Promise<void> {
     );
     for (let round = 0; round < rounds; round++) {
       const kept = await startChild<Info>('./service-child.ts', ['sqlite'], env);
-      const none = await startChild<Info>('./service-child.ts', ['sqlite'], { ...env, BENCH_HISTORY_LIMIT: '0' });
+      const none = await startChild<Info>('./service-child.ts', ['sqlite'], {
+        ...env,
+        BENCH_HISTORY_LIMIT: '0',
+      });
       try {
         const guards: [number, Guard][] = [
           [10_000, kept.info.many],
@@ -121,7 +124,11 @@ async function answersBeyondMemory(): Promise<void> {
       for (const [count, which] of order) {
         const restarted = await startChild<Info>('./service-child.ts', ['sqlite'], env);
         try {
-          push('first after a restart', count, await timedList(restarted.info.url, restarted.info[which], count));
+          push(
+            'first after a restart',
+            count,
+            await timedList(restarted.info.url, restarted.info[which], count),
+          );
         } finally {
           await restarted.stop();
         }
@@ -134,7 +141,8 @@ async function answersBeyondMemory(): Promise<void> {
     for (const [figure, byCount] of figures) {
       const long = median(byCount.get(10_000) ?? []);
       const short = median(byCount.get(10) ?? []);
-      const goal = figure === 'kept in memory' ? '' : figure === 'read whole from the database' ? '' : '  (goal ≤ 2×)';
+      const goal =
+        figure === 'kept in memory' ? '' : figure === 'read whole from the database' ? '' : '  (goal ≤ 2×)';
       console.log(
         `  ${figure.padEnd(30)} 10,000 reports ${fmt(long).padStart(9)}   10 reports ${fmt(short).padStart(8)}   ${ratio(long, short)}${goal}`,
       );
@@ -186,9 +194,23 @@ async function seedMany(dir: string): Promise<Guard[]> {
   return guards;
 }
 
-/** 10 lanes, each opening the next guard's history with gzip as soon as the last answer is in. */
+/**
+ * 10 lanes, each opening the next guard's history with gzip as soon as the last answer is in. A
+ * guard's first answer, and every tenth after, is unpacked and checked; the others by the length
+ * the gzip trailer gives (unpacking every megabyte here would make the load generator the limit).
+ */
 async function cycle(url: string, guards: Guard[], expected: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: 10 });
+  const lengths = new Map<string, number>();
+  const whole = (guard: Guard, gzip: Buffer, n: number): boolean => {
+    const length = gzip.readUInt32LE(gzip.length - 4);
+    const known = lengths.get(guard.id);
+    if (known !== undefined && n % 10) return length === known;
+    const body = gunzipSync(gzip);
+    if (!body.subarray(0, 100).toString().includes(expected)) return false;
+    lengths.set(guard.id, body.length);
+    return known === undefined || known === body.length;
+  };
   const until = performance.now() + seconds * 1000;
   const times: number[] = [];
   let failed = 0;
@@ -211,15 +233,15 @@ async function cycle(url: string, guards: Guard[], expected: string) {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
-            const raw = Buffer.concat(chunks);
-            resolve(res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw);
+            if (res.headers['content-encoding'] === 'gzip') resolve(Buffer.concat(chunks));
+            else reject(new Error('not gzip'));
           });
         });
         req.on('error', reject);
         req.end(`pegawai_id=${guard.id}`);
       });
       times.push(performance.now() - started);
-      if (!body.subarray(0, 100).toString().includes(expected)) failed++;
+      if (!whole(guard, body, times.length)) failed++;
     }
   };
   await Promise.all(Array.from({ length: 10 }, lane));
@@ -232,7 +254,7 @@ function rssOf(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
 }
 
-async function manyGuardsCycled(): Promise<void> {
+export async function manyGuardsCycled(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'wardimo-cycle-'));
   try {
     const seeding = performance.now();

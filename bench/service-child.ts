@@ -80,13 +80,19 @@ const guards = seeded
       many: await guardWith('1000', Number(reportsArg ?? 10_000)),
       few: await guardWith('2000', 10),
       writer: await guardWith('3000', 10),
+      // Guards filing reports side by side, each at his own checkpoint.
+      writers: await (async () => {
+        const seeded = [];
+        for (let i = 0; i < 20; i++) seeded.push(await guardWith(String(3001 + i), 0));
+        return seeded;
+      })(),
     };
 if (kept && !seeded) writeFileSync(join(dir, 'guards.json'), JSON.stringify(guards));
-const { many, few, writer } = guards;
+const { many, few, writer, writers } = guards;
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
-process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}`, many, few, writer })}\n`);
+process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}`, many, few, writer, writers })}\n`);
 process.on('SIGTERM', async () => {
   await app.close();
   await db.destroy();

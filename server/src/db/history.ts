@@ -7,8 +7,8 @@ export interface HistoryRows {
   count: number;
   /** The first row's order key (newest first: created_at, then id). */
   newest: { createdAt: string; id: number } | null;
-  /** The rows' JSON objects, joined by commas. */
-  json: string;
+  /** The rows' JSON objects, joined by commas, then `]}`: the answer's tail, as UTF-8. */
+  tail: Buffer;
 }
 
 // The sum of the employee's rows: one a connection on PostgreSQL (see migration 013).
@@ -35,23 +35,41 @@ type Row = [number, number | null, string, string, string, string, string, strin
 export async function historyRows(db: Db, employeeId: number): Promise<HistoryRows> {
   const raw = rawOf(db);
   if (raw.dialect === 'sqlite') await outsideTransactions(raw.sqlite);
+  // SQLite's rows one at a time: ten thousand arrays held at once were garbage enough to grow
+  // the process by megabytes a build.
   const rows = (
     raw.dialect === 'sqlite'
-      ? prepared(raw.sqlite, rowsSql).all(employeeId, employeeId)
+      ? prepared(raw.sqlite, rowsSql).iterate(employeeId, employeeId)
       : await preparedPg(raw.pool, 'history-rows', rowsSql, [employeeId, employeeId])
-  ) as Row[];
-  const first = rows[0];
-  const count = first[1] === null ? 0 : rows.length;
-  const objects: string[] = new Array(count);
-  for (let i = 0; i < count; i++) {
-    const r = rows[i];
-    objects[i] = historyObject(r[3], r[4], r[5], r[6], r[7] ?? '');
+  ) as Iterable<Row>;
+  let first: Row | undefined;
+  let count = 0;
+  // Written into one buffer as they come: a megabyte of text joined, then copied, was garbage the
+  // process kept growing for.
+  let tail = Buffer.allocUnsafe(16 * 1024);
+  let length = 0;
+  const write = (text: string) => {
+    const most = 3 * text.length;
+    if (length + most > tail.length) {
+      const grown = Buffer.allocUnsafe(Math.max(2 * tail.length, length + most));
+      tail.copy(grown, 0, 0, length);
+      tail = grown;
+    }
+    length += tail.write(text, length);
+  };
+  for (const r of rows) {
+    first ??= r;
+    if (r[1] === null) break;
+    write(`${count ? ',' : ''}${historyObject(r[3], r[4], r[5], r[6], r[7] ?? '')}`);
+    count++;
   }
+  if (!first) throw new Error('The version row is missing');
+  write(']}');
   return {
     version: Number(first[0]),
     count,
     newest: count ? { createdAt: first[2], id: Number(first[1]) } : null,
-    json: objects.join(','),
+    tail: Buffer.from(tail.subarray(0, length)),
   };
 }
 

@@ -15,7 +15,9 @@ const brotliAsync = promisify(brotliCompress);
 export const compressFrom = 1024;
 /** Reports kept apart from the tail before the answer is let go, when nobody opens it to fold them in. */
 const maxAdded = 5000;
-const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+// A 1 MiB window: the default 4 MiB window and its tables, a few at once in the thread pool, held
+// tens of MiB of the process's memory for answers of about a megabyte.
+const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_LGWIN]: 20 } };
 /** How often the process's resident memory is looked at, at most. */
 const rssCheckMs = 100;
 
@@ -102,6 +104,7 @@ export class HistoryAnswers {
   #building = new Map<number, Promise<Kept>>();
   #builds = 0;
   #stores = 0;
+  #tidyBusy = false;
 
   constructor(db: Db, options: HistoryOptions = {}) {
     this.#db = db;
@@ -222,7 +225,7 @@ export class HistoryAnswers {
       }
       this.#builds++;
       const rows = await historyRows(this.#db, employeeId);
-      const tail = Buffer.from(`${rows.json}]}`);
+      const { tail } = rows;
       const kept: Kept = {
         version: rows.version,
         count: rows.count,
@@ -239,6 +242,8 @@ export class HistoryAnswers {
         stored: false,
         bytes: 0,
       };
+      // Stored at once, as it is: under a load of many guards its quiet moment may be long in coming.
+      void this.#store(employeeId, kept).catch(() => {});
       return kept;
     })();
     this.#building.set(employeeId, build);
@@ -305,7 +310,7 @@ export class HistoryAnswers {
       waiting: new Map(),
       tail: null,
       gzipTail: { deflated: body.subarray(0, stored.deflatedLength), crc: stored.crc, length: stored.length },
-      gzipTailLevel: 6,
+      gzipTailLevel: stored.level,
       gzip: null,
       br: stored.brLength ? body.subarray(stored.deflatedLength) : null,
       tidying: false,
@@ -328,6 +333,7 @@ export class HistoryAnswers {
       length: kept.gzipTail.length,
       deflatedLength: deflated.length,
       brLength: br.length,
+      level: kept.gzipTailLevel,
     };
     const file = join(this.#dir, String(employeeId));
     const part = `${file}.${process.pid}-${++this.#stores}.part`;
@@ -350,6 +356,14 @@ export class HistoryAnswers {
     const fold = kept.added.length > 0 || kept.gzipTailLevel < 6;
     const brew = !kept.br && kept.count > 0;
     if (!fold && !brew && kept.stored && !kept.tail) return;
+    // One at a time: a moment that is not quiet leaves the others to their next opening, their
+    // uncompressed tails let go meanwhile.
+    if (this.#tidyBusy) {
+      kept.tail = null;
+      this.#account(employeeId, kept);
+      return;
+    }
+    this.#tidyBusy = true;
     kept.tidying = true;
     try {
       let tail = kept.tail ?? (await inflateRawAsync(kept.gzipTail.deflated));
@@ -375,13 +389,14 @@ export class HistoryAnswers {
         const br = await brotliAsync(Buffer.concat([Buffer.from(headOf(kept)), tail]), brotliOptions);
         if (this.#kept.get(employeeId) === kept && kept.count === count) kept.br = br;
       }
-      if (this.#kept.get(employeeId) === kept && !kept.stored && kept.gzipTailLevel === 6)
-        await this.#store(employeeId, kept);
+      // Stored even when no longer in memory: the next opening reads it from the store.
+      if (!kept.stored && kept.gzipTailLevel === 6) await this.#store(employeeId, kept);
     } catch {
       // Kept as it is: the next opening tries again.
     } finally {
       kept.tail = null;
       kept.tidying = false;
+      this.#tidyBusy = false;
       this.#account(employeeId, kept);
     }
   }
@@ -435,6 +450,7 @@ interface StoredHead {
   length: number;
   deflatedLength: number;
   brLength: number;
+  level: number;
 }
 
 /** What a change to the rows makes stale. */
