@@ -39,19 +39,22 @@ async function guardWith(count: number, note = 'patroli'): Promise<number> {
 }
 
 async function addReports(id: number, scan: number, count: number, note: string, start: number) {
-  for (let i = 0; i < count; i++) {
-    const at = new Date(start + i * 60_000).toISOString();
-    await insertReport(h.db, {
-      employee_id: id,
-      scan_id: scan,
-      photo_id: null,
-      status_kondisi: i % 5 ? 'AMAN' : 'TIDAK AMAN',
-      uraian_kegiatan: `${note} ${i} ${'x'.repeat(60)}`,
-      tanggal: at.slice(0, 10),
-      created_time: at.slice(0, 19).replace('T', ' '),
-      created_at: at,
-    });
-  }
+  // One commit for them all: the test's database may sync each.
+  await h.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < count; i++) {
+      const at = new Date(start + i * 60_000).toISOString();
+      await insertReport(trx, {
+        employee_id: id,
+        scan_id: scan,
+        photo_id: null,
+        status_kondisi: i % 5 ? 'AMAN' : 'TIDAK AMAN',
+        uraian_kegiatan: `${note} ${i} ${'x'.repeat(60)}`,
+        tanggal: at.slice(0, 10),
+        created_time: at.slice(0, 19).replace('T', ' '),
+        created_at: at,
+      });
+    }
+  });
 }
 
 const text = async (answers: HistoryAnswers, id: number, encoding: 'gzip' | 'identity' = 'gzip') => {
@@ -130,7 +133,7 @@ describe('history answers beyond memory', () => {
       }
     // Not by keeping nothing: two fit.
     expect(answers.heldBytes).toBeGreaterThan(1.5 * one);
-  });
+  }, 30_000);
 
   it('lets kept answers go while the process holds more memory than its limit', async () => {
     const ids = [await guardWith(100, 'a'), await guardWith(100, 'b'), await guardWith(100, 'c')];
