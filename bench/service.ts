@@ -5,6 +5,8 @@
 // answer counts. Every load runs once per round, one after the other with a pause between, in an
 // order that changes by round, so that a slow moment of the machine touches all figures alike;
 // the medians over the rounds are printed, and each share is the median of the rounds' shares.
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { median } from './browser.ts';
 import { startChild, startPostgres } from './children.ts';
@@ -68,10 +70,25 @@ async function load(
 const filed = JSON.stringify({ status: 'success', message: 'Laporan berhasil dikirim' });
 const isFiled = (body: string) => body === filed;
 
-/** The answer's bytes as the load generator reads them, to know the whole answer again. */
-async function answerText(url: string, path: string, headers: Record<string, string>, body: string) {
-  const res = await fetch(url + path, { method: 'POST', headers, body, decompress: false } as RequestInit);
-  return Buffer.from(await res.arrayBuffer()).toString();
+/**
+ * The list's gzip answer, checked to be the whole history, and its length as the load generator
+ * reads it: as text, decoded piece by piece as it comes, so that a piece's edge may take or give
+ * a few characters; nothing else comes near it in length.
+ */
+async function wholeListLength(url: string, headers: Record<string, string>, body: string, count: number) {
+  const gzip = await new Promise<Buffer>((resolve, reject) => {
+    const req = request(`${url}/api/laporan-list`, { method: 'POST', headers });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+  const answer = JSON.parse(gunzipSync(gzip).toString()) as { message: string };
+  if (answer.message !== `${count} laporan`) throw new Error(`not the whole history: ${answer.message}`);
+  return gzip.toString().length;
 }
 
 const form = (cookie: string) => ({
@@ -134,7 +151,10 @@ export async function serviceBench(): Promise<void> {
         ]);
       }
       const listHeaders = { ...form(many.cookie), 'accept-encoding': 'gzip' };
-      const list = await answerText(url, '/api/laporan-list', listHeaders, `pegawai_id=${many.id}`);
+      // Asked for once and left a moment, the answer is recompressed well and then stays as it is.
+      await wholeListLength(url, listHeaders, `pegawai_id=${many.id}`, 10_000);
+      await new Promise((r) => setTimeout(r, 1000));
+      const listLength = await wholeListLength(url, listHeaders, `pegawai_id=${many.id}`, 10_000);
       loads.push(
         [
           `${name}: list of 10,000 reports (gzip)`,
@@ -143,7 +163,7 @@ export async function serviceBench(): Promise<void> {
               url,
               '/api/laporan-list',
               [{ headers: listHeaders, body: `pegawai_id=${many.id}` }],
-              (body) => body === list,
+              (body) => Math.abs(body.length - listLength) < 32,
             ),
         ],
         [

@@ -99,16 +99,21 @@ async function openPostgres(url: string): Promise<Db> {
   const pg = await import('pg');
   const Pool = pg.default.Pool;
   // A connection that cannot be opened fails its request within seconds rather than holding it.
-  const pool = new Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5_000, keepAlive: true });
+  const pool = new Pool({
+    connectionString: url,
+    max: 20,
+    connectionTimeoutMillis: 5_000,
+    keepAlive: true,
+    // Before the connection is first used. Without a slot it bumps slot 0.
+    onConnect: async (client) => {
+      await client.query(claimSlotSql).catch(() => undefined);
+    },
+  });
   // The server may end any connection (a restart, pg_terminate_backend), and an 'error' event that
   // nobody hears ends the process. The pool drops an idle connection that fails and opens another
   // when next asked; one in use fails its statement, whose request is answered 503.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => {
-    client.on('error', () => undefined);
-    // Queued ahead of whatever the connection was opened for. Without a slot it bumps slot 0.
-    client.query(claimSlotSql).catch(() => undefined);
-  });
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   keepRaw(db, { dialect: 'postgres', pool });
   return db;

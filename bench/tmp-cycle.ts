@@ -1,0 +1,3 @@
+import { manyGuardsCycled } from './history.ts';
+
+await manyGuardsCycled();

@@ -1,0 +1,3 @@
+import { serviceBench } from './service.ts';
+
+await serviceBench();
