@@ -1,3 +1,0 @@
-import { manyGuardsCycled } from './history.ts';
-
-await manyGuardsCycled();

@@ -1,3 +1,0 @@
-import { serviceBench } from './service.ts';
-
-await serviceBench();
