@@ -199,7 +199,7 @@ async function seedMany(dir: string): Promise<Guard[]> {
  * guard's first answer, and every tenth after, is unpacked and checked; the others by the length
  * the gzip trailer gives (unpacking every megabyte here would make the load generator the limit).
  */
-async function cycle(url: string, guards: Guard[], expected: string) {
+async function cycle(url: string, guards: Guard[], expected: string, requests = Number.POSITIVE_INFINITY) {
   const agent = new Agent({ keepAlive: true, maxSockets: 10 });
   const lengths = new Map<string, number>();
   const whole = (guard: Guard, gzip: Buffer, n: number): boolean => {
@@ -216,7 +216,8 @@ async function cycle(url: string, guards: Guard[], expected: string) {
   let failed = 0;
   let next = 0;
   const lane = async () => {
-    while (performance.now() < until) {
+    while (performance.now() < until || requests !== Number.POSITIVE_INFINITY) {
+      if (next >= requests) return;
       const guard = guards[next++ % guards.length];
       const started = performance.now();
       const body = await new Promise<Buffer>((resolve, reject) => {
@@ -265,7 +266,14 @@ export async function manyGuardsCycled(): Promise<void> {
     try {
       const expected = `"message":"${cycleReports} laporan"`;
       const runs: { rps: number; p50: number; failed: number; peak: number; end: number }[] = [];
-      // Twice: every answer read from the database, then again as they are kept.
+      // Each guard opened once first, every answer read whole from the database.
+      const opening = performance.now();
+      let first = 0;
+      await cycle(service.url, guards, expected, guards.length).then((r) => {
+        first = r.failed;
+      });
+      const opened = (performance.now() - opening) / 1000;
+      const afterFirst = rssOf(pid);
       for (let pass = 0; pass < 2; pass++) {
         let peak = 0;
         const sampler = setInterval(() => {
@@ -279,9 +287,12 @@ export async function manyGuardsCycled(): Promise<void> {
       console.log(
         `\n${cycleGuards} guards × ${cycleReports.toLocaleString('en')} reports (SQLite, seeded in ${seeded.toFixed(0)} s), opened in turn through \`serve\` with gzip, 10 connections, ${seconds} s a pass; only whole histories counted`,
       );
+      console.log(
+        `  each guard opened once, read whole: ${opened.toFixed(1)} s for ${guards.length} (${((1000 * opened) / guards.length).toFixed(0)} ms each with 10 at once), resident memory then ${mib(afterFirst)}${first ? `   (${first} not the whole history)` : ''}`,
+      );
       for (const [i, run] of runs.entries())
         console.log(
-          `  ${i ? 'second pass' : 'first pass '}  ${run.rps.toFixed(0).padStart(5)} req/s   p50 ${fmt(run.p50)}   resident memory: peak ${mib(run.peak)}, at the end ${mib(run.end)}${run.failed ? `   (${run.failed} not the whole history)` : ''}`,
+          `  then, pass ${i + 1}     ${run.rps.toFixed(0).padStart(5)} req/s   p50 ${fmt(run.p50)}   resident memory: peak ${mib(run.peak)}, at the end ${mib(run.end)}${run.failed ? `   (${run.failed} not the whole history)` : ''}`,
         );
       console.log('  goal: resident memory under 300 MiB');
     } finally {

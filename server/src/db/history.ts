@@ -14,13 +14,18 @@ export interface HistoryRows {
 // The sum of the employee's rows: one a connection on PostgreSQL (see migration 013).
 const versionSql = 'select coalesce((select sum(version) from report_versions where employee_id = ?), 0)';
 
-// The version rides on every row, so that it and the rows come from one snapshot.
-const rowsSql = `select v.version, r.id, r.created_at, r.tanggal, r.status_kondisi, r.uraian_kegiatan,
-    r.created_time, p.file_name
-  from (${versionSql} as version) v
-  left join reports r on r.employee_id = ?
+// The version rides on every row, so that it and the rows come from one snapshot; the rows in the
+// index's order, without a sort.
+const rowsSql = `select (${versionSql}) as version, r.id, r.created_at, r.tanggal, r.status_kondisi,
+    r.uraian_kegiatan, r.created_time, p.file_name
+  from reports r
   left join photos p on p.id = r.photo_id
+  where r.employee_id = ?
   order by r.created_at desc, r.id desc`;
+
+// No rows, and so no version on them: the version alone, as a row of its own.
+const noRowsSql = `select (${versionSql}) as version, null, null, null, null, null, null, null
+  where not exists (select 1 from reports where employee_id = ?)`;
 
 /** The employee's report version: it moves with every change to what his history shows. */
 export async function historyVersion(db: Db, employeeId: number): Promise<number> {
@@ -35,13 +40,20 @@ type Row = [number, number | null, string, string, string, string, string, strin
 export async function historyRows(db: Db, employeeId: number): Promise<HistoryRows> {
   const raw = rawOf(db);
   if (raw.dialect === 'sqlite') await outsideTransactions(raw.sqlite);
-  // SQLite's rows one at a time: ten thousand arrays held at once were garbage enough to grow
-  // the process by megabytes a build.
-  const rows = (
+  let rows = (
     raw.dialect === 'sqlite'
-      ? prepared(raw.sqlite, rowsSql).iterate(employeeId, employeeId)
+      ? prepared(raw.sqlite, rowsSql).all(employeeId, employeeId)
       : await preparedPg(raw.pool, 'history-rows', rowsSql, [employeeId, employeeId])
-  ) as Iterable<Row>;
+  ) as Row[];
+  if (!rows.length) {
+    rows = (
+      raw.dialect === 'sqlite'
+        ? prepared(raw.sqlite, noRowsSql).all(employeeId, employeeId)
+        : await preparedPg(raw.pool, 'history-no-rows', noRowsSql, [employeeId, employeeId])
+    ) as Row[];
+    // A first report came meanwhile: read again.
+    if (!rows.length) return historyRows(db, employeeId);
+  }
   let first: Row | undefined;
   let count = 0;
   // Written into one buffer as they come: a megabyte of text joined, then copied, was garbage the
