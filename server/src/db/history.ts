@@ -40,20 +40,13 @@ type Row = [number, number | null, string, string, string, string, string, strin
 export async function historyRows(db: Db, employeeId: number): Promise<HistoryRows> {
   const raw = rawOf(db);
   if (raw.dialect === 'sqlite') await outsideTransactions(raw.sqlite);
+  // SQLite's rows one at a time: ten thousand arrays held at once, a few builds side by side, grew
+  // the process by a hundred megabytes.
   let rows = (
     raw.dialect === 'sqlite'
-      ? prepared(raw.sqlite, rowsSql).all(employeeId, employeeId)
+      ? prepared(raw.sqlite, rowsSql).iterate(employeeId, employeeId)
       : await preparedPg(raw.pool, 'history-rows', rowsSql, [employeeId, employeeId])
-  ) as Row[];
-  if (!rows.length) {
-    rows = (
-      raw.dialect === 'sqlite'
-        ? prepared(raw.sqlite, noRowsSql).all(employeeId, employeeId)
-        : await preparedPg(raw.pool, 'history-no-rows', noRowsSql, [employeeId, employeeId])
-    ) as Row[];
-    // A first report came meanwhile: read again.
-    if (!rows.length) return historyRows(db, employeeId);
-  }
+  ) as Iterable<Row>;
   let first: Row | undefined;
   let count = 0;
   // Written into one buffer as they come: a megabyte of text joined, then copied, was garbage the
@@ -71,11 +64,19 @@ export async function historyRows(db: Db, employeeId: number): Promise<HistoryRo
   };
   for (const r of rows) {
     first ??= r;
-    if (r[1] === null) break;
     write(`${count ? ',' : ''}${historyObject(r[3], r[4], r[5], r[6], r[7] ?? '')}`);
     count++;
   }
-  if (!first) throw new Error('The version row is missing');
+  if (!first) {
+    rows = (
+      raw.dialect === 'sqlite'
+        ? prepared(raw.sqlite, noRowsSql).all(employeeId, employeeId)
+        : await preparedPg(raw.pool, 'history-no-rows', noRowsSql, [employeeId, employeeId])
+    ) as Row[];
+    // A first report came meanwhile: read again.
+    [first] = rows as Row[];
+    if (!first) return historyRows(db, employeeId);
+  }
   write(']}');
   return {
     version: Number(first[0]),
