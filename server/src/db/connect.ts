@@ -13,7 +13,7 @@ import * as facilities from './migrations/009-facilities.ts';
 import * as reportFacility from './migrations/010-report-facility.ts';
 import * as appendOnly from './migrations/011-append-only.ts';
 import * as signInAddresses from './migrations/012-sign-in-addresses.ts';
-import * as versionShards from './migrations/013-version-shards.ts';
+import * as versionSlots from './migrations/013-version-slots.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -31,7 +31,7 @@ export const migrations: Record<string, Migration> = {
   '010-report-facility': reportFacility,
   '011-append-only': appendOnly,
   '012-sign-in-addresses': signInAddresses,
-  '013-version-shards': versionShards,
+  '013-version-slots': versionSlots,
 };
 
 export type Db = Kysely<Database>;
