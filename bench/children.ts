@@ -8,25 +8,35 @@ import { join } from 'node:path';
 export async function startChild<T>(
   file: string,
   args: string[] = [],
-): Promise<{ info: T; stop: () => Promise<void> }> {
+  env: Record<string, string> = {},
+): Promise<{ info: T; stop: () => Promise<void>; pid: number }> {
   const child: ChildProcess = spawn(
     process.execPath,
     [...(process.env.BENCH_NODE_ARGS?.split(' ') ?? []), new URL(file, import.meta.url).pathname, ...args],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...env },
     },
   );
   const info = await new Promise<T>((resolve, reject) => {
     let out = '';
+    let found = false;
+    // The service's own log lines come on the same pipe, and go on being read.
     child.stdout?.on('data', (c) => {
+      if (found) return;
       out += c;
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line) as T);
+      const line = out.split('\n').find((l) => l.startsWith('{"url":'));
+      if (line) {
+        found = true;
+        out = '';
+        resolve(JSON.parse(line) as T);
+      } else out = out.slice(out.lastIndexOf('\n') + 1);
     });
     child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
   });
   return {
     info,
+    pid: child.pid ?? 0,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -63,7 +73,7 @@ export async function startPostgres(): Promise<{ url: string; stop: () => void }
       join(dir, 'log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=300`,
       'start',
     );
     run(join(bin, 'createdb'), '-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'wardimo');

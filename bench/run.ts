@@ -1,10 +1,12 @@
 // Runs the benchmarks (all, or those named: npm run bench -- photo scanner ...).
 import { execFileSync } from 'node:child_process';
 import { appBench } from './app.ts';
+import { historyBench } from './history.ts';
 import { listBench } from './list.ts';
 import { photoBench } from './photo.ts';
 import { scannerBench } from './scanner.ts';
 import { serviceBench } from './service.ts';
+import { serviceScaleBench } from './service-scale.ts';
 import { supervisorBench } from './supervisor.ts';
 
 const dist = new URL('./dist', import.meta.url).pathname;
@@ -12,7 +14,9 @@ const all: Record<string, () => Promise<void>> = {
   photo: () => photoBench(dist),
   scanner: () => scannerBench(dist),
   service: () => serviceBench(),
+  scale: () => serviceScaleBench(),
   list: () => listBench(),
+  history: () => historyBench(),
   app: () => appBench(),
   supervisor: () => supervisorBench(),
 };

@@ -1,8 +1,12 @@
-// Service load on 127.0.0.1, bounded in time: report insert and the list of 10,000 reports, on
-// SQLite and PostgreSQL, beside a bare node:http handler answering a fixed JSON (the ceiling) and
-// a no-op route through the service's own plugins. Every load runs once per round, one after the
-// other with a pause between, so that a slow moment of the machine touches all figures alike;
+// Service load on 127.0.0.1, bounded in time: report insert (20 guards filing side by side) and
+// the list of 10,000 reports, on SQLite (synchronous=FULL) and PostgreSQL (fsync on), the
+// service logging every request as `serve` does, beside a bare node:http handler answering a
+// fixed JSON (the ceiling) and a no-op route through the service's own plugins. Only the expected
+// answer counts. Every load runs once per round, one after the other with a pause between, in an
+// order that changes by round, so that a slow moment of the machine touches all figures alike;
 // the medians over the rounds are printed, and each share is the median of the rounds' shares.
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { median } from './browser.ts';
 import { startChild, startPostgres } from './children.ts';
@@ -17,6 +21,7 @@ interface Seeded {
   url: string;
   many: Guard;
   writer: Guard;
+  writers: Guard[];
 }
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -29,18 +34,61 @@ interface Load {
   errors: number;
 }
 
-async function load(url: string, path: string, headers: Record<string, string>, body: string): Promise<Load> {
+/**
+ * One load; `from` gives each connection its own headers and body (a guard of its own), and
+ * only an answer that `expected` takes counts.
+ */
+async function load(
+  url: string,
+  path: string,
+  from: { headers: Record<string, string>; body: string }[],
+  expected: (body: string) => boolean,
+): Promise<Load> {
+  let next = 0;
   const result = await autocannon({
     url: url + path,
     method: 'POST',
-    headers,
-    body,
     connections: 20,
     duration: seconds,
+    setupClient(client) {
+      const { headers, body } = from[next++ % from.length];
+      client.setHeaders(headers);
+      client.setBody(body);
+    },
+    verifyBody: (body) => expected(String(body)),
   });
   // Requests still in flight when the load stops must not run into the next one.
   await new Promise((r) => setTimeout(r, pauseMs));
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+  const failed = result.errors + result.timeouts + result.non2xx + result.mismatches;
+  return {
+    rps: (result.requests.total - result.non2xx - result.mismatches) / seconds,
+    p99: result.latency.p99,
+    errors: failed,
+  };
+}
+
+const filed = JSON.stringify({ status: 'success', message: 'Laporan berhasil dikirim' });
+const isFiled = (body: string) => body === filed;
+
+/**
+ * The list's gzip answer, checked to be the whole history, and its length as the load generator
+ * reads it: as text, decoded piece by piece as it comes, so that a piece's edge may take or give
+ * a few characters; nothing else comes near it in length.
+ */
+async function wholeListLength(url: string, headers: Record<string, string>, body: string, count: number) {
+  const gzip = await new Promise<Buffer>((resolve, reject) => {
+    const req = request(`${url}/api/laporan-list`, { method: 'POST', headers });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+  const answer = JSON.parse(gunzipSync(gzip).toString()) as { message: string };
+  if (answer.message !== `${count} laporan`) throw new Error(`not the whole history: ${answer.message}`);
+  return gzip.toString().length;
 }
 
 const form = (cookie: string) => ({
@@ -50,7 +98,7 @@ const form = (cookie: string) => ({
 
 export async function serviceBench(): Promise<void> {
   console.log(
-    `\nService load, 20 connections, ${seconds} s each, ${rounds} rounds interleaved, 127.0.0.1 (medians)`,
+    `\nService load, request log on, 20 connections, ${seconds} s each, ${rounds} rounds in changing order, 127.0.0.1 (medians; the expected answers only; SQLite synchronous=FULL, PostgreSQL fsync on)`,
   );
   const children: { stop: () => Promise<void> }[] = [];
   const pg = await startPostgres();
@@ -61,13 +109,14 @@ export async function serviceBench(): Promise<void> {
     for (const [name, database] of [['SQLite', 'sqlite'], ...(pg ? [['PostgreSQL', pg.url]] : [])]) {
       const service = await startChild<Seeded>('./service-child.ts', [database, '10000']);
       children.push(service);
-      const { url, writer } = service.info;
+      const { url, writers } = service.info;
       // An open visit first, so that every insert is a real report.
-      await fetch(`${url}/api/qrcode`, {
-        method: 'POST',
-        headers: form(writer.cookie),
-        body: `pegawai_id=${writer.id}&qrcode_data=${writer.code}`,
-      });
+      for (const writer of writers)
+        await fetch(`${url}/api/qrcode`, {
+          method: 'POST',
+          headers: form(writer.cookie),
+          body: `pegawai_id=${writer.id}&qrcode_data=${writer.code}`,
+        });
       services.push([name, service.info]);
     }
 
@@ -78,19 +127,34 @@ export async function serviceBench(): Promise<void> {
           load(
             ceiling.info.url,
             '/',
-            { 'content-type': 'application/x-www-form-urlencoded' },
-            'pegawai_id=1&status=AMAN&catatan=x',
+            [
+              {
+                headers: { 'content-type': 'application/x-www-form-urlencoded' },
+                body: 'pegawai_id=1&status=AMAN&catatan=x',
+              },
+            ],
+            isFiled,
           ),
       ],
     ];
-    for (const [name, { url, many, writer }] of services) {
+    for (const [name, { url, many, writer, writers }] of services) {
       if (name === 'SQLite') {
         loads.push([
           'no-op route through the plugins',
           () =>
-            load(url, '/bench/noop', form(writer.cookie), `pegawai_id=${writer.id}&status=AMAN&catatan=x`),
+            load(
+              url,
+              '/bench/noop',
+              [{ headers: form(writer.cookie), body: `pegawai_id=${writer.id}&status=AMAN&catatan=x` }],
+              isFiled,
+            ),
         ]);
       }
+      const listHeaders = { ...form(many.cookie), 'accept-encoding': 'gzip' };
+      // Asked for once and left a moment, the answer is recompressed well and then stays as it is.
+      await wholeListLength(url, listHeaders, `pegawai_id=${many.id}`, 10_000);
+      await new Promise((r) => setTimeout(r, 1000));
+      const listLength = await wholeListLength(url, listHeaders, `pegawai_id=${many.id}`, 10_000);
       loads.push(
         [
           `${name}: list of 10,000 reports (gzip)`,
@@ -98,18 +162,21 @@ export async function serviceBench(): Promise<void> {
             load(
               url,
               '/api/laporan-list',
-              { ...form(many.cookie), 'accept-encoding': 'gzip' },
-              `pegawai_id=${many.id}`,
+              [{ headers: listHeaders, body: `pegawai_id=${many.id}` }],
+              (body) => Math.abs(body.length - listLength) < 32,
             ),
         ],
         [
-          `${name}: report insert`,
+          `${name}: report insert, 20 guards`,
           () =>
             load(
               url,
               '/api/laporan',
-              form(writer.cookie),
-              `pegawai_id=${writer.id}&status=AMAN&catatan=Patroli+malam`,
+              writers.map((w) => ({
+                headers: form(w.cookie),
+                body: `pegawai_id=${w.id}&status=AMAN&catatan=Patroli+malam`,
+              })),
+              isFiled,
             ),
         ],
       );
@@ -117,12 +184,15 @@ export async function serviceBench(): Promise<void> {
 
     const results = new Map<string, Load[]>(loads.map(([name]) => [name, []]));
     for (let round = 0; round < rounds; round++) {
-      for (const [name, run] of loads) results.get(name)?.push(await run());
+      // Each round in an order of its own: a slow moment or a warm cache must not favour one load.
+      const order = loads.map((_, i) => loads[(i + round) % loads.length]);
+      if (round % 2) order.reverse();
+      for (const [name, run] of order) results.get(name)?.push(await run());
     }
 
     const ceilingRuns = results.get(loads[0][0]) ?? [];
     const noopRuns = results.get('no-op route through the plugins') ?? [];
-    const sqliteInsert = results.get('SQLite: report insert') ?? [];
+    const sqliteInsert = results.get('SQLite: report insert, 20 guards') ?? [];
     const share = (runs: Load[], of: Load[]) => median(runs.map((r, i) => r.rps / of[i].rps));
     for (const [name, runs] of results) {
       const rps = median(runs.map((r) => r.rps));
@@ -130,12 +200,12 @@ export async function serviceBench(): Promise<void> {
       const errors = runs.reduce((n, r) => n + r.errors, 0);
       let note =
         runs === ceilingRuns ? '' : `  ${(100 * share(runs, ceilingRuns)).toFixed(0)}% of the ceiling`;
-      if (name.endsWith('report insert'))
+      if (name.includes('report insert'))
         note += `, ${(100 * share(runs, noopRuns)).toFixed(0)}% of the no-op route`;
-      if (name === 'PostgreSQL: report insert')
+      if (name === 'PostgreSQL: report insert, 20 guards')
         note += `, SQLite is ${median(runs.map((r, i) => sqliteInsert[i].rps / r.rps)).toFixed(2)}× this`;
       console.log(
-        `  ${name.padEnd(40)} ${rps.toFixed(0).padStart(7)} req/s   p99 ${String(p99).padStart(4)} ms${note}${errors ? `  (${errors} errors)` : ''}`,
+        `  ${name.padEnd(44)} ${rps.toFixed(0).padStart(7)} req/s   p99 ${String(p99).padStart(4)} ms${note}${errors ? `  (${errors} errors)` : ''}`,
       );
     }
     console.log(

@@ -22,6 +22,7 @@ import { isDatabaseUnavailable, unavailableText } from './db/unavailable.ts';
 import { FacilityDirectory } from './facilities/directory.ts';
 import { defaultShifts, parseShifts, type ScheduledShift } from './facilities/shifts.ts';
 import { refuseNulInQuery, registerFormBody } from './form-body.ts';
+import { keepHistoryAnswers } from './history/answers.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { TagGate } from './nfc/gate.ts';
 import { nfcKeyFileName } from './nfc/keys.ts';
@@ -123,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { plugins: [finiteNumbers] },
   });
   app.decorate('db', options.db);
+  keepHistoryAnswers(options.db, { dir: join(options.dataDir, 'history') });
   app.decorate('settings', {
     photoDir,
     timeZone: options.timeZone,

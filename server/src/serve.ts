@@ -45,13 +45,7 @@ export async function serve(settings: Settings, asWorker = false): Promise<void>
     alertEscalateMinutes: settings.alertEscalateMinutes,
     shifts: settings.shifts,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,
-    logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
-      // Never write a credential to the log, whatever a request carries.
-      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-      // JSON lines for the journal and log collectors; lines a person reads on a terminal.
-      ...(process.stdout.isTTY ? { stream: readableLog(process.stdout) } : {}),
-    },
+    logger: serviceLogger(),
   });
   if (settings.workers > 1 && !settings.databaseUrl)
     app.log.warn(
@@ -85,6 +79,17 @@ export async function serve(settings: Settings, asWorker = false): Promise<void>
   void sweepExpired(app).catch((err: unknown) => app.log.warn({ err }, 'photo retention sweep failed'));
   if (asWorker) process.send?.({ listening: address });
   else printStarted(demo, address, settings);
+}
+
+/** The service's log: every request, as `serve` writes it. */
+export function serviceLogger() {
+  return {
+    level: process.env.LOG_LEVEL ?? 'info',
+    // Never write a credential to the log, whatever a request carries.
+    redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    // JSON lines for the journal and log collectors; lines a person reads on a terminal.
+    ...(process.stdout.isTTY ? { stream: readableLog(process.stdout) } : {}),
+  };
 }
 
 /** What a person starting the service reads on the console. */

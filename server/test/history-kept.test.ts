@@ -118,18 +118,21 @@ describe('the kept history answer', () => {
     await seed(other, ['milik yang lain']);
     const guardId = Number(guard.id);
     // Each change, and whether the kept answer can take it in without reading the rows again.
-    const changes: [string, () => Promise<unknown>, boolean?][] = [
+    const changes: [string, () => Promise<unknown>, (boolean | 'either')?][] = [
       ['filed through the service', () => file(guard, 'baru lewat layanan'), true],
       [
         'filed twice in one turn',
         () => Promise.all([file(guard, 'kembar 1'), file(guard, 'kembar 2')]),
         true,
       ],
+      // Newer than the rest: read alone, as one filed by another process is.
       [
         'written straight to the database',
         () => seed(guard, ['langsung'], Date.parse('2099-12-30T00:00:00Z')),
+        true,
       ],
-      ['filed after a report dated later', () => file(guard, 'lebih awal dari yang terakhir')],
+      // Taken in while the later one is still apart from the tail; read anew once it is folded in.
+      ['filed after a report dated later', () => file(guard, 'lebih awal dari yang terakhir'), 'either'],
       [
         'notes edited',
         () =>
@@ -178,7 +181,7 @@ describe('the kept history answer', () => {
       const builds = kept.builds;
       await change();
       expect((await history(guard, 'gzip')).text === (await expected(guard)), name).toBe(true);
-      expect(kept.builds - builds, name).toBe(isExtended ? 0 : 1);
+      if (isExtended !== 'either') expect(kept.builds - builds, name).toBe(isExtended ? 0 : 1);
       expect((await history(other, 'gzip, br')).text === (await expected(other)), name).toBe(true);
       await expectCurrent(guard);
     }

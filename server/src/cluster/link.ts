@@ -53,11 +53,52 @@ export type Job = keyof typeof jobKeys;
 /** The first half of every lock key, so the service's locks stay apart from anyone else's on the database. */
 const lockSpace = 0x57415244;
 
-/** Tells every process of the service on this database, when it runs on PostgreSQL. */
-export async function tellProcesses(db: Db, message: ClusterMessage): Promise<void> {
+interface Telling {
+  texts: string[];
+  settle: { resolve: () => void; reject: (error: unknown) => void }[];
+}
+
+/** Per pool: the messages waiting for the notification in flight to be committed. */
+const waiting = new WeakMap<Pool, { next: Telling | null; inFlight: boolean }>();
+
+/**
+ * Tells every process of the service on this database, when it runs on PostgreSQL. PostgreSQL
+ * commits the notifications of all its sessions one at a time, each with its own flush to disk:
+ * a process sends one transaction at a time, with whatever messages came meanwhile.
+ */
+export function tellProcesses(db: Db, message: ClusterMessage): Promise<void> {
   const raw = rawOf(db);
-  if (raw.dialect !== 'postgres') return;
-  await raw.pool.query('SELECT pg_notify($1, $2)', [channel, encodeMessage(message)]);
+  if (raw.dialect !== 'postgres') return Promise.resolve();
+  let state = waiting.get(raw.pool);
+  if (!state) {
+    state = { next: null, inFlight: false };
+    waiting.set(raw.pool, state);
+  }
+  const queue = state;
+  return new Promise<void>((resolve, reject) => {
+    queue.next ??= { texts: [], settle: [] };
+    queue.next.texts.push(encodeMessage(message));
+    queue.next.settle.push({ resolve, reject });
+    // The rest of this turn's messages come along.
+    if (!queue.inFlight) {
+      queue.inFlight = true;
+      setImmediate(() => void sendWaiting(raw.pool, queue));
+    }
+  });
+}
+
+async function sendWaiting(pool: Pool, state: { next: Telling | null; inFlight: boolean }): Promise<void> {
+  while (state.next) {
+    const telling = state.next;
+    state.next = null;
+    try {
+      await pool.query('SELECT pg_notify($1, m) FROM unnest($2::text[]) AS m', [channel, telling.texts]);
+      for (const s of telling.settle) s.resolve();
+    } catch (error) {
+      for (const s of telling.settle) s.reject(error);
+    }
+  }
+  state.inFlight = false;
 }
 
 /**

@@ -18,6 +18,7 @@ import * as offlineDelivery from './migrations/014-offline-delivery.ts';
 import * as nfcTags from './migrations/015-nfc-tags.ts';
 import * as shiftSchedules from './migrations/016-shift-schedules.ts';
 import * as escalation from './migrations/017-escalation.ts';
+import * as versionSlots from './migrations/018-version-slots.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '015-nfc-tags': nfcTags,
   '016-shift-schedules': shiftSchedules,
   '017-escalation': escalation,
+  '018-version-slots': versionSlots,
 };
 
 export type Db = Kysely<Database>;
@@ -93,12 +95,30 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
+/**
+ * A slot no other open connection holds, for the counters that every write of an employee bumps
+ * (migration 013): held by a session advisory lock until the connection closes, so that
+ * concurrent commits never wait on each other's row, and the rows stay as many as connections.
+ * The lock is in the service's own space (cluster/link.ts), above its jobs' keys.
+ */
+const claimSlotSql = `select set_config('wardimo.slot', (select s::text from generate_series(1, 10000) s
+  where pg_try_advisory_lock(${0x57415244}, 65536 + s) limit 1), false)`;
+
 async function openPostgres(url: string): Promise<Db> {
   const { PostgresDialect } = await import('kysely');
   const pg = await import('pg');
   const Pool = pg.default.Pool;
   // A connection that cannot be opened fails its request within seconds rather than holding it.
-  const pool = new Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5_000, keepAlive: true });
+  const pool = new Pool({
+    connectionString: url,
+    max: 20,
+    connectionTimeoutMillis: 5_000,
+    keepAlive: true,
+    // Before the connection is first used. Without a slot it bumps slot 0.
+    onConnect: async (client) => {
+      await client.query(claimSlotSql).catch(() => undefined);
+    },
+  });
   // The server may end any connection (a restart, pg_terminate_backend), and an 'error' event that
   // nobody hears ends the process. The pool drops an idle connection that fails and opens another
   // when next asked; one in use fails its statement, whose request is answered 503.

@@ -5,7 +5,11 @@ import { type Raw, rawOf } from './raw.ts';
 
 /** A write that may share its commit with the other writes of the same event-loop turn. */
 export interface GroupedWrite<T> {
-  /** Batches run in this order, so that they take row locks in one order and never deadlock. */
+  /**
+   * Batches run in this order, so that they take row locks in one order and never deadlock. On
+   * PostgreSQL, writes of one order key are in one batch in flight at a time: each then reads
+   * what the one before it committed (the versions of reports.ts).
+   */
   order: number;
   /** Synchronous, so that nothing else runs on the connection in the middle of the batch. */
   sqlite: (sqlite: SQLite.Database) => T;
@@ -36,6 +40,9 @@ class GroupCommit {
   #queue: Pending[] = [];
   #scheduled = false;
   #runSqlite?: (batch: Pending[]) => Outcome[];
+  /** The order keys of the batches in flight on PostgreSQL, and the writes held back for them. */
+  #busy = new Set<number>();
+  #held: Pending[] = [];
 
   constructor(raw: Raw) {
     this.#raw = raw;
@@ -66,7 +73,26 @@ class GroupCommit {
     const batch = this.#queue.sort((a, b) => a.write.order - b.write.order);
     this.#queue = [];
     if (raw.dialect === 'sqlite') this.#flushSqlite(raw.sqlite, batch);
-    else void this.#flushPostgres(raw.pool, batch);
+    else this.#startPostgres(raw.pool, batch);
+  }
+
+  #startPostgres(pool: import('pg').Pool, batch: Pending[]): void {
+    const ready: Pending[] = [];
+    for (const p of batch) (this.#busy.has(p.write.order) ? this.#held : ready).push(p);
+    if (!ready.length) return;
+    const keys = new Set(ready.map((p) => p.write.order));
+    for (const key of keys) this.#busy.add(key);
+    void this.#flushPostgres(pool, ready).finally(() => {
+      for (const key of keys) this.#busy.delete(key);
+      if (!this.#held.length) return;
+      // Ahead of those that came since; the sort keeps their order within a key.
+      this.#queue = [...this.#held, ...this.#queue];
+      this.#held = [];
+      if (!this.#scheduled) {
+        this.#scheduled = true;
+        setImmediate(() => this.#flush());
+      }
+    });
   }
 
   #flushSqlite(sqlite: SQLite.Database, batch: Pending[]): void {

@@ -73,7 +73,7 @@ export interface FiledReport {
   versionBefore: number;
 }
 
-const versionsSql = `select coalesce((select version from report_versions where employee_id = ?), 0),
+const versionsSql = `select coalesce((select sum(version) from report_versions where employee_id = ?), 0),
   coalesce((select version from visit_versions where employee_id = ?), 0)`;
 
 // The employee's latest scan and its latest photo, as latestPhotoOf finds it.
@@ -125,24 +125,31 @@ const insertSql = `insert into reports (employee_id, scan_id, photo_id, checkpoi
   uraian_kegiatan, tanggal, created_time, created_at, facility_id)
   select ?, ?, ?, ?, ?, ?, ?, ?, ?, facility_id from checkpoints where id = ? and facility_id = ?`;
 
-// One statement on PostgreSQL: the visit, the insert and the version before it. The version is
-// locked first, so that a batch committing meanwhile is waited for and counted.
-const fileReportPg = `with locked as (select version from report_versions where employee_id = ? for update),
+// One statement on PostgreSQL: the visit, the insert and the version before it. Nothing is locked
+// but the connection's own version row (by the trigger): a commit on another connection in the
+// meantime goes uncounted, which leaves the version before too low, and a kept history that
+// takes this report one behind the database's, read anew (see answers.ts).
+const fileReportPg = `with versions as (select sum(version) as version from report_versions where employee_id = ?),
   visit as (${openVisitSql.replace('select s.id, s.checkpoint_id, p.id,', 'select s.id, s.checkpoint_id, p.id as photo_id,')}),
   filed as (insert into reports (employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
       uraian_kegiatan, tanggal, created_time, created_at, facility_id)
     select ?, visit.id, visit.photo_id, visit.checkpoint_id, ?, ?, ?, ?, ?, c.facility_id
     from visit join checkpoints c on c.id = visit.checkpoint_id and c.facility_id = ? returning id)
-  select filed.id, visit.file_name, coalesce((select version from locked), 0) from filed, visit`;
+  select filed.id, visit.file_name, coalesce((select version from versions), 0) from filed, visit`;
 
-// The turn's reports in one statement: ids drawn first, so that each result finds its report;
-// each employee's version before a report is the locked version plus his reports before it.
+// The turn's reports in one statement: the arrays behind subqueries, so that a plan made for the
+// values at hand costs as much as the kept one and the kept one is used (planning the statement
+// anew cost as much as running it); ids drawn first, so that each result finds its report;
+// each employee's version before a report is his version as read plus his reports before it.
+// Rows are inserted in the turn's order, by employee, so that the triggers' bumps of the
+// connection's version rows come in one order too.
 const fileReportsPg = `with input as materialized (
     select t.*, nextval(pg_get_serial_sequence('reports', 'id')) as id
-    from unnest(?::integer[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::integer[])
+    from unnest((select ?::integer[]), (select ?::text[]), (select ?::text[]), (select ?::text[]),
+        (select ?::text[]), (select ?::text[]), (select ?::text[]), (select ?::integer[]))
       with ordinality as t(employee_id, since, status, catatan, tanggal, created_time, created_at, facility_id, n)),
-  locked as (select employee_id, version from report_versions
-    where employee_id in (select employee_id from input) for update),
+  versions as (select employee_id, sum(version) as version from report_versions
+    where employee_id in (select employee_id from input) group by employee_id),
   visit as materialized (select i.n, s.id as scan_id, s.checkpoint_id, p.id as photo_id, p.file_name
     from input i
     cross join lateral (select id, checkpoint_id from scans
@@ -159,7 +166,7 @@ const fileReportsPg = `with input as materialized (
   select i.n, i.id, v.file_name,
     coalesce(l.version, 0) + row_number() over (partition by i.employee_id order by i.n) - 1
   from input i join visit v on v.n = i.n join filed f on f.id = i.id
-  left join locked l on l.employee_id = i.employee_id
+  left join versions l on l.employee_id = i.employee_id
   order by i.n`;
 
 interface ReportWrite extends GroupedWrite<FiledReport | null> {
