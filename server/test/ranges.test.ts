@@ -49,6 +49,13 @@ const idEndpoints: [string, Call][] = [
     ),
   ],
   [
+    'POST alerts/:id/notes',
+    supervisorPost(
+      (id) => `/api/supervisor/alerts/${id}/notes`,
+      () => ({ note: 'dicek' }),
+    ),
+  ],
+  [
     'POST checkpoints/:id',
     supervisorPost(
       (id) => `/api/supervisor/checkpoints/${id}`,

@@ -12,6 +12,12 @@ import { amendSignedShifts } from '../../signoff/amend.ts';
 import { idParams } from '../schemas.ts';
 
 const text = 'text/plain; charset=utf-8';
+/** A note of an answer or a follow-up; an empty one is refused in the page's words, one of spaces too. */
+const noteBody = {
+  type: 'object',
+  required: ['note'],
+  properties: { note: { type: 'string', maxLength: 2000 } },
+} as const;
 
 export default async function alerts(app: FastifyInstance): Promise<void> {
   /**
@@ -39,15 +45,7 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { id: number }; Body: { note: string } }>(
     '/alerts/:id/acknowledge',
     {
-      schema: {
-        ...idParams.schema,
-        body: {
-          type: 'object',
-          required: ['note'],
-          // An empty note is refused below, in the page's words, with a note of only spaces.
-          properties: { note: { type: 'string', maxLength: 2000 } },
-        },
-      },
+      schema: { ...idParams.schema, body: noteBody },
     },
     async (request, reply) => {
       const note = request.body.note.trim();
@@ -83,14 +81,7 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { id: number }; Body: { note: string } }>(
     '/alerts/:id/notes',
     {
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'integer' } } },
-        body: {
-          type: 'object',
-          required: ['note'],
-          properties: { note: { type: 'string', maxLength: 2000 } },
-        },
-      },
+      schema: { ...idParams.schema, body: noteBody },
     },
     async (request, reply) => {
       const note = request.body.note.trim();
