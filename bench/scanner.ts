@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { frameCycle } from '../app/src/platform/barcode-formats.ts';
 import type { CodeRead } from '../app/src/shell/ports.ts';
 import { fakeCameraArgs, writeQrVideo } from '../e2e/camera.ts';
 import { launch } from '../e2e/support.ts';
@@ -15,10 +16,10 @@ import type { Scene } from './pages/scanner.ts';
 type Side = 'app' | 'previous';
 type Frame = { round: number; inside: number; busy: number; codes: CodeRead[] };
 
-const perRound = 20; // a multiple of the four-frame cycle, so each round sees every kind of frame
+const perRound = 3 * frameCycle.length; // whole cycles, so each round sees every kind of frame
 const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-// The mean, since the full read of every fourth frame is what a median would hide; and the p90.
+// The mean, since the costly passes of some frames in the cycle are what a median would hide; and the p90.
 const pair = (xs: number[]) => `${fmt(mean(xs))} / ${fmt(p90(xs))}`.padEnd(20);
 
 const prepare = (page: Page, name: string, width: number, height: number, scene: Scene) =>
@@ -40,7 +41,7 @@ async function interleaved(
   rounds: number,
 ): Promise<Record<Side, Map<string, Frame[]>>> {
   const seen = { app: new Map<string, Frame[]>(), previous: new Map<string, Frame[]>() };
-  for (const side of ['app', 'previous'] as const) await frames(page, side, names[0], 8); // load the reader
+  for (const side of ['app', 'previous'] as const) await frames(page, side, names[0], frameCycle.length); // load the reader
   for (let r = 0; r < rounds; r++)
     // Who goes first alternates round by round.
     for (const name of names)

@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { fullReadEvery } from '../app/src/platform/barcode-formats.ts';
+import { frameCycle } from '../app/src/platform/barcode-formats.ts';
 import type { CodeRead } from '../app/src/shell/ports.ts';
 import { appDir, browserAndService } from './support.ts';
 import { symbolPng, testSymbols } from './symbols.ts';
@@ -18,7 +18,7 @@ type Kind = 'yuv' | 'rgb' | 'bitmap';
  * 1280×720 frame, white around the symbol, handed over as a camera's YUV frame, as a frame of RGB
  * pixels, or as a bitmap. Returns every code read, in order, with repeats.
  */
-async function read(page: Page, png: Buffer, kind: Kind, frames = fullReadEvery): Promise<CodeRead[]> {
+async function read(page: Page, png: Buffer, kind: Kind, frames = frameCycle.length): Promise<CodeRead[]> {
   return page.evaluate(
     async ({ png, kind, frames, workerPath }) => {
       const width = 1280;
@@ -86,9 +86,9 @@ describe('the scanner worker', () => {
     const png = await symbolPng(qr);
     for (const kind of ['yuv', 'rgb', 'bitmap'] as const)
       expect(
-        (await read(page, png, kind, 2 * fullReadEvery)).map((c) => `${c.format} ${c.text}`),
+        (await read(page, png, kind, 2 * frameCycle.length)).map((c) => `${c.format} ${c.text}`),
         kind,
-      ).toEqual(Array.from({ length: 2 * fullReadEvery }, () => 'qrcode WDM-qr-01'));
+      ).toEqual(Array.from({ length: 2 * frameCycle.length }, () => 'qrcode WDM-qr-01'));
     await page.close();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codesOf, type ReaderResult } from './barcode-formats.ts';
+import { codesOf, frameCycle, type ReaderResult, readerFormats } from './barcode-formats.ts';
 
 const result = (r: Partial<ReaderResult>): ReaderResult => ({
   format: 'QRCode',
@@ -64,5 +64,18 @@ describe('codesOf', () => {
     ],
   ])('%s', (_, r, codes) => {
     expect(codesOf(result(r))).toEqual(codes);
+  });
+});
+
+describe('frameCycle', () => {
+  it('looks for QR codes in every frame', () => {
+    for (const passes of frameCycle) expect(passes.some((p) => p.formats.includes('QRCode'))).toBe(true);
+  });
+
+  it('looks for every format once a cycle as the full read did: local binarizer, inverted too', () => {
+    const full = frameCycle.flatMap((passes) =>
+      passes.filter((p) => p.binarizer === 'LocalAverage' && p.tryInvert).flatMap((p) => p.formats),
+    );
+    expect(new Set(full)).toEqual(new Set(readerFormats));
   });
 });

@@ -49,16 +49,44 @@ export function formatName(readerFormat: string): string | null {
 /** The reader's formats to look for: exactly those with a name. */
 export const readerFormats = Object.keys(formatNames);
 
+/** One reading of a frame: the formats looked for, the binarizer, and whether inverted symbols are. */
+export interface Pass {
+  formats: readonly string[];
+  binarizer: 'LocalAverage' | 'GlobalHistogram';
+  tryInvert: boolean;
+}
+
+const costly = /^(Aztec|DataMatrix|MaxiCode|PDF417|CompactPDF417)/;
+const cheap = readerFormats.filter((f) => !costly.test(f));
+const only = (of: RegExp) => readerFormats.filter((f) => of.test(f));
+const local = (formats: readonly string[], tryInvert = false): Pass => ({
+  formats,
+  binarizer: 'LocalAverage',
+  tryInvert,
+});
+const global = (formats: readonly string[]): Pass => ({
+  formats,
+  binarizer: 'GlobalHistogram',
+  tryInvert: false,
+});
+
 /**
- * QR codes (what checkpoints carry) and the cheap linear codes are looked for in every frame; the
- * costly matrix codes (Aztec, Data Matrix, MaxiCode, PDF417) and inverted symbols in every fourth,
- * the full read, so that most 720p frames are read well within one camera frame's time and every
- * symbol read before is still read, in the full frames at the least.
+ * What each frame of the cycle reads. QR codes (what checkpoints carry) and the cheap linear codes
+ * are looked for in every frame: with the local binarizer, which copes with uneven light, in every
+ * fourth frame, and with the global one, three times faster, in the others. The costly matrix
+ * codes and the inverted symbols take a turn each, in a frame of their own in the cycle, so that
+ * no frame pays for everything: most 720p frames take a few milliseconds, and every symbol is
+ * looked for, in every way, twice a second at 30 frames a second.
  */
-export const everyFrameFormats = readerFormats.filter(
-  (f) => !/^(Aztec|DataMatrix|MaxiCode|PDF417|CompactPDF417)/.test(f),
-);
-export const fullReadEvery = 4;
+export const frameCycle: readonly (readonly Pass[])[] = Array.from({ length: 16 }, (_, i) => {
+  const turn: Record<number, Pass[]> = {
+    2: [global(cheap), local(only(/^Aztec/), true)],
+    6: [global(cheap), local(only(/^(DataMatrix|MaxiCode)/), true)],
+    10: [local(cheap, true)],
+    14: [global(cheap), local(only(/PDF417$/), true)],
+  };
+  return turn[i] ?? [i % 4 ? global(cheap) : local(cheap)];
+});
 
 /** What the worker needs of one reader result. */
 export interface ReaderResult {

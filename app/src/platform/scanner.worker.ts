@@ -13,7 +13,7 @@ import {
 } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { CodeRead } from '../shell/ports.ts';
-import { codesOf, everyFrameFormats, fullReadEvery, readerFormats } from './barcode-formats.ts';
+import { codesOf, frameCycle } from './barcode-formats.ts';
 
 export interface FrameMessage {
   /** A camera frame; an image bitmap where the browser has no video frames. */
@@ -41,17 +41,16 @@ type Reader = Awaited<typeof reader> & {
 };
 
 // Plain text is what the symbol carries (no bracketed GS1 form, no pictures for control
-// characters); EAN/UPC add-ons are read so that they can be reported. The full read is the reader
-// with every format and every pass; the light one skips the inverted pass, which doubles the time
-// of a frame with no code in it.
+// characters); EAN/UPC add-ons are read so that they can be reported.
 const common: ReaderOptions = {
   tryHarder: false,
   maxNumberOfSymbols: 4,
   textMode: 'Plain',
   eanAddOnSymbol: 'Read',
 };
-const fullRead = readerOptions({ ...common, formats: readerFormats as never });
-const lightRead = readerOptions({ ...common, formats: everyFrameFormats as never, tryInvert: false });
+const cycle = frameCycle.map((passes) =>
+  passes.map((pass) => readerOptions({ ...common, ...pass, formats: pass.formats as never })),
+);
 
 /** The options as the reader's WebAssembly takes them (what `readBarcodes` does inside). */
 function readerOptions(options: ReaderOptions) {
@@ -135,19 +134,20 @@ self.onmessage = async (event: MessageEvent<FrameMessage>) => {
     const at = await luminance(zx, frame, width, height);
     // Given back at once: the camera has only a few buffers to fill.
     frame.close();
-    const options = frames++ % fullReadEvery === 0 ? fullRead : lightRead;
-    const results = zx.readBarcodesFromPixmap(at, width, height, options);
-    try {
-      for (let i = 0, n = results.size(); i < n; i++) {
-        const r = results.get(i);
-        if (!r) continue;
-        const isBinary = CONTENT_TYPES[r.contentType] === 'Binary';
-        // The reader may find one symbol twice, at full size and scaled down.
-        for (const code of codesOf({ ...r, isBinary }))
-          if (!codes.some((c) => c.format === code.format && c.text === code.text)) codes.push(code);
+    for (const options of cycle[frames++ % cycle.length]) {
+      const results = zx.readBarcodesFromPixmap(at, width, height, options);
+      try {
+        for (let i = 0, n = results.size(); i < n; i++) {
+          const r = results.get(i);
+          if (!r) continue;
+          const isBinary = CONTENT_TYPES[r.contentType] === 'Binary';
+          // The reader may find one symbol twice: at full size and scaled down, or in two passes.
+          for (const code of codesOf({ ...r, isBinary }))
+            if (!codes.some((c) => c.format === code.format && c.text === code.text)) codes.push(code);
+        }
+      } finally {
+        results.delete();
       }
-    } finally {
-      results.delete();
     }
   } catch {
     codes.length = 0;
