@@ -3,7 +3,7 @@ import type { RuleRow } from './store.ts';
 
 // The interval history: which rules a checkpoint was under, from when, as compliance reads them.
 
-/** A checkpoint's rules over time; one made without a history has held its present rules since it was made. */
+/** A checkpoint's rules over time; one made without a history has held its present rules since made. */
 export function ruleOf(c: RuleRow): CheckpointRule {
   const history = c.history.length
     ? c.history

@@ -23,13 +23,13 @@ export interface WindowQuery {
   to: number;
 }
 
-/** Every facility's rounds now, as the alert monitor looks at them: each active checkpoint from its latest visit. */
+/** All facilities' rounds now, as the alert monitor sees them: each active checkpoint from its last visit. */
 export interface PresentQuery {
   now: number;
 }
 
 export interface WindowInput {
-  /** The facility's checkpoints with their rules in force before the window ends, the window's watches laid over them. */
+  /** The facility's checkpoints, their rules in force before the window ends, its watches laid over them. */
   rules: CheckpointRule[];
   /** The watches in force at some moment of the window. */
   watches: WatchRow[];
@@ -43,7 +43,7 @@ export interface CheckpointNow {
   /** Its rules in force now, the watches since `since` laid over them. */
   rule: CheckpointRule;
   facilityId: number;
-  /** Its latest visit, or when it last became active if that is later: its next visit is due an interval after. */
+  /** Its latest visit, or when it last became active if later: its next visit is due an interval after. */
   since: string;
 }
 

@@ -165,7 +165,7 @@ export function scansBetween(db: Db, facilityId: number, from: string, to: strin
       .where('c.facility_id', '=', facilityId)
       .where('s.scanned_at', '>=', from)
       .where('s.scanned_at', '<', to)
-      // Scans of one moment in the order they were stored, so a burst and its first scan are the same on every database.
+      // Scans of one moment in the order they were stored: a burst's first is the same on every database.
       .orderBy('s.scanned_at')
       .orderBy('s.id')
       .execute()
