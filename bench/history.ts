@@ -19,7 +19,7 @@ import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { openDatabase } from '../server/src/db/connect.ts';
 import { insertEmployee } from '../server/src/db/employees.ts';
 import { insertSession } from '../server/src/db/sessions.ts';
-import { insertScan } from '../server/src/db/visits.ts';
+import { insertScan } from '../server/src/rounds/store.ts';
 import { fmt, median, ratio } from './browser.ts';
 import { startChild } from './children.ts';
 import { startServe } from './service-scale.ts';

@@ -12,8 +12,8 @@ import { hashPassword } from '../server/src/auth/password.ts';
 import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { openDatabase } from '../server/src/db/connect.ts';
 import { insertEmployee } from '../server/src/db/employees.ts';
-import { insertScan } from '../server/src/db/visits.ts';
 import { keepHistoryAnswers } from '../server/src/history/answers.ts';
+import { insertScan } from '../server/src/rounds/store.ts';
 import { serviceLogger } from '../server/src/serve.ts';
 
 const [databaseUrl, reportsArg] = process.argv.slice(2);

@@ -11,7 +11,7 @@ import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { type Db, openDatabase } from '../server/src/db/connect.ts';
 import { insertEmployee } from '../server/src/db/employees.ts';
 import { insertReport } from '../server/src/db/reports.ts';
-import { insertPhoto, insertScan } from '../server/src/db/visits.ts';
+import { insertPhoto, insertScan } from '../server/src/rounds/store.ts';
 
 export const appDir = new URL('../app/dist', import.meta.url).pathname;
 export const supervisorDir = new URL('../supervisor/dist', import.meta.url).pathname;

@@ -5,7 +5,7 @@ import { hashPassword } from '../src/auth/password.ts';
 import { insertCheckpoint } from '../src/db/checkpoints.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { insertEmployee } from '../src/db/employees.ts';
-import { insertScan } from '../src/db/visits.ts';
+import { insertScan } from '../src/rounds/store.ts';
 
 const [file, dataDir] = process.argv.slice(2);
 const db = await openDatabase({ sqliteFile: file });

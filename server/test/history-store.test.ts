@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertReport, reportsOf } from '../src/db/reports.ts';
-import { insertScan } from '../src/db/visits.ts';
 import { HistoryAnswers } from '../src/history/answers.ts';
+import { insertScan } from '../src/rounds/store.ts';
 import { build, type Harness } from './helper.ts';
 
 let h: Harness;

@@ -8,7 +8,7 @@ import { type Db, openDatabase } from '../src/db/connect.ts';
 import { insertEmployee } from '../src/db/employees.ts';
 import { historyVersion } from '../src/db/history.ts';
 import { fileReport } from '../src/db/reports.ts';
-import { insertScan } from '../src/db/visits.ts';
+import { insertScan } from '../src/rounds/store.ts';
 import { freshDatabaseOptions } from './helper.ts';
 
 const onPostgres = Boolean(process.env.WARDIMO_TEST_POSTGRES);

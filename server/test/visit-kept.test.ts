@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertPhoto, insertScan, latestPhotoOf, openVisit } from '../src/db/visits.ts';
+import { insertPhoto, insertScan, latestPhotoOf, openVisit } from '../src/rounds/store.ts';
 import { build, type Guard, type Harness } from './helper.ts';
 
 let h: Harness;

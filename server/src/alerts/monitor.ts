@@ -1,21 +1,17 @@
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import { recordAudit } from '../audit/store.ts';
-import { type CheckpointRule, dueAfter } from '../compliance.ts';
-import { checkpointRulesUntil } from '../db/checkpoints.ts';
 import type { Db } from '../db/connect.ts';
-import { ruleOf } from '../routes/supervisor/compliance.ts';
+import { dueAfter } from '../rounds/compliance.ts';
+import { roundsInput } from '../rounds/input.ts';
 import { amendSignedShifts } from '../signoff/amend.ts';
 import type { ReportEvents } from '../supervisor/events.ts';
-import { withWatches } from '../watches/overlay.ts';
-import { toSpans, watchesDuring } from '../watches/store.ts';
 import {
   type AlertView,
   alertById,
   alertsToEscalate,
   alertsToRaiseAgain,
   escalationContacts,
-  lastVisits,
   markEscalated,
   type NewAlert,
   raiseAgain,
@@ -217,34 +213,21 @@ export class AlertMonitor {
 
   private async checkOverdue(now: number): Promise<void> {
     const nowIso = new Date(now).toISOString();
-    const [rules, visits] = await Promise.all([checkpointRulesUntil(this.db, nowIso), lastVisits(this.db)]);
-    const active = rules.filter((c) => c.active);
-    if (!active.length) return;
-    const last = new Map<number, string>();
-    for (const v of visits) if (v.last) last.set(v.checkpoint_id, String(v.last));
-    const sinces = active.map((c) => {
-      const rule = ruleOf(c);
-      const visited = last.get(c.id);
-      const began = new Date(activeSince(rule)).toISOString();
-      return { rule, facilityId: c.facility_id, since: visited && visited > began ? visited : began };
-    });
-    const earliest = sinces.map((s) => s.since).sort()[0];
-    const watches = toSpans(await watchesDuring(this.db, earliest, nowIso));
+    const { checkpoints, latest: last } = await roundsInput(this.db, { now });
+    if (!checkpoints.length) return;
     for (const a of await unresolvedOverdue(this.db)) {
       const visited = a.checkpoint_id === null ? undefined : last.get(a.checkpoint_id);
       if (visited && visited > a.occurred_at && (await resolveOverdue(this.db, a.id, visited)))
         await this.tell('resolved', a.id);
     }
-    for (const { rule, facilityId, since } of sinces) {
-      const watched = withWatches(rule, watches);
-      const first = dueAfter(watched, Date.parse(since));
+    for (const { rule, facilityId, since } of checkpoints) {
+      const first = dueAfter(rule, Date.parse(since));
       if (first >= now) continue;
       // An answer says someone knows, not that the round was made: each round that falls due
       // with still no visit is missed anew and raises its own alert. After a pause of the service
       // only the latest is raised; the record counts the others.
       let due = first;
-      for (let next = dueAfter(watched, due); next < now && next > due; next = dueAfter(watched, due))
-        due = next;
+      for (let next = dueAfter(rule, due); next < now && next > due; next = dueAfter(rule, due)) due = next;
       const alert: NewAlert = {
         cause:
           due === first
@@ -271,15 +254,4 @@ export class AlertMonitor {
 export interface AlertChange {
   change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved' | 'escalated';
   alert: AlertView;
-}
-
-/** When the checkpoint last became active: a visit is first due an interval after that. */
-function activeSince(rule: CheckpointRule): number {
-  let since = rule.history[0]?.from ?? 0;
-  let wasActive = false;
-  for (const change of rule.history) {
-    if (change.active && !wasActive) since = change.from;
-    wasActive = change.active;
-  }
-  return since;
 }

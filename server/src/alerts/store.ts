@@ -209,22 +209,6 @@ export function unsafeReportsWithoutAlert(db: Db, since: string) {
     .execute();
 }
 
-/** Each active checkpoint's latest scan, if any: one index look-up per checkpoint, however many scans. */
-export function lastVisits(db: Db) {
-  return db
-    .selectFrom('checkpoints as c')
-    .select((eb) => [
-      'c.id as checkpoint_id',
-      eb
-        .selectFrom('scans as s')
-        .select((e) => e.fn.max('s.scanned_at').as('m'))
-        .whereRef('s.checkpoint_id', '=', 'c.id')
-        .as('last'),
-    ])
-    .where('c.active', '=', 1)
-    .execute();
-}
-
 /** Unanswered alerts first raised at or before `before` that have not gone to the escalation list. */
 export function alertsToEscalate(db: Db, before: string) {
   return db

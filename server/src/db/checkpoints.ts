@@ -107,34 +107,3 @@ export async function updateCheckpoint(db: Db, id: number, change: CheckpointCha
 export function setCheckpointActive(db: Db, id: number, active: boolean): Promise<boolean> {
   return updateCheckpoint(db, id, { active });
 }
-
-/** Every checkpoint (of one facility, when named) with its changes up to `until` (ISO), oldest first. */
-export async function checkpointRulesUntil(db: Db, until: string, facilityId?: number) {
-  const [checkpoints, changes] = await Promise.all([
-    db
-      .selectFrom('checkpoints')
-      .selectAll()
-      .$if(facilityId !== undefined, (q) => q.where('facility_id', '=', facilityId as number))
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('checkpoint_history')
-      .selectAll()
-      .where('changed_at', '<', until)
-      .$if(facilityId !== undefined, (q) =>
-        q.where('checkpoint_id', 'in', (eb) =>
-          eb
-            .selectFrom('checkpoints')
-            .select('id')
-            .where('facility_id', '=', facilityId as number),
-        ),
-      )
-      .orderBy('changed_at')
-      .orderBy('id')
-      .execute(),
-  ]);
-  const byCheckpoint = new Map<number, typeof changes>();
-  for (const h of changes)
-    byCheckpoint.set(h.checkpoint_id, [...(byCheckpoint.get(h.checkpoint_id) ?? []), h]);
-  return checkpoints.map((c) => ({ ...c, history: byCheckpoint.get(c.id) ?? [] }));
-}

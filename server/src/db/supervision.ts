@@ -131,32 +131,6 @@ export async function reportById(
   return (await filteredReports(db, { id, facilityId }, 1))[0];
 }
 
-/** Scans (visits) in a window, with their guard, oldest first; of one facility's checkpoints when named. */
-export function visitsBetween(db: Db, from: string, to: string, facilityId?: number) {
-  return db
-    .selectFrom('scans as s')
-    .innerJoin('employees as e', 'e.id', 's.employee_id')
-    .select([
-      's.checkpoint_id',
-      's.scanned_at',
-      's.proof',
-      'e.id as guard_id',
-      'e.nama_lengkap as guard_name',
-    ])
-    .where('s.scanned_at', '>=', from)
-    .where('s.scanned_at', '<', to)
-    .$if(facilityId !== undefined, (q) =>
-      q.where('s.checkpoint_id', 'in', (eb) =>
-        eb
-          .selectFrom('checkpoints')
-          .select('id')
-          .where('facility_id', '=', facilityId as number),
-      ),
-    )
-    .orderBy('s.scanned_at')
-    .execute();
-}
-
 /**
  * Reports stored after the one with this id, oldest first: what a stream missed while it was
  * away (the newest `limit` of them, should there be more); with a facility named, only its.

@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
-import type { Rounds } from '../compliance.ts';
 import { proofNames, refusalNames } from '../nfc/words.ts';
 import { photoNamePattern } from '../photos/store.ts';
 import type { ShiftRecord } from '../record/shift.ts';
+import type { Rounds } from '../rounds/compliance.ts';
 import { type AmendmentRow, amendmentText } from '../signoff/amended.ts';
 import type { signedShift } from '../signoff/store.ts';
 import { durationText, shareText } from '../supervisor/compliance-csv.ts';

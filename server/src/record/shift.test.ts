@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { keptAsText } from '../export/csv.ts';
 import { isoWithOffset } from '../export/iso.ts';
 import { shiftWindow } from './shift.ts';
-import { groupBursts } from './visits.ts';
 
 const hours = (w: { from: number; to: number }) => (w.to - w.from) / 3_600_000;
 
@@ -55,13 +54,5 @@ describe('export fields', () => {
     expect(keptAsText('199001012020121001')).toBe('"=""199001012020121001"""');
     expect(keptAsText('=1+2')).toBe(`"'=1+2"`);
     expect(keptAsText('spv-1')).toBe('"spv-1"');
-  });
-});
-
-describe('bursts of scans', () => {
-  it('counts scans of one checkpoint by one guard within a minute of the first as one visit', () => {
-    const s = (at: number, checkpointId = 1, guardId = 1) => ({ at: at * 1000, checkpointId, guardId });
-    const groups = groupBursts([s(0), s(30), s(59), s(60), s(10, 2), s(20, 1, 2), s(200)]);
-    expect(groups.map((g) => g.map((x) => x.at / 1000))).toEqual([[0, 30, 59], [10], [20], [60], [200]]);
   });
 });

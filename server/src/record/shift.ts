@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { listAlerts } from '../alerts/store.ts';
 import { facilityWindow, instantText, nextDate, zonedTime } from '../clock.ts';
-import { compliance, nameAt } from '../compliance.ts';
-import { checkpointRulesUntil } from '../db/checkpoints.ts';
 import { refusalsDuring } from '../db/tags.ts';
 import type { Facility } from '../facilities/store.ts';
-import { ruleOf } from '../routes/supervisor/compliance.ts';
-import { withWatches } from '../watches/overlay.ts';
-import { toSpans, watchesDuring } from '../watches/store.ts';
-import { visitRecords } from './visits.ts';
+import { compliance, nameAt } from '../rounds/compliance.ts';
+import { roundsInput } from '../rounds/input.ts';
+import { attachmentsBetween } from '../rounds/store.ts';
+import { visitRecords } from '../rounds/visits.ts';
 
 export interface ShiftWindow {
   from: number;
@@ -44,14 +42,14 @@ export async function shiftRecord(
 ) {
   const from = instantText(window.from);
   const to = instantText(window.to);
-  const [rules, visits, watches, alerts, refusals] = await Promise.all([
-    checkpointRulesUntil(app.db, to, facility.id),
-    visitRecords(app.db, facility.id, from, to, app.settings.visitMinutes, now),
-    watchesDuring(app.db, from, to, facility.id),
+  const [{ rules, watches, bursts, visits: rounds }, attachments, alerts, refusals] = await Promise.all([
+    roundsInput(app.db, { facilityId: facility.id, from: window.from, to: window.to }),
+    attachmentsBetween(app.db, facility.id, from, to),
     listAlerts(app.db, facility.id, { from, to }),
     refusalsDuring(app.db, facility.id, from, to),
   ]);
-  const ruleOfId = new Map(rules.map((r) => [r.id, ruleOf(r)]));
+  const visits = visitRecords(bursts, attachments, app.settings.visitMinutes, now);
+  const ruleOfId = new Map(rules.map((r) => [r.id, r]));
   // Each entry under the name its checkpoint had at the time.
   const named = <T>(id: number | null, at: number, name: T) => {
     const rule = id === null ? undefined : ruleOfId.get(id);
@@ -59,12 +57,7 @@ export async function shiftRecord(
   };
   return {
     window: { ...window, timeZone: facility.timeZone },
-    compliance: compliance(
-      [...ruleOfId.values()].map((r) => withWatches(r, toSpans(watches))),
-      visits.map((v) => ({ checkpointId: v.checkpointId, at: v.at, guardId: v.guardId, guard: v.guard })),
-      window,
-      { now, regularTolerance: app.settings.regularTolerance },
-    ),
+    compliance: compliance(rules, rounds, window, { now, regularTolerance: app.settings.regularTolerance }),
     visits: visits.map((v) => ({ ...v, checkpoint: named(v.checkpointId, v.at, v.checkpoint) })),
     incomplete: visits.filter((v) => v.state !== 'lengkap' && v.state !== 'belum').length,
     /** Visits proven by a secure NFC tap. */

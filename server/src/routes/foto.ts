@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Signedin, sessionOf } from '../auth/session.ts';
-import { insertPhoto, openVisit, photoDigest, photoOfScanByDigest } from '../db/visits.ts';
 import { jpegProblem } from '../photos/jpeg.ts';
 import { deletePhoto, maxPhotoBytes, savePhoto } from '../photos/store.ts';
+import { insertPhoto, openVisit, photoDigest, photoOfScanByDigest } from '../rounds/store.ts';
 import { UploadStopped } from '../uploads.ts';
 
 /** The photo and the app's small form around it; a declared length past this cannot hold a photo we keep. */

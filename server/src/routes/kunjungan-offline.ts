@@ -5,7 +5,6 @@ import { facilityTime } from '../clock.ts';
 import { findActiveByCode } from '../db/checkpoints.ts';
 import { insertKeptVisit, keptVisitById, scanOf } from '../db/offline-visits.ts';
 import { tagOf } from '../db/tags.ts';
-import { photoDigest, photoOfScanByDigest } from '../db/visits.ts';
 import { nulText } from '../form-body.ts';
 import { refuseTap } from '../nfc/refuse.ts';
 import {
@@ -18,6 +17,7 @@ import {
 } from '../offline/times.ts';
 import { jpegProblem } from '../photos/jpeg.ts';
 import { deletePhoto, maxPhotoBytes, savePhoto } from '../photos/store.ts';
+import { photoDigest, photoOfScanByDigest } from '../rounds/store.ts';
 import { UploadStopped } from '../uploads.ts';
 import { reportProblem } from './laporan.ts';
 import { parseId } from './schemas.ts';

@@ -2,9 +2,9 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth/session.ts';
-import { photoInFacilities, photoOwnedBy } from '../db/visits.ts';
 import { facilityIdsOf } from '../facilities/store.ts';
 import { photoNamePattern } from '../photos/store.ts';
+import { photoInFacilities, photoOwnedBy } from '../rounds/store.ts';
 
 export default async function photos(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { name: string } }>('/assets/images/lokasi/:name', async (request, reply) => {

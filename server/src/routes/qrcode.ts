@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireEmployee } from '../auth/session.ts';
 import { findActiveByCode } from '../db/checkpoints.ts';
 import { tagOf } from '../db/tags.ts';
-import { insertScan } from '../db/visits.ts';
 import type { TapResult } from '../nfc/gate.ts';
 import { refuseTap } from '../nfc/refuse.ts';
 import { parseSunUrl } from '../nfc/sun.ts';
+import { insertScan } from '../rounds/store.ts';
 import { idBody } from './schemas.ts';
 
 export default async function qrcode(app: FastifyInstance): Promise<void> {

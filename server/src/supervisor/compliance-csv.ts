@@ -1,6 +1,6 @@
 import { facilityTime } from '../clock.ts';
-import type { Compliance, Rounds } from '../compliance.ts';
 import { isoWithOffset } from '../export/iso.ts';
+import type { Compliance, Rounds } from '../rounds/compliance.ts';
 import { csvBom, csvLine } from './csv.ts';
 
 /** A gap as "60 menit 20 detik", as the page writes it: exact, so a late gap never reads as the interval. */

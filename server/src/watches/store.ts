@@ -1,5 +1,4 @@
 import type { Db } from '../db/connect.ts';
-import type { WatchSpan } from './overlay.ts';
 
 export interface NewWatch {
   checkpoint_id: number;
@@ -69,13 +68,4 @@ export async function endWatch(db: Db, id: number, at: string): Promise<boolean>
     .where('ends_at', '>', at)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
-}
-
-export function toSpans(rows: readonly WatchRow[]): WatchSpan[] {
-  return rows.map((w) => ({
-    checkpointId: w.checkpoint_id,
-    from: Date.parse(w.starts_at),
-    to: Date.parse(w.ends_at),
-    minutes: w.interval_minutes,
-  }));
 }

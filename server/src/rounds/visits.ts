@@ -1,5 +1,5 @@
-import type { Db } from '../db/connect.ts';
 import type { ScanProof } from '../db/schema.ts';
+import type { Attachments, ScanRow } from './store.ts';
 
 // A visit is a scan with the photo and report the guard sends after it. Scans of one checkpoint by
 // one guard within a minute of the first are one visit (a guard who scans twice to be sure, or a
@@ -35,57 +35,13 @@ export interface VisitRecord {
   state: 'lengkap' | 'belum' | 'tanpa foto' | 'tanpa laporan' | 'tanpa foto dan laporan';
 }
 
-/** The visits of a window to one facility's checkpoints, oldest first. */
-export async function visitRecords(
-  db: Db,
-  facilityId: number,
-  from: string,
-  to: string,
+/** The visits of a window's scans, grouped into bursts, with the photos and reports filed for them. */
+export function visitRecords(
+  bursts: readonly Scan[][],
+  { photos, reports }: Attachments,
   visitMinutes: number,
   now: number,
-): Promise<VisitRecord[]> {
-  const [scans, photos, reports] = await Promise.all([
-    db
-      .selectFrom('scans as s')
-      .innerJoin('employees as e', 'e.id', 's.employee_id')
-      .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
-      .select([
-        's.id',
-        's.checkpoint_id',
-        's.scanned_at',
-        's.proof',
-        'c.name as checkpoint',
-        'e.id as guard_id',
-        'e.nama_lengkap as guard',
-        'e.nip as guard_nip',
-      ])
-      .where('c.facility_id', '=', facilityId)
-      .where('s.scanned_at', '>=', from)
-      .where('s.scanned_at', '<', to)
-      .orderBy('s.scanned_at')
-      .orderBy('s.id')
-      .execute(),
-    db
-      .selectFrom('photos as p')
-      .innerJoin('scans as s', 's.id', 'p.scan_id')
-      .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
-      .select(['p.scan_id', 'p.file_name'])
-      .where('c.facility_id', '=', facilityId)
-      .where('s.scanned_at', '>=', from)
-      .where('s.scanned_at', '<', to)
-      .orderBy('p.id')
-      .execute(),
-    db
-      .selectFrom('reports as r')
-      .innerJoin('scans as s', 's.id', 'r.scan_id')
-      .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
-      .select(['r.id', 'r.scan_id', 'r.status_kondisi', 'r.uraian_kegiatan', 'r.created_at'])
-      .where('c.facility_id', '=', facilityId)
-      .where('s.scanned_at', '>=', from)
-      .where('s.scanned_at', '<', to)
-      .orderBy('r.id')
-      .execute(),
-  ]);
+): VisitRecord[] {
   const photoOf = new Map(photos.map((p) => [p.scan_id, p.file_name]));
   const reportsOf = new Map<number, VisitReport[]>();
   for (const r of reports) {
@@ -98,14 +54,6 @@ export async function visitRecords(
     });
     reportsOf.set(r.scan_id, list);
   }
-  const bursts = groupBursts(
-    scans.map((s) => ({
-      ...s,
-      at: Date.parse(s.scanned_at),
-      checkpointId: s.checkpoint_id,
-      guardId: s.guard_id,
-    })),
-  );
   const visits = bursts.map((burst) => {
     const first = burst[0];
     const visit: VisitRecord & { lastScan: number } = {
@@ -152,6 +100,13 @@ interface Scanned {
   at: number;
   checkpointId: number;
   guardId: number;
+}
+
+/** A scan as the rounds read it: its row, its time in ms, its ids named as compliance names a visit's. */
+export type Scan = ScanRow & Scanned;
+
+export function scanOf(row: ScanRow): Scan {
+  return { ...row, at: Date.parse(row.scanned_at), checkpointId: row.checkpoint_id, guardId: row.guard_id };
 }
 
 /** Scans in time order, grouped into visits: each group a first scan and its repeats within a minute. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type CheckpointRule, compliance, dueAfter, intervalAt } from '../compliance.ts';
+import { type CheckpointRule, compliance, dueAfter, intervalAt } from './compliance.ts';
 import { withWatches } from './overlay.ts';
 
 const m = 60_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { facilityWindow, zonedTime } from './clock.ts';
+import { facilityWindow, zonedTime } from '../clock.ts';
 import { type CheckpointRule, compliance, dueAfter, intervalAt, type RuleChange } from './compliance.ts';
 
 /** A time on 2026-12-20 (UTC), "HH:MM" or "HH:MM:SS"; "+1 HH:MM" the next day. */

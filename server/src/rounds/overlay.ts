@@ -1,8 +1,19 @@
-import type { CheckpointRule, Tightening } from '../compliance.ts';
+import type { WatchRow } from '../watches/store.ts';
+import type { CheckpointRule, Tightening } from './compliance.ts';
 
 /** A tighter interval for a checkpoint from `from` (inclusive) to `to` (exclusive), in ms since the epoch. */
 export interface WatchSpan extends Tightening {
   checkpointId: number;
+}
+
+/** The watches as spans of a tighter interval. */
+export function toSpans(rows: readonly WatchRow[]): WatchSpan[] {
+  return rows.map((w) => ({
+    checkpointId: w.checkpoint_id,
+    from: Date.parse(w.starts_at),
+    to: Date.parse(w.ends_at),
+    minutes: w.interval_minutes,
+  }));
 }
 
 /**
