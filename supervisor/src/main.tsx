@@ -11,15 +11,15 @@ import {
   SignedOut,
 } from './api.ts';
 import { AuditTab } from './audit/AuditTab.tsx';
-import { CheckpointsTab } from './Checkpoints.tsx';
-import { ComplianceTab } from './Compliance.tsx';
-import { FacilitySwitch } from './FacilitySwitch.tsx';
+import { CheckpointsTab } from './checkpoints/CheckpointsTab.tsx';
+import { ComplianceTab } from './compliance/ComplianceTab.tsx';
 import { pickFacility, rememberedFacilities, rememberFacility } from './facility.ts';
-import { GuardsTab } from './Guards.tsx';
-import { LoginForm } from './LoginForm.tsx';
+import { GuardsTab } from './guards/GuardsTab.tsx';
 import type { LinkStatus } from './live.ts';
-import { PhotoStorageLine } from './Photos.tsx';
-import { ReportsTab } from './Reports.tsx';
+import { PhotoStorageLine } from './photos/Photos.tsx';
+import { ReportsTab } from './reports/ReportsTab.tsx';
+import { FacilitySwitch } from './session/FacilitySwitch.tsx';
+import { LoginForm } from './session/LoginForm.tsx';
 import { ShiftTab } from './shift/ShiftTab.tsx';
 import { ThemeSwitch } from './ThemeSwitch.tsx';
 import { showTheme, storedTheme } from './theme.ts';

@@ -1,4 +1,4 @@
-import type { KeptVisit, Report } from './api.ts';
+import type { KeptVisit, Report } from '../api.ts';
 
 const flagLabels: Record<string, string> = {
   'clock-behind': 'jam ponsel dimundurkan',

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { api, chosenFacility, type PhotoStorage, type Report, type ReportPhoto } from './api.ts';
-import { ErrorLine } from './controls.tsx';
-import { dayMonthYear } from './format.ts';
+import { api, chosenFacility, type PhotoStorage, type Report, type ReportPhoto } from '../api.ts';
+import { ErrorLine } from '../controls.tsx';
+import { dayMonthYear } from '../format.ts';
 import './photos.css';
 
 /** The facility's calendar day of a time, as the page writes days. */

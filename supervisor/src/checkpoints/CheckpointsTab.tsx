@@ -1,6 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { api, type Checkpoint } from './api.ts';
-import { DeactivateButton, ErrorLine } from './controls.tsx';
+import { api, type Checkpoint } from '../api.ts';
+import { DeactivateButton, ErrorLine } from '../controls.tsx';
 
 export function CheckpointsTab() {
   const [items, setItems] = useState<Checkpoint[]>([]);

@@ -1,6 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { api, type Guard } from './api.ts';
-import { DeactivateButton, ErrorLine } from './controls.tsx';
+import { api, type Guard } from '../api.ts';
+import { DeactivateButton, ErrorLine } from '../controls.tsx';
 
 export function GuardsTab() {
   const [items, setItems] = useState<Guard[]>([]);

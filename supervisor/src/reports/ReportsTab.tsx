@@ -1,10 +1,10 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { api, type Checkpoint, type Filters, type Guard, type KeptVisit, type Report } from './api.ts';
-import { DateField, ErrorLine, FilterSelect } from './controls.tsx';
-import { isoDate } from './format.ts';
-import { followLive, type LinkStatus } from './live.ts';
+import { api, type Checkpoint, type Filters, type Guard, type KeptVisit, type Report } from '../api.ts';
+import { DateField, ErrorLine, FilterSelect } from '../controls.tsx';
+import { isoDate } from '../format.ts';
+import { followLive, type LinkStatus } from '../live.ts';
+import { ReportPhotoView } from '../photos/Photos.tsx';
 import { KeptWithoutReport, OfflineBadge, OfflineTimes } from './Offline.tsx';
-import { ReportPhotoView } from './Photos.tsx';
 
 const conditions = ['AMAN', 'TIDAK AMAN'].map((c) => ({ value: c, label: c }));
 

@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from 'react';
-import { api } from './api.ts';
+import { api } from '../api.ts';
 
 export function LoginForm({ onSignedIn }: { onSignedIn: (name: string) => void }) {
   const [error, setError] = useState('');

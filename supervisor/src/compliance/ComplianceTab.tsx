@@ -1,8 +1,8 @@
 import { type FormEvent, useEffect, useState } from 'react';
-import { api, type Compliance } from './api.ts';
-import { DateField, ErrorLine, TimeField } from './controls.tsx';
-import { clockIn, clockTime, durationText, facilityHours, isoDate, shareText } from './format.ts';
-import { RoundCards } from './rounds.tsx';
+import { api, type Compliance } from '../api.ts';
+import { DateField, ErrorLine, TimeField } from '../controls.tsx';
+import { clockIn, clockTime, durationText, facilityHours, isoDate, shareText } from '../format.ts';
+import { RoundCards } from '../rounds.tsx';
 
 type Row = Compliance['checkpoints'][number];
 
