@@ -52,7 +52,12 @@ describe('the watches', () => {
     await settled();
     expect(m.checkpoints.map((c) => c.name)).toEqual(['Sel 4']);
     expect(m.isRunning(m.items[0])).toBe(false);
-    const fields = { checkpoint_id: '1', interval_minutes: '15', until_date: '22-12-2026', until_time: '08:00' };
+    const fields = {
+      checkpoint_id: '1',
+      interval_minutes: '15',
+      until_date: '22-12-2026',
+      until_time: '08:00',
+    };
     expect(await m.add({ ...fields, reason: 'risiko' })).toBe(true);
     await settled();
     expect(sent).toEqual([{ ...fields, reason: 'risiko', until_date: '2026-12-22' }]);
