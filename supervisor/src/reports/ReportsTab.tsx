@@ -1,112 +1,31 @@
-import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { api, type Checkpoint, type Filters, type Guard, type KeptVisit, type Report } from '../api.ts';
+import { type FormEvent, useEffect, useRef } from 'react';
+import { api, type Report } from '../api.ts';
 import { DateField, ErrorLine, FilterSelect } from '../controls.tsx';
-import { isoDate } from '../format.ts';
 import { followLive, type LinkStatus } from '../live.ts';
 import { ReportPhotoView } from '../photos/Photos.tsx';
+import { formFields, useModel } from '../use-model.ts';
 import { KeptWithoutReport, OfflineBadge, OfflineTimes } from './Offline.tsx';
+import { ReportsModel } from './reports.model.ts';
 
 const conditions = ['AMAN', 'TIDAK AMAN'].map((c) => ({ value: c, label: c }));
 
-/** Whether a live report belongs in the list as it is filtered. */
-function matches(r: Report, f: Filters): boolean {
-  if (f.status && r.status_kondisi !== f.status) return false;
-  if (f.guard && String(r.guard_id) !== f.guard) return false;
-  if (f.checkpoint && String(r.checkpoint_id) !== f.checkpoint) return false;
-  if (f.from && r.tanggal < f.from) return false;
-  if (f.to && r.tanggal > f.to) return false;
-  return true;
-}
-
 export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => void }) {
-  const [filters, setFilters] = useState<Filters>({});
-  const [items, setItems] = useState<Report[]>([]);
-  const [next, setNext] = useState<string | null>(null);
-  const [error, setError] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [open, setOpen] = useState<Report | null>(null);
-  const [fresh, setFresh] = useState<Set<number>>(new Set());
-  const [guards, setGuards] = useState<Guard[]>([]);
-  const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
-  const [kept, setKept] = useState<KeptVisit[]>([]);
-  const filtersRef = useRef(filters);
-  filtersRef.current = filters;
-  const itemsRef = useRef(items);
-  itemsRef.current = items;
   const onStatusRef = useRef(onStatus);
   onStatusRef.current = onStatus;
-
-  /** Loads a page; answers where the reports stood when it was read, if it could be read. */
-  const load = useCallback(async (f: Filters, after?: string): Promise<number | undefined> => {
-    setLoading(true);
-    setError('');
-    if (!after)
-      api.keptVisits(f).then(
-        (page) => setKept(page.items),
-        () => setKept([]),
-      );
-    try {
-      const page = await api.reports(f, after);
-      setItems((old) => (after ? [...old, ...page.items] : page.items));
-      setNext(page.next);
-      return page.last;
-    } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
-      return undefined;
-    } finally {
-      setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    api.guards().then(setGuards, () => {});
-    api.checkpoints().then(setCheckpoints, () => {});
-    const follow = (start: number | undefined) =>
-      followLive(start, {
-        onReport: (report) => {
-          // A replay may send again what the list already shows; that is neither new nor fresh.
-          if (!matches(report, filtersRef.current) || itemsRef.current.some((r) => r.id === report.id))
-            return;
-          // Reports missed while the link was down arrive late: each goes to its place by time.
-          setItems((old) =>
-            old.some((r) => r.id === report.id)
-              ? old
-              : [...old, report].sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id),
-          );
-          setFresh((old) => new Set(old).add(report.id));
-        },
+  const model = useModel(
+    () =>
+      new ReportsModel({
+        ...api,
+        follow: followLive,
         onStatus: (status) => onStatusRef.current(status),
-      });
-    let stop: (() => void) | undefined;
-    let stopped = false;
-    // The feed starts where the list was read, so a report stored in between is not lost.
-    void load({}).then((start) => {
-      if (!stopped) stop = follow(start);
-    });
-    return () => {
-      stopped = true;
-      stop?.();
-    };
-  }, [load]);
+      }),
+    (m) => void m.start(),
+  );
+  const { filters, items, next, error, loading, fresh, guards, checkpoints, kept, shown } = model;
 
   const apply = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    const data = new FormData(event.currentTarget);
-    const f: Filters = {};
-    for (const key of ['guard', 'checkpoint', 'status'] as const) {
-      const v = String(data.get(key) ?? '');
-      if (v) f[key] = v;
-    }
-    for (const key of ['from', 'to'] as const) {
-      const typed = String(data.get(key) ?? '').trim();
-      if (!typed) continue;
-      const v = isoDate(typed);
-      if (!v)
-        return setError(`Tanggal tidak dikenal: ${typed}. Tulis hari-bulan-tahun, misalnya 20-12-2026.`);
-      f[key] = v;
-    }
-    setFilters(f);
-    void load(f);
+    void model.apply(formFields(event.currentTarget));
   };
 
   return (
@@ -150,7 +69,7 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
                 r.status_kondisi === 'TIDAK AMAN' ? 'unsafe' : '',
                 fresh.has(r.id) ? 'fresh' : '',
               ].join(' ')}
-              onClick={() => setOpen(r)}
+              onClick={() => model.open(r)}
             >
               <td>
                 {r.created_time} <OfflineBadge report={r} />
@@ -168,12 +87,12 @@ export function ReportsTab({ onStatus }: { onStatus: (status: LinkStatus) => voi
       </table>
       {!loading && items.length === 0 && <p className="muted">Tidak ada laporan.</p>}
       {next && (
-        <button type="button" className="more" disabled={loading} onClick={() => load(filters, next)}>
+        <button type="button" className="more" disabled={loading} onClick={() => void model.more()}>
           {loading ? 'Memuat…' : 'Muat lebih banyak'}
         </button>
       )}
       <KeptWithoutReport items={kept} />
-      {open && <ReportDialog report={open} onClose={() => setOpen(null)} />}
+      {shown && <ReportDialog report={shown} onClose={() => model.open(null)} />}
     </section>
   );
 }
