@@ -118,7 +118,7 @@ function ReportDialog({ report, onClose }: { report: Report; onClose: () => void
       </p>
       <OfflineTimes report={report} />
       <p className="notes-full">{report.uraian_kegiatan || '—'}</p>
-      <ReportPhotoView report={report} />
+      <ReportPhotoView key={report.id} report={report} />
     </dialog>
   );
 }
