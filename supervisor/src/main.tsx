@@ -1,32 +1,26 @@
-import { Fragment, useCallback, useEffect, useState } from 'react';
+import { Fragment, useCallback, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlertsCenter } from './alerts/AlertsView.tsx';
-import {
-  api,
-  chooseFacility,
-  chosenFacility,
-  type Facility,
-  type Me,
-  onFacilityLost,
-  SignedOut,
-} from './api.ts';
+import { api, chooseFacility, chosenFacility, onFacilityLost, SignedOut } from './api.ts';
 import { AuditTab } from './audit/AuditTab.tsx';
-import { CheckpointsTab } from './Checkpoints.tsx';
-import { ComplianceTab } from './Compliance.tsx';
-import { FacilitySwitch } from './FacilitySwitch.tsx';
-import { pickFacility, rememberedFacilities, rememberFacility } from './facility.ts';
-import { GuardsTab } from './Guards.tsx';
-import { LoginForm } from './LoginForm.tsx';
+import { CheckpointsTab } from './checkpoints/CheckpointsTab.tsx';
+import { ComplianceTab } from './compliance/ComplianceTab.tsx';
+import { rememberedFacilities, rememberFacility } from './facility.ts';
+import { GuardsTab } from './guards/GuardsTab.tsx';
 import type { LinkStatus } from './live.ts';
-import { PhotoStorageLine } from './Photos.tsx';
-import { ReportsTab } from './Reports.tsx';
+import { PhotoStorageLine } from './photos/Photos.tsx';
+import { ReportsTab } from './reports/ReportsTab.tsx';
+import { FacilitySwitch } from './session/FacilitySwitch.tsx';
+import { LoginForm } from './session/LoginForm.tsx';
+import { PageModel, type Tab } from './session/page.model.ts';
 import { ShiftTab } from './shift/ShiftTab.tsx';
 import { ThemeSwitch } from './ThemeSwitch.tsx';
 import { showTheme, storedTheme } from './theme.ts';
+import { useModel } from './use-model.ts';
 import { WatchesTab } from './watches/WatchesTab.tsx';
 import './styles.css';
 
-const tabs = [
+const tabs: readonly { id: Tab; label: string }[] = [
   { id: 'laporan', label: 'Laporan' },
   { id: 'peringatan', label: 'Peringatan' },
   { id: 'kepatuhan', label: 'Kepatuhan ronda' },
@@ -35,69 +29,34 @@ const tabs = [
   { id: 'checkpoint', label: 'Checkpoint' },
   { id: 'petugas', label: 'Petugas' },
   { id: 'audit', label: 'Jejak audit' },
-] as const;
-type Tab = (typeof tabs)[number]['id'];
+];
 
 function App() {
-  const [me, setMe] = useState<Me | null | undefined>(undefined);
-  // Every tab below is drawn for this facility, and drawn anew when it changes.
-  const [facility, setFacility] = useState<Facility | undefined>(undefined);
-  const [lost, setLost] = useState('');
-  const [tab, setTab] = useState<Tab>('laporan');
-  const [link, setLink] = useState<LinkStatus>('connecting');
-  const show = useCallback((signedIn: Me, open: Facility | undefined) => {
-    // Chosen before the tabs are drawn, so their first requests already name it.
-    chooseFacility(open);
-    setFacility(open);
-    setLink('connecting');
-    setMe(signedIn);
-  }, []);
-  const readMe = useCallback(
+  const model = useModel(
     () =>
-      api.me().then(
-        (signedIn) => show(signedIn, pickFacility(signedIn.facilities, rememberedFacilities())),
-        () => setMe(null),
-      ),
-    [show],
+      new PageModel({
+        ...api,
+        chooseFacility,
+        chosenFacility,
+        onFacilityLost,
+        remembered: rememberedFacilities,
+        remember: rememberFacility,
+      }),
+    (m) => void m.start(),
   );
-  const onLinkStatus = useCallback((status: LinkStatus) => {
-    setLink(status);
-    // The session ended elsewhere (signed out in another tab, password reset, deactivated).
-    if (status === 'ended') setMe(null);
-  }, []);
-  useEffect(() => void readMe(), [readMe]);
+  const onLinkStatus = useCallback((status: LinkStatus) => model.linkStatus(status), [model]);
   // Any call that finds the session ended brings the sign-in form back.
   useEffect(() => {
     const onRejection = (event: PromiseRejectionEvent) => {
-      if (event.reason instanceof SignedOut) setMe(null);
+      if (event.reason instanceof SignedOut) model.signedOut();
     };
     window.addEventListener('unhandledrejection', onRejection);
     return () => window.removeEventListener('unhandledrejection', onRejection);
-  }, []);
-  // Taken off the facility the page shows: it opens on one he still oversees, and says why.
-  useEffect(
-    () =>
-      onFacilityLost((id) => {
-        api.me().then(
-          (signedIn) => {
-            const shown = chosenFacility();
-            if (shown?.id !== id || signedIn.facilities.some((f) => f.id === id)) return;
-            setLost(`Anda tidak lagi mengawasi ${shown.name}.`);
-            show(signedIn, pickFacility(signedIn.facilities, []));
-          },
-          () => setMe(null),
-        );
-      }),
-    [show],
-  );
+  }, [model]);
 
+  const { me, facility, lost, tab, link } = model;
   if (me === undefined) return null;
-  if (me === null) return <LoginForm onSignedIn={() => void readMe()} />;
-  const switchTo = (next: Facility) => {
-    rememberFacility(next.id);
-    setLost('');
-    show(me, next);
-  };
+  if (me === null) return <LoginForm onSignedIn={() => void model.readMe()} />;
   return (
     <div className="page">
       <header className="top">
@@ -105,11 +64,15 @@ function App() {
           <img src="/assets/crestmark.png" alt="" width={32} height={32} />
           <h1>Wardimo · Pengawas</h1>
           {facility && me.facilities.length > 1 && (
-            <FacilitySwitch facilities={me.facilities} current={facility} onSwitch={switchTo} />
+            <FacilitySwitch
+              facilities={me.facilities}
+              current={facility}
+              onSwitch={(f) => model.switchTo(f)}
+            />
           )}
           <ThemeSwitch />
           <span className="who">{me.nama_lengkap}</span>
-          <button type="button" className="ghost" onClick={() => api.logout().finally(() => setMe(null))}>
+          <button type="button" className="ghost" onClick={() => model.logout()}>
             Keluar
           </button>
         </div>
@@ -119,7 +82,7 @@ function App() {
               key={t.id}
               type="button"
               aria-current={tab === t.id ? 'page' : undefined}
-              onClick={() => setTab(t.id)}
+              onClick={() => model.open(t.id)}
             >
               {t.label}
             </button>
@@ -133,7 +96,7 @@ function App() {
           {lost && (
             <div className="notice" role="status">
               {lost}
-              <button type="button" className="ghost" onClick={() => setLost('')}>
+              <button type="button" className="ghost" onClick={() => model.dismissLost()}>
                 Tutup
               </button>
             </div>
@@ -144,7 +107,7 @@ function App() {
             </div>
           )}
           {/* Alerts sound and show on every tab. */}
-          <AlertsCenter showList={tab === 'peringatan'} onOpenList={() => setTab('peringatan')} />
+          <AlertsCenter showList={tab === 'peringatan'} onOpenList={() => model.open('peringatan')} />
           {/* The report list stays mounted, so the live feed and alerts keep running on every tab. */}
           <div hidden={tab !== 'laporan'}>
             <ReportsTab onStatus={onLinkStatus} />

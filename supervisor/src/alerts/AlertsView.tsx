@@ -215,25 +215,13 @@ function AlertList({ model }: { model: AlertsModel }) {
 }
 
 function AlertItem({ alert, model }: { alert: Alert; model: AlertsModel }) {
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { error, busy } = model.form(alert.id);
   const isOpen = alert.acknowledged_at === null;
   const t = (x: string) => formatAt(x, model.timeZone);
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const form = event.currentTarget;
-    const note = String(new FormData(form).get('note') ?? '').trim();
-    if (!note) return setError(isOpen ? 'Tulis catatan tanggapan.' : 'Tulis catatan.');
-    setBusy(true);
-    setError('');
-    try {
-      await (isOpen ? model.acknowledge(alert.id, note) : model.addNote(alert.id, note));
-      form.reset();
-    } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
-    } finally {
-      setBusy(false);
-    }
+    if (await model.send(alert, String(new FormData(form).get('note') ?? ''))) form.reset();
   };
   return (
     <li className={isOpen ? 'panel alert-item open' : 'panel alert-item'} aria-label={alertTitle(alert)}>

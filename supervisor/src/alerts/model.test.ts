@@ -107,4 +107,30 @@ describe('the page’s alerts', () => {
     expect(announced).toEqual(heard);
     expect(m.open[0].escalated_at).toBe('2026-12-20T01:16:00.000Z');
   });
+
+  it('sends the note typed under an alert as its answer, then as a note; an empty one or a refusal is told beside it', async () => {
+    const { m, store } = model([alert(1), alert(2)]);
+    await m.reload();
+    expect(await m.send(alert(1), '   ')).toBe(false);
+    expect(m.form(1)).toEqual({ error: 'Tulis catatan tanggapan.', busy: false });
+    expect(await m.send(alert(1), ' ditangani ')).toBe(true);
+    expect([m.form(1), m.items.find((a) => a.id === 1)?.note]).toEqual([
+      { error: '', busy: false },
+      'ditangani',
+    ]);
+    const answered = m.items.find((a) => a.id === 1) ?? alert(1);
+    expect(await m.send(answered, '')).toBe(false);
+    expect(m.form(1).error).toBe('Tulis catatan.');
+    expect(await m.send(answered, 'aman kembali')).toBe(true);
+    expect(m.items.find((a) => a.id === 1)?.notes.map((n) => n.note)).toEqual(['aman kembali']);
+    store([
+      alert(1),
+      alert(2, { acknowledged_at: '2026-12-20T02:00:00.000Z', acknowledged_by_name: 'Ibu Ratna' }),
+    ]);
+    expect(await m.send(alert(2), 'saya juga')).toBe(false);
+    expect([m.form(2), m.form(1).error]).toEqual([
+      { error: 'Peringatan ini sudah ditanggapi oleh Ibu Ratna.', busy: false },
+      '',
+    ]);
+  });
 });

@@ -9,6 +9,14 @@ export interface AlertPorts {
   announce(alert: Alert, toYou: boolean): void;
 }
 
+/** An alert's note form. */
+export interface NoteForm {
+  error: string;
+  busy: boolean;
+}
+
+const idle: NoteForm = { error: '', busy: false };
+
 /**
  * The page's alerts: open ones first, newest first within each group. A new alert, or one raised
  * again, is announced once per raising, however it reached the page (the stream or a reload).
@@ -30,6 +38,8 @@ export class AlertsModel {
   timeZone: string | undefined;
   /** Who its unanswered alerts go to; an escalation to this supervisor is announced. */
   escalation: Escalation = { to: [], you: false };
+  /** Each alert's note form: a failure told beside it, and whether its note is on its way. */
+  private readonly forms = new Map<number, NoteForm>();
 
   /** `timeZone`: the facility's, until its alerts are read and name it. */
   constructor(ports: AlertPorts, timeZone?: string) {
@@ -114,6 +124,41 @@ export class AlertsModel {
     if (this.closed) return;
     this.take(alert, false);
     this.changed();
+  }
+
+  form(id: number): NoteForm {
+    return this.forms.get(id) ?? idle;
+  }
+
+  /**
+   * Sends the note typed under an alert: its answer while it is open, a note after. Whether it
+   * went, so that the field is emptied; a failure is told beside it.
+   */
+  async send(alert: Alert, typed: string): Promise<boolean> {
+    const note = typed.trim();
+    const isOpen = alert.acknowledged_at === null;
+    if (!note)
+      return this.setForm(alert.id, {
+        ...this.form(alert.id),
+        error: isOpen ? 'Tulis catatan tanggapan.' : 'Tulis catatan.',
+      });
+    this.setForm(alert.id, { busy: true, error: '' });
+    try {
+      await (isOpen ? this.acknowledge(alert.id, note) : this.addNote(alert.id, note));
+      this.setForm(alert.id, idle);
+      return true;
+    } catch (failure) {
+      return this.setForm(alert.id, {
+        busy: false,
+        error: failure instanceof Error ? failure.message : String(failure),
+      });
+    }
+  }
+
+  private setForm(id: number, form: NoteForm): false {
+    this.forms.set(id, form);
+    this.changed();
+    return false;
   }
 
   private take(alert: Alert, announce: boolean): void {

@@ -1,8 +1,9 @@
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { type AuditFilters, type AuditRow, api } from '../api.ts';
+import type { FormEvent } from 'react';
+import { api } from '../api.ts';
 import { DateField, ErrorLine } from '../controls.tsx';
-import { isoDate } from '../format.ts';
 import { formatAt } from '../time.ts';
+import { formFields, useModel } from '../use-model.ts';
+import { AuditModel, detailText } from './audit.model.ts';
 
 const kinds = [
   { value: 'guard.', label: 'Petugas' },
@@ -18,42 +19,15 @@ const sourceText: Record<string, string> = { page: 'Halaman', cli: 'CLI', servic
 
 /** Every supervisor and admin action, newest first, as it was recorded. */
 export function AuditTab() {
-  const [filters, setFilters] = useState<AuditFilters>({});
-  const [items, setItems] = useState<AuditRow[]>([]);
-  const [next, setNext] = useState<number | null>(null);
-  const [timeZone, setTimeZone] = useState<string | undefined>(undefined);
-  const [error, setError] = useState('');
-  const load = useCallback(async (f: AuditFilters, before?: number) => {
-    setError('');
-    try {
-      const page = await api.audit(f, before);
-      setItems((old) => (before ? [...old, ...page.items] : page.items));
-      setNext(page.next);
-      setTimeZone(page.timeZone);
-    } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
-    }
-  }, []);
-  useEffect(() => void load({}), [load]);
+  const model = useModel(
+    () => new AuditModel(api),
+    (m) => void m.load(),
+  );
+  const { items, next, timeZone, error } = model;
 
   const apply = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    const d = new FormData(event.currentTarget);
-    const f: AuditFilters = {};
-    for (const key of ['action', 'actor', 'source'] as const) {
-      const v = String(d.get(key) ?? '').trim();
-      if (v) f[key] = v;
-    }
-    // Dates are typed day-month-year, as everywhere on the page.
-    for (const key of ['from', 'to'] as const) {
-      const typed = String(d.get(key) ?? '').trim();
-      if (!typed) continue;
-      f[key] = isoDate(typed);
-      if (!f[key])
-        return setError(`Tanggal tidak dikenal: ${typed}. Tulis hari-bulan-tahun, misalnya 20-12-2026.`);
-    }
-    setFilters(f);
-    void load(f);
+    void model.apply(formFields(event.currentTarget));
   };
 
   return (
@@ -111,7 +85,7 @@ export function AuditTab() {
                 <code>{r.action}</code>
               </td>
               <td>{r.target}</td>
-              <td className="detail">{describe(r.detail)}</td>
+              <td className="detail">{detailText(r.detail)}</td>
             </tr>
           ))}
           {items.length === 0 && (
@@ -122,26 +96,10 @@ export function AuditTab() {
         </tbody>
       </table>
       {next !== null && (
-        <button type="button" className="more" onClick={() => load(filters, next)}>
+        <button type="button" className="more" onClick={() => void model.more()}>
           Muat lebih banyak
         </button>
       )}
     </section>
   );
-}
-
-/** "name: Blok A → Blok B; active: 1 → 0", then the fields as sent. */
-function describe(detail: Record<string, unknown>): string {
-  const parts: string[] = [];
-  const changed = detail.changed as Record<string, [unknown, unknown]> | undefined;
-  for (const [key, [before, after]] of Object.entries(changed ?? {}))
-    parts.push(`${key}: ${String(before ?? '—')} → ${String(after ?? '—')}`);
-  for (const key of ['fields', 'query', 'options'] as const) {
-    const values = Object.entries((detail[key] as Record<string, unknown> | undefined) ?? {})
-      // Every request of the page names its facility; the trail shown is that facility's already.
-      .filter(([k]) => !(key === 'query' && k === 'facility'));
-    if (values.length)
-      parts.push(values.map(([k, v]) => `${k}=${Array.isArray(v) ? v.join(',') : String(v)}`).join(' '));
-  }
-  return parts.join('; ') || '—';
 }

@@ -1,108 +1,38 @@
-import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'react';
+import { type FormEvent, Fragment } from 'react';
 import { alertKindNames } from '../alerts/alarm.ts';
-import { type Alert, api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
+import { api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
 import { DateField, ErrorLine } from '../controls.tsx';
-import { dayMonthYear, durationText, isoDate } from '../format.ts';
+import { dayMonthYear, durationText } from '../format.ts';
 import { RoundCards } from '../rounds.tsx';
 import { formatAt } from '../time.ts';
+import { formFields, useModel } from '../use-model.ts';
+import { amendmentText } from './amendments.ts';
 import { RefusalsTable, SecureCard } from './proof.tsx';
-import {
-  isScheduled,
-  type Schedule,
-  type Shift,
-  scheduleText,
-  shiftBefore,
-  shiftEndDate,
-  shiftInProgress,
-  shiftSchedule,
-} from './schedule.ts';
+import { scheduleText } from './schedule.ts';
+import { ShiftModel } from './shift.model.ts';
 import { VisitList } from './VisitList.tsx';
 
 /** A shift's record: review it, sign it off, and export it for an inspector. */
 export function ShiftTab() {
-  const [choice, setChoice] = useState<ShiftChoice | null>(null);
-  const [timeZone, setTimeZone] = useState<string | undefined>(undefined);
-  const [schedule, setSchedule] = useState<Schedule>(shiftSchedule);
-  const [data, setData] = useState<{ record: ShiftRecord; signoff: Signoff | null } | null>(null);
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-
-  // The shift in progress by the facility's clock and schedule, not the browser's, is the first one shown.
-  useEffect(() => {
-    const open = (zone: string | undefined, shifts: Schedule | undefined) => {
-      const known = shifts?.length ? shifts : shiftSchedule;
-      setTimeZone(zone);
-      setSchedule(known);
-      setChoice(shiftInProgress(zone, Date.now(), known));
-    };
-    const facility = chosenFacility();
-    api.watches().then(
-      (r) => open(r.timeZone, r.shifts ?? facility?.shifts),
-      () => open(facility?.time_zone, facility?.shifts),
-    );
-  }, []);
-  const load = useCallback(async (c: ShiftChoice) => {
-    setError('');
-    try {
-      setData(await api.shift(c));
-    } catch (f) {
-      setError(f instanceof Error ? f.message : String(f));
-    }
-  }, []);
-  useEffect(() => {
-    if (choice) void load(choice);
-  }, [choice, load]);
+  const model = useModel(
+    () => new ShiftModel({ ...api, now: Date.now }, chosenFacility()),
+    (m) => void m.start(),
+  );
+  const { choice, data, error } = model;
+  if (!choice) return null;
 
   const pick = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    const d = Object.fromEntries([...new FormData(event.currentTarget)].map(([k, v]) => [k, String(v)]));
-    // Dates are typed day-month-year, as everywhere on the page.
-    for (const key of ['date', 'from', 'to'])
-      if (d[key] !== undefined) {
-        const typed = d[key];
-        d[key] = isoDate(typed);
-        if (!d[key])
-          return setError(`Tanggal tidak dikenal: ${typed}. Tulis hari-bulan-tahun, misalnya 20-12-2026.`);
-      }
-    setChoice(d.mode === 'range' ? { from: d.from, to: d.to } : { date: d.date, start: d.start, end: d.end });
+    void model.pick(formFields(event.currentTarget));
   };
-  const sign = async (event: FormEvent<HTMLFormElement>) => {
+  const sign = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (!choice || !('date' in choice)) return;
-    const fields = new FormData(event.currentTarget);
-    const remarks = String(fields.get('remarks') ?? '');
-    setBusy(true);
-    setError('');
-    try {
-      // Each open alert answered here is answered first; the others the remarks must name.
-      for (const a of openAlerts(data?.record)) {
-        const note = String(fields.get(`answer-${a.id}`) ?? '').trim();
-        if (note) await api.acknowledge(a.id, note);
-      }
-      await api.signOff(choice, remarks);
-      await load(choice);
-    } catch (f) {
-      // Alerts answered before a refusal show as answered.
-      await load(choice);
-      setError(f instanceof Error ? f.message : String(f));
-    } finally {
-      setBusy(false);
-    }
+    void model.sign(formFields(event.currentTarget));
   };
-  if (!choice) return null;
-  const isShift = 'date' in choice;
-  const now = Date.now();
-  const lastEnded = shiftBefore(shiftInProgress(timeZone, now, schedule), schedule);
-  const isLastEnded =
-    isShift &&
-    choice.date === lastEnded.date &&
-    choice.start === lastEnded.start &&
-    choice.end === lastEnded.end;
-
   return (
     <section aria-label="Pengesahan shift">
       {/* Keyed, so that a shift opened from a button shows in the fields too. */}
-      <ShiftPicker key={JSON.stringify(choice)} choice={choice} schedule={schedule} onSubmit={pick} />
+      <ShiftPicker key={JSON.stringify(choice)} choice={choice} model={model} onSubmit={pick} />
       <div className="filters no-print">
         <a className="button ghost" href={api.shiftPdfUrl(choice)} download>
           Ekspor PDF
@@ -114,17 +44,7 @@ export function ShiftTab() {
       <ErrorLine error={error} />
       {data && (
         <>
-          <SignoffPanel
-            record={data.record}
-            signoff={data.signoff}
-            canSign={isShift && isScheduled(choice, schedule) && data.record.window.to <= now}
-            scheduled={isShift && isScheduled(choice, schedule)}
-            schedule={schedule}
-            lastEnded={isLastEnded ? null : lastEnded}
-            busy={busy}
-            onSign={sign}
-            onOpen={setChoice}
-          />
+          <SignoffPanel record={data.record} signoff={data.signoff} model={model} onSign={sign} />
           <RecordView record={data.record} />
         </>
       )}
@@ -132,29 +52,24 @@ export function ShiftTab() {
   );
 }
 
-/** The alerts of a shift no one has answered yet. */
-function openAlerts(record: ShiftRecord | undefined): Alert[] {
-  return record?.alerts.filter((a) => a.acknowledged_at === null) ?? [];
-}
-
 function ShiftPicker({
   choice,
-  schedule,
+  model,
   onSubmit,
 }: {
   choice: ShiftChoice;
-  schedule: Schedule;
+  model: ShiftModel;
   onSubmit: (e: FormEvent<HTMLFormElement>) => void;
 }) {
-  const [mode, setMode] = useState<'shift' | 'range'>('date' in choice ? 'shift' : 'range');
+  const { mode, schedule } = model;
   // A range opened from a shift covers its days: a night shift's two.
-  const [first, last] = 'date' in choice ? [choice.date, shiftEndDate(choice)] : [choice.from, choice.to];
+  const [first, last] = model.days;
   const time = { pattern: '([01]\\d|2[0-3]):[0-5]\\d', required: true, size: 5 };
   return (
     <form className="filters panel no-print" onSubmit={onSubmit}>
       <label>
         Pilih
-        <select name="mode" value={mode} onChange={(e) => setMode(e.target.value as 'shift' | 'range')}>
+        <select name="mode" value={mode} onChange={(e) => model.setMode(e.target.value as 'shift' | 'range')}>
           <option value="shift">Satu shift</option>
           <option value="range">Rentang tanggal</option>
         </select>
@@ -190,17 +105,10 @@ function ShiftPicker({
 function SignoffPanel(props: {
   record: ShiftRecord;
   signoff: Signoff | null;
-  canSign: boolean;
-  /** The window shown is one of the facility's shifts. */
-  scheduled: boolean;
-  schedule: Schedule;
-  /** The last shift that has ended, offered when the one shown cannot be signed. */
-  lastEnded: Shift | null;
-  busy: boolean;
+  model: ShiftModel;
   onSign: (e: FormEvent<HTMLFormElement>) => void;
-  onOpen: (shift: Shift) => void;
 }) {
-  const { record, signoff } = props;
+  const { record, signoff, model } = props;
   const t = (x: string | number) => formatAt(x, record.window.timeZone);
   if (signoff)
     return (
@@ -239,17 +147,17 @@ function SignoffPanel(props: {
         )}
       </section>
     );
-  if (!props.canSign) {
-    const last = props.lastEnded;
+  if (!model.canSign) {
+    const last = model.lastEnded;
     return (
       <section className="panel" aria-label="Pengesahan">
         <p className="muted">
-          {props.scheduled
+          {model.scheduled
             ? 'Shift dapat disahkan setelah berakhir.'
-            : `Hanya shift terjadwal yang dapat disahkan setelah berakhir: ${scheduleText(props.schedule)}.`}
+            : `Hanya shift terjadwal yang dapat disahkan setelah berakhir: ${scheduleText(model.schedule)}.`}
         </p>
         {last && (
-          <button type="button" onClick={() => props.onOpen(last)}>
+          <button type="button" onClick={() => void model.open(last)}>
             Sahkan shift sebelumnya: {dayMonthYear(last.date)} {last.start}–{last.end}
           </button>
         )}
@@ -258,12 +166,12 @@ function SignoffPanel(props: {
   }
   return (
     <form className="panel sign" onSubmit={props.onSign} aria-label="Sahkan shift">
-      {openAlerts(record).length > 0 && (
+      {model.openAlerts.length > 0 && (
         <fieldset>
           <legend>
             Peringatan belum ditanggapi: tanggapi masing-masing, atau sebutkan nomornya di catatan
           </legend>
-          {openAlerts(record).map((a) => (
+          {model.openAlerts.map((a) => (
             <label key={a.id}>
               #{a.id} · {alertKindNames[a.kind]} · {a.checkpoint_name} · {t(a.occurred_at)}
               <textarea name={`answer-${a.id}`} rows={1} maxLength={2000} />
@@ -275,22 +183,11 @@ function SignoffPanel(props: {
         Catatan pengesahan
         <textarea name="remarks" rows={3} maxLength={5000} />
       </label>
-      <button type="submit" disabled={props.busy}>
+      <button type="submit" disabled={model.busy}>
         Sahkan shift
       </button>
     </form>
   );
-}
-
-function amendmentText(kind: string, detail: Record<string, unknown>): string {
-  if (kind === 'report')
-    return `laporan #${detail.report_id} (${detail.status_kondisi}) masuk setelah pengesahan`;
-  if (kind === 'photo') return `foto kunjungan (scan #${detail.scan_id}) masuk setelah pengesahan`;
-  if (kind === 'kept visit') return `${keptVisitText(detail)} masuk setelah pengesahan`;
-  if (kind === 'alert raised') return `peringatan #${detail.alert_id} muncul setelah pengesahan`;
-  if (kind === 'alert acknowledged') return `peringatan #${detail.alert_id} ditanggapi: ${detail.note}`;
-  if (kind === 'alert note') return `catatan lanjutan pada peringatan #${detail.alert_id}: ${detail.note}`;
-  return kind;
 }
 
 function RecordView({ record }: { record: ShiftRecord }) {
@@ -396,12 +293,4 @@ function RecordView({ record }: { record: ShiftRecord }) {
       )}
     </>
   );
-}
-
-/** "kunjungan dicatat offline (scan #12, foto, laporan #40 AMAN)": what a late kept visit brought. */
-function keptVisitText(detail: Record<string, unknown>): string {
-  const parts = [`scan #${detail.scan_id}`];
-  if (detail.photo) parts.push('foto');
-  if (detail.report_id !== null) parts.push(`laporan #${detail.report_id} ${detail.status_kondisi}`);
-  return `kunjungan dicatat offline (${parts.join(', ')})`;
 }

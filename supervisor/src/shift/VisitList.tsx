@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { api, type Visit } from '../api.ts';
 import { formatAt } from '../time.ts';
 import { proofText } from './proof.tsx';
+import { visitPage } from './visit-pages.ts';
 
 const stateText: Record<string, string> = {
   lengkap: 'Lengkap',
@@ -11,20 +12,14 @@ const stateText: Record<string, string> = {
   'tanpa foto dan laporan': 'Tidak lengkap: tanpa foto dan laporan',
 };
 
-/** A page of the list: a busy shift's thousands of visits are drawn a page at a time. */
-export const visitsPerPage = 100;
-
 const count = new Intl.NumberFormat('id-ID');
 
 /** A shift's visits, oldest first, a page at a time; each page named by the times it covers. */
 export function VisitList({ visits, timeZone }: { visits: readonly Visit[]; timeZone: string }) {
   const [wanted, setWanted] = useState(0);
   const top = useRef<HTMLElement>(null);
-  const pages = Math.max(1, Math.ceil(visits.length / visitsPerPage));
-  // A record read anew may be shorter: the last page then stands for the one asked.
-  const page = Math.min(wanted, pages - 1);
-  const first = page * visitsPerPage;
-  const rows = visits.slice(first, first + visitsPerPage);
+  const { page, pages, first, end, bounds } = visitPage(visits.length, wanted);
+  const rows = visits.slice(first, end);
   const time = (at: number) => formatAt(at, timeZone, false);
   const go = (next: number, scroll = false) => {
     setWanted(next);
@@ -41,9 +36,9 @@ export function VisitList({ visits, timeZone }: { visits: readonly Visit[]; time
           <label>
             Halaman
             <select value={page} onChange={(e) => go(Number(e.currentTarget.value))}>
-              {Array.from({ length: pages }, (_, i) => {
-                const from = visits[i * visitsPerPage].at;
-                const to = visits[Math.min(visits.length, (i + 1) * visitsPerPage) - 1].at;
+              {bounds.map((b, i) => {
+                const from = visits[b.first].at;
+                const to = visits[b.last].at;
                 return (
                   <option key={from} value={i}>
                     {i + 1} · {time(from)}–{time(to)}

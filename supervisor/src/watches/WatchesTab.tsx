@@ -1,56 +1,24 @@
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { api, type Checkpoint, chosenFacility, type Watch } from '../api.ts';
+import type { FormEvent } from 'react';
+import { api, chosenFacility } from '../api.ts';
 import { DateField, ErrorLine } from '../controls.tsx';
-import { isoDate } from '../format.ts';
-import { facilityToday, formatAt } from '../time.ts';
+import { formatAt } from '../time.ts';
+import { formFields, useModel } from '../use-model.ts';
+import { WatchesModel } from './watches.model.ts';
 
 /** Tighter intervals for a time: a cell on suicide watch checked every 15 minutes until morning. */
 export function WatchesTab() {
-  const [items, setItems] = useState<Watch[]>([]);
-  // The facility's zone before the answer names it: the form's default date is drawn at once.
-  const [timeZone, setTimeZone] = useState<string | undefined>(() => chosenFacility()?.time_zone);
-  const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
-  const [error, setError] = useState('');
-  const [now, setNow] = useState(Date.now());
-  const reload = useCallback(
-    () =>
-      api.watches().then(
-        (r) => {
-          setItems(r.items);
-          setTimeZone(r.timeZone);
-          setNow(Date.now());
-        },
-        (f: unknown) => setError(String(f)),
-      ),
-    [],
+  const model = useModel(
+    () => new WatchesModel({ ...api, now: Date.now }, chosenFacility()?.time_zone),
+    (m) => m.start(),
   );
-  useEffect(() => {
-    void reload();
-    api.checkpoints().then(
-      (c) => setCheckpoints(c.filter((x) => x.active)),
-      () => {},
-    );
-  }, [reload]);
+  const { items, checkpoints, error } = model;
 
   const add = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const form = event.currentTarget;
-    const d = Object.fromEntries([...new FormData(form)].map(([k, v]) => [k, String(v)]));
-    const typed = d.until_date;
-    d.until_date = isoDate(typed);
-    if (!d.until_date)
-      return setError(`Tanggal tidak dikenal: ${typed}. Tulis hari-bulan-tahun, misalnya 20-12-2026.`);
-    setError('');
-    try {
-      await api.setWatch(d);
-      form.reset();
-      await reload();
-    } catch (f) {
-      setError(f instanceof Error ? f.message : String(f));
-    }
+    if (await model.add(formFields(form))) form.reset();
   };
-  const t = (x: string) => formatAt(x, timeZone);
-  const tomorrow = facilityToday(timeZone, Date.now() + 86_400_000);
+  const t = (x: string) => formatAt(x, model.timeZone);
 
   return (
     <section aria-label="Pengawasan khusus">
@@ -72,7 +40,7 @@ export function WatchesTab() {
           Interval (menit)
           <input name="interval_minutes" type="number" min={1} max={1440} defaultValue={15} required />
         </label>
-        <DateField label="Sampai tanggal" name="until_date" defaultValue={tomorrow} required />
+        <DateField label="Sampai tanggal" name="until_date" defaultValue={model.tomorrow} required />
         <label>
           Jam
           <input
@@ -106,7 +74,7 @@ export function WatchesTab() {
         </thead>
         <tbody>
           {items.map((w) => {
-            const running = Date.parse(w.starts_at) <= now && now < Date.parse(w.ends_at);
+            const running = model.isRunning(w);
             return (
               <tr key={w.id} className={running ? 'late' : 'inactive'}>
                 <td>{w.checkpoint_name}</td>
@@ -121,8 +89,7 @@ export function WatchesTab() {
                       type="button"
                       className="ghost"
                       onClick={() =>
-                        window.confirm(`Akhiri pengawasan ${w.checkpoint_name} sekarang?`) &&
-                        api.endWatch(w.id).then(reload, (f: unknown) => setError(String(f)))
+                        window.confirm(`Akhiri pengawasan ${w.checkpoint_name} sekarang?`) && model.end(w.id)
                       }
                     >
                       Akhiri

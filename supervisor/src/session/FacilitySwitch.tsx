@@ -1,4 +1,4 @@
-import type { Facility } from './api.ts';
+import type { Facility } from '../api.ts';
 
 /** The facility the page shows, and the others the supervisor oversees. */
 export function FacilitySwitch({

@@ -1,34 +1,23 @@
-import { type FormEvent, useEffect, useState } from 'react';
-import { api, type Compliance } from './api.ts';
-import { DateField, ErrorLine, TimeField } from './controls.tsx';
-import { clockIn, clockTime, durationText, facilityHours, isoDate, shareText } from './format.ts';
-import { RoundCards } from './rounds.tsx';
+import type { FormEvent } from 'react';
+import { api, type Compliance } from '../api.ts';
+import { DateField, ErrorLine, TimeField } from '../controls.tsx';
+import { clockIn, durationText, facilityHours, shareText } from '../format.ts';
+import { RoundCards } from '../rounds.tsx';
+import { formFields, useModel } from '../use-model.ts';
+import { ComplianceModel } from './compliance.model.ts';
 
 type Row = Compliance['checkpoints'][number];
 
 export function ComplianceTab() {
-  // No date at first: the service answers for the facility's today, and names it.
-  const [params, setParams] = useState<{ date?: string; start: string; end: string }>({
-    start: '00:00',
-    end: '00:00',
-  });
-  const [data, setData] = useState<Compliance | null>(null);
-  const [error, setError] = useState('');
-
-  useEffect(() => {
-    setError('');
-    api.compliance(params.date, params.start, params.end).then(setData, (f: unknown) => setError(String(f)));
-  }, [params]);
+  const model = useModel(
+    () => new ComplianceModel(api),
+    (m) => void m.start(),
+  );
+  const { data, error } = model;
 
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    const d = new FormData(event.currentTarget);
-    const date = isoDate(String(d.get('date')));
-    const start = clockTime(String(d.get('start')));
-    const end = clockTime(String(d.get('end')));
-    if (!date) return setError('Tanggal tidak dikenal: tulis hari-bulan-tahun, misalnya 20-12-2026.');
-    if (!start || !end) return setError('Jam tidak dikenal: tulis jam:menit, 24 jam, misalnya 22:00.');
-    setParams({ date, start, end });
+    void model.show(formFields(event.currentTarget));
   };
 
   return (

@@ -1,23 +1,15 @@
-import { type FormEvent, useState } from 'react';
-import { api } from './api.ts';
+import type { FormEvent } from 'react';
+import { api } from '../api.ts';
+import { useModel } from '../use-model.ts';
+import { LoginModel } from './login.model.ts';
 
 export function LoginForm({ onSignedIn }: { onSignedIn: (name: string) => void }) {
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
+  const model = useModel(() => new LoginModel(api, (name) => onSignedIn(name)));
+  const { error, busy } = model;
+  const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const data = new FormData(event.currentTarget);
-    setBusy(true);
-    setError('');
-    try {
-      const res = await api.login(String(data.get('username')), String(data.get('password')));
-      if (res.status === 'success') onSignedIn(res.nama_lengkap ?? '');
-      else setError(res.message ?? 'Login gagal');
-    } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
-    } finally {
-      setBusy(false);
-    }
+    void model.submit(String(data.get('username')), String(data.get('password')));
   };
   return (
     <main className="login">

@@ -1,38 +1,27 @@
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { api, type Checkpoint } from './api.ts';
-import { DeactivateButton, ErrorLine } from './controls.tsx';
+import type { FormEvent } from 'react';
+import { api } from '../api.ts';
+import { DeactivateButton, ErrorLine } from '../controls.tsx';
+import { useModel } from '../use-model.ts';
+import { CheckpointsModel } from './checkpoints.model.ts';
 
 export function CheckpointsTab() {
-  const [items, setItems] = useState<Checkpoint[]>([]);
-  const [error, setError] = useState('');
-  const [editing, setEditing] = useState<number | null>(null);
-  const reload = useCallback(() => api.checkpoints().then(setItems, (f: unknown) => setError(String(f))), []);
-  useEffect(() => void reload(), [reload]);
-
-  const act = async (work: () => Promise<unknown>) => {
-    setError('');
-    try {
-      await work();
-      await reload();
-      return true;
-    } catch (f) {
-      setError(f instanceof Error ? f.message : String(f));
-      return false;
-    }
-  };
+  const model = useModel(
+    () => new CheckpointsModel(api),
+    (m) => void m.reload(),
+  );
+  const { items, error, editing } = model;
 
   const add = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const form = event.currentTarget;
     const d = new FormData(form);
-    if (await act(() => api.addCheckpoint(String(d.get('name')), Number(d.get('minutes'))))) form.reset();
+    if (await model.add(String(d.get('name')), Number(d.get('minutes')))) form.reset();
   };
 
-  const save = async (event: FormEvent<HTMLFormElement>, id: number) => {
+  const save = (event: FormEvent<HTMLFormElement>, id: number) => {
     event.preventDefault();
     const d = new FormData(event.currentTarget);
-    if (await act(() => api.editCheckpoint(id, String(d.get('name')), Number(d.get('minutes')))))
-      setEditing(null);
+    void model.save(id, String(d.get('name')), Number(d.get('minutes')));
   };
 
   return (
@@ -86,7 +75,7 @@ export function CheckpointsTab() {
                       Interval baru berlaku mulai sekarang; hari-hari lalu tetap dinilai dengan yang lama.
                     </span>
                     <button type="submit">Simpan</button>
-                    <button type="button" className="ghost" onClick={() => setEditing(null)}>
+                    <button type="button" className="ghost" onClick={() => model.edit(null)}>
                       Batal
                     </button>
                   </form>
@@ -101,7 +90,7 @@ export function CheckpointsTab() {
                   {c.nfc && <span className="muted"> · tag NFC aman</span>}
                 </td>
                 <td className="actions">
-                  <button type="button" className="ghost" onClick={() => setEditing(c.id)}>
+                  <button type="button" className="ghost" onClick={() => model.edit(c.id)}>
                     Ubah
                   </button>
                   {c.active ? (
@@ -109,17 +98,10 @@ export function CheckpointsTab() {
                       <a className="button ghost" href={api.sheetUrl(c.id)} target="_blank" rel="noreferrer">
                         {c.nfc ? 'Cetak lembar NFC' : 'Cetak QR'}
                       </a>
-                      <DeactivateButton
-                        name={c.name}
-                        onDeactivate={() => act(() => api.deactivateCheckpoint(c.id))}
-                      />
+                      <DeactivateButton name={c.name} onDeactivate={() => model.deactivate(c.id)} />
                     </>
                   ) : (
-                    <button
-                      type="button"
-                      className="ghost"
-                      onClick={() => act(() => api.activateCheckpoint(c.id))}
-                    >
+                    <button type="button" className="ghost" onClick={() => void model.activate(c.id)}>
                       Aktifkan
                     </button>
                   )}

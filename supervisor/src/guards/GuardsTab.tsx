@@ -1,27 +1,20 @@
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { api, type Guard } from './api.ts';
-import { DeactivateButton, ErrorLine } from './controls.tsx';
+import type { FormEvent } from 'react';
+import { api, type Guard } from '../api.ts';
+import { DeactivateButton, ErrorLine } from '../controls.tsx';
+import { formFields, useModel } from '../use-model.ts';
+import { GuardsModel } from './guards.model.ts';
 
 export function GuardsTab() {
-  const [items, setItems] = useState<Guard[]>([]);
-  const [error, setError] = useState('');
-  // A new password is shown once, here, and never again.
-  const [shown, setShown] = useState<{ who: string; password: string } | null>(null);
-  const reload = useCallback(() => api.guards().then(setItems, (f: unknown) => setError(String(f))), []);
-  useEffect(() => void reload(), [reload]);
+  const model = useModel(
+    () => new GuardsModel(api),
+    (m) => void m.reload(),
+  );
+  const { items, error, shown } = model;
 
   const add = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const form = event.currentTarget;
-    const d = Object.fromEntries([...new FormData(form)].map(([k, v]) => [k, String(v)]));
-    try {
-      const { password } = await api.addGuard(d);
-      setShown({ who: d.nama_lengkap, password });
-      form.reset();
-      await reload();
-    } catch (f) {
-      setError(f instanceof Error ? f.message : String(f));
-    }
+    if (await model.add(formFields(form))) form.reset();
   };
 
   return (
@@ -53,7 +46,7 @@ export function GuardsTab() {
         <div className="notice" role="status">
           Password baru untuk {shown.who}: <code>{shown.password}</code> — catat sekarang, tidak akan
           ditampilkan lagi.
-          <button type="button" className="ghost" onClick={() => setShown(null)}>
+          <button type="button" className="ghost" onClick={() => model.dismiss()}>
             Selesai
           </button>
         </div>
@@ -85,7 +78,7 @@ export function GuardsTab() {
                   // Supervisors are managed with the admin commands, so that none can take over another.
                   <span className="muted">Dikelola dengan perintah admin</span>
                 ) : (
-                  <GuardActions guard={g} onPassword={setShown} onChange={reload} />
+                  <GuardActions guard={g} model={model} />
                 )}
               </td>
             </tr>
@@ -97,15 +90,7 @@ export function GuardsTab() {
 }
 
 /** Reset and deactivate, for a guard's row. */
-function GuardActions({
-  guard: g,
-  onPassword,
-  onChange,
-}: {
-  guard: Guard;
-  onPassword: (shown: { who: string; password: string }) => void;
-  onChange: () => Promise<unknown>;
-}) {
+function GuardActions({ guard: g, model }: { guard: Guard; model: GuardsModel }) {
   return (
     <>
       <button
@@ -113,16 +98,13 @@ function GuardActions({
         className="ghost"
         onClick={() =>
           window.confirm(`Atur ulang password ${g.nama_lengkap}? Sesinya akan berakhir.`) &&
-          api.resetPassword(g.id).then((r) => onPassword({ who: g.nama_lengkap, password: r.password }))
+          model.resetPassword(g)
         }
       >
         Atur ulang password
       </button>
       {g.active ? (
-        <DeactivateButton
-          name={g.nama_lengkap}
-          onDeactivate={() => api.deactivateGuard(g.id).then(onChange)}
-        />
+        <DeactivateButton name={g.nama_lengkap} onDeactivate={() => model.deactivate(g.id)} />
       ) : null}
     </>
   );

@@ -1,22 +1,5 @@
-import type { KeptVisit, Report } from './api.ts';
-
-const flagLabels: Record<string, string> = {
-  'clock-behind': 'jam ponsel dimundurkan',
-  'clock-ahead': 'jam ponsel lebih maju',
-  'phone-clock-only': 'hanya jam ponsel',
-  future: 'waktu di masa depan',
-  late: 'terlambat dikirim',
-  'offline-sign-in': 'login offline',
-};
-
-const labels = (flags: string[] | undefined) => (flags ?? []).map((f) => flagLabels[f] ?? f);
-
-/** A delay in minutes as the supervisor reads it: "25 mnt", "3 j 5 mnt". */
-export function delayText(minutes: number): string {
-  const h = Math.floor(minutes / 60);
-  const m = minutes % 60;
-  return h ? `${h} j ${m} mnt` : `${m} mnt`;
-}
+import type { KeptVisit, Report } from '../api.ts';
+import { delayText, flagTexts as labels } from './offline.ts';
 
 /**
  * A report the phone kept without a connection: a mark in the list, amber when its times need a
