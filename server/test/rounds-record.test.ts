@@ -131,12 +131,13 @@ describe('alerts', () => {
       at('07:31:00').toISOString(),
       at('07:31:00').toISOString(),
     ]);
+    // Visited, the unanswered one is not raised again, though its repeat time has long passed.
     setNow('08:01:01');
     await h.app.alertMonitor.tick();
     expect(await alerts(spv.cookie)).toMatchObject([
       { kind: 'overdue', occurred_at: at('08:01:00').toISOString(), raise_count: 1 },
-      { id: next.id },
-      { id: raised.id },
+      { id: next.id, raise_count: 1, acknowledged_by_name: null },
+      { id: raised.id, raise_count: 2 },
     ]);
   });
 
