@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/password.ts';
-import { insertCheckpoint } from '../src/db/checkpoints.ts';
+import { insertCheckpoint, updateCheckpoint } from '../src/db/checkpoints.ts';
 import { type Db, type DbOptions, openDatabase } from '../src/db/connect.ts';
 import { insertEmployee } from '../src/db/employees.ts';
 import { insertFacility } from '../src/facilities/store.ts';
@@ -131,6 +131,8 @@ export async function build(options: Partial<AppOptions> = {}) {
     addFacility,
     setShifts,
     addCheckpoint: (name: string, facilityId = 1) => insertCheckpoint(db, name, 60, facilityId),
+    /** Takes a checkpoint out of the rounds, as its deactivation on the page does. */
+    deactivateCheckpoint: (id: number) => updateCheckpoint(db, id, { active: false }),
     close,
   };
 }

@@ -1,7 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCheckpointActive } from '../src/db/checkpoints.ts';
 import { recordedTime } from '../src/offline/times.ts';
 import { build, type Guard, type Harness, jpegBytes } from './helper.ts';
 
@@ -153,7 +152,7 @@ describe('POST /api/kunjungan-offline', () => {
     const other = await h.addGuard();
     const checkpoint = await h.addCheckpoint('Blok C');
     const inactive = await h.addCheckpoint('Blok D');
-    await setCheckpointActive(h.db, inactive.id, false);
+    await h.deactivateCheckpoint(inactive.id);
     const cases: [string, () => ReturnType<typeof sendKept>, number, unknown][] = [
       [
         'no session',

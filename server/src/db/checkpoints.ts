@@ -104,10 +104,6 @@ export async function updateCheckpoint(db: Db, id: number, change: CheckpointCha
   });
 }
 
-export function setCheckpointActive(db: Db, id: number, active: boolean): Promise<boolean> {
-  return updateCheckpoint(db, id, { active });
-}
-
 /** Every checkpoint (of one facility, when named) with its changes up to `until` (ISO), oldest first. */
 export async function checkpointRulesUntil(db: Db, until: string, facilityId?: number) {
   const [checkpoints, changes] = await Promise.all([
