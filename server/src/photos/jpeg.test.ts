@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { maxSide } from '../../../app/src/platform/downscale.ts';
-import { exifBlock, photoLike, withApp1 } from '../../../app/src/platform/jpeg/fixtures.ts';
 import { encodeJpeg } from '../../../app/src/platform/jpeg/index.ts';
+import { exifBlock, photoLike, withApp1 } from '../../../app/test/jpeg-fixtures.ts';
 import { jpegBytes } from '../../test/helper.ts';
 import { jpegProblem, maxJpegSide } from './jpeg.ts';
 
