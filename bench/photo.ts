@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { exifBlock, psnr, withApp1 } from '../app/src/platform/jpeg/fixtures.ts';
+import { exifBlock, psnr, withApp1 } from '../app/test/jpeg-fixtures.ts';
 import { fakeCameraArgs, writeQrVideo } from '../e2e/camera.ts';
 import { homePage, loginPage } from '../e2e/pages.ts';
 import { launch, phone, startService } from '../e2e/support.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import jpegJs from 'jpeg-js';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { exifBlock, withApp1 } from '../app/src/platform/jpeg/fixtures.ts';
+import { exifBlock, withApp1 } from '../app/test/jpeg-fixtures.ts';
 import { fakeCameraArgs, writeQrVideo } from './camera.ts';
 import { expect } from './expect.ts';
 import { homePage, loginPage } from './pages.ts';

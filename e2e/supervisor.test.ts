@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { exifBlock, withApp1 } from '../app/src/platform/jpeg/fixtures.ts';
+import { exifBlock, withApp1 } from '../app/test/jpeg-fixtures.ts';
 import { fakeCameraArgs, writeQrVideo } from './camera.ts';
 import { expect } from './expect.ts';
 import { dialog, homePage, loginPage, supervisorPage } from './pages.ts';

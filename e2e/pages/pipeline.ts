@@ -1,9 +1,10 @@
 // The photo pipeline in a page of its own, for the end-to-end tests: the app's pipeline, and the
 // reference it must match to the byte (the photo drawn upright by the browser, encoded here).
 // Photos stay in the page; the tests get digests, sizes and colours back.
-import { exifBlock, withApp1 } from '../../app/src/platform/jpeg/fixtures.ts';
+
 import { encodeJpeg, findExif, withoutOrientation } from '../../app/src/platform/jpeg/index.ts';
 import { reencodePhoto } from '../../app/src/platform/photo-pipeline.ts';
+import { exifBlock, withApp1 } from '../../app/test/jpeg-fixtures.ts';
 
 declare global {
   interface Window {

@@ -68,4 +68,39 @@ describe.skipIf(onPostgres)('an admin command in the audit trail', () => {
       await db.destroy();
     }
   });
+
+  it('puts an entry that names no guard or checkpoint in the first facility’s trail, and no other', async () => {
+    await admin(
+      'guard',
+      'add',
+      '--nip',
+      '2000',
+      '--name',
+      'Ratna',
+      '--role',
+      'supervisor',
+      '--generate-password',
+    );
+    const db = await openDatabase({ sqliteFile: join(dir, 'wardimo.sqlite') });
+    try {
+      const timur = await insertFacility(db, { code: 'timur', name: 'Lapas Timur' });
+      expect(await admin('supervisor', 'grant', '--nip', '2000', '--facility', 'timur')).toBe(0);
+      const row = await db
+        .selectFrom('audit_log')
+        .select(['target', 'facility_id'])
+        .where('action', '=', 'supervisor.grant')
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ target: 'supervisor', facility_id: null });
+      const actions = async (facilityId: number) =>
+        (await listAudit(db, { facilityId }, 10)).map((r) => r.action);
+      expect(await actions(1)).toEqual(['supervisor.grant', 'guard.add']);
+      expect(await actions(timur)).toEqual([]);
+      const lines: string[] = [];
+      vi.spyOn(console, 'log').mockImplementation((line) => void lines.push(String(line)));
+      expect(await admin('audit', 'list', '--facility', 'utama')).toBe(0);
+      expect(lines.map((l) => l.split('\t')[5])).toEqual(['supervisor.grant', 'guard.add']);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

@@ -4,20 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ClusterLink, type ClusterMessage, tellProcesses } from '../src/cluster/link.ts';
 import { type Db, openDatabase } from '../src/db/connect.ts';
 
-const serverUrl = process.env.WARDIMO_TEST_POSTGRES;
+import { freshDatabaseUrl, testPostgres as serverUrl } from './postgres.ts';
+
 const log = Fastify().log;
 
-async function freshUrl(): Promise<string> {
-  const pg = (await import('pg')).default;
-  const name = `wardimo_link_${Math.random().toString(36).slice(2, 12)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl as string);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
+const freshUrl = () => freshDatabaseUrl(serverUrl as string, { prefix: 'wardimo_link' });
 
 const opened: { links: ClusterLink[]; dbs: Db[] } = { links: [], dbs: [] };
 afterEach(async () => {

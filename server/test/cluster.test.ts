@@ -11,8 +11,7 @@ import { insertCheckpoint } from '../src/db/checkpoints.ts';
 import { type Db, openDatabase } from '../src/db/connect.ts';
 import { insertEmployee } from '../src/db/employees.ts';
 import { jpegBytes } from './helper.ts';
-
-const serverUrl = process.env.WARDIMO_TEST_POSTGRES;
+import { freshDatabaseUrl, testPostgres as serverUrl } from './postgres.ts';
 
 describe('notifications between processes', () => {
   it('carry reports, alerts and session ends, and nothing else is taken for one', () => {
@@ -119,15 +118,8 @@ describe.skipIf(!serverUrl)('two service processes on one PostgreSQL database', 
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'wardimo-cluster-'));
-    const pg = (await import('pg')).default;
-    const name = `wardimo_cluster_${Math.random().toString(36).slice(2, 12)}`;
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(serverUrl as string);
-    url.pathname = `/${name}`;
-    db = await openDatabase({ databaseUrl: url.toString() });
+    const url = await freshDatabaseUrl(serverUrl as string, { prefix: 'wardimo_cluster' });
+    db = await openDatabase({ databaseUrl: url });
     for (const [nip, role] of [
       ['spv-1', 'supervisor'],
       ['1001', 'guard'],
@@ -142,7 +134,7 @@ describe.skipIf(!serverUrl)('two service processes on one PostgreSQL database', 
         role,
       });
     // Both processes share the photo folder, as they would on shared storage.
-    [a, b] = await Promise.all([startService(url.toString(), dir), startService(url.toString(), dir)]);
+    [a, b] = await Promise.all([startService(url, dir), startService(url, dir)]);
   }, 30_000);
 
   afterAll(async () => {

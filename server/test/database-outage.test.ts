@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openStream } from './event-stream.ts';
-import { canStartCluster, startCluster } from './pg-cluster.ts';
+import { canStartCluster, freshDatabaseUrl, startCluster, testPostgres } from './postgres.ts';
 
 const cli = new URL('../src/cli.ts', import.meta.url).pathname;
 // The test brings its own cluster, which it stops and starts: it runs once, not again per database.
-const onPostgres = Boolean(process.env.WARDIMO_TEST_POSTGRES);
+const onPostgres = Boolean(testPostgres);
 
 let cluster: Awaited<ReturnType<typeof startCluster>>;
 let dir: string;
@@ -57,10 +57,7 @@ describe.skipIf(!canStartCluster || onPostgres)('when PostgreSQL drops its conne
     async (workers) => {
       dir = mkdtempSync(join(tmpdir(), 'wardimo-outage-'));
       const name = `wardimo_outage_${workers}`;
-      await query(cluster.url, `CREATE DATABASE ${name}`);
-      const url = new URL(cluster.url);
-      url.pathname = `/${name}`;
-      const databaseUrl = url.toString();
+      const databaseUrl = await freshDatabaseUrl(cluster.url, { name });
       const started = spawn(
         process.execPath,
         [

@@ -4,29 +4,19 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/password.ts';
-import { insertCheckpoint } from '../src/db/checkpoints.ts';
+import { insertCheckpoint, updateCheckpoint } from '../src/db/checkpoints.ts';
 import { type Db, type DbOptions, openDatabase } from '../src/db/connect.ts';
 import { insertEmployee } from '../src/db/employees.ts';
 import { insertFacility } from '../src/facilities/store.ts';
+import { freshDatabaseUrl, testPostgres } from './postgres.ts';
 
 /**
  * Where a fresh database for one test is: a new SQLite file, or a new database on the PostgreSQL
  * server that WARDIMO_TEST_POSTGRES names, so the same suite runs on both.
  */
 export async function freshDatabaseOptions(dir: string): Promise<DbOptions> {
-  const serverUrl = process.env.WARDIMO_TEST_POSTGRES;
-  if (!serverUrl) return { sqliteFile: join(dir, 'test.sqlite') };
-  const pg = (await import('pg')).default;
-  const name = `wardimo_test_${Math.random().toString(36).slice(2, 12)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  // The cluster is thrown away after the run, so its databases are left to it: dropping one while
-  // the pool's connections close races with them.
-  return { databaseUrl: url.toString() };
+  if (!testPostgres) return { sqliteFile: join(dir, 'test.sqlite') };
+  return { databaseUrl: await freshDatabaseUrl(testPostgres) };
 }
 
 async function freshDatabase(dir: string): Promise<Db> {
@@ -141,6 +131,8 @@ export async function build(options: Partial<AppOptions> = {}) {
     addFacility,
     setShifts,
     addCheckpoint: (name: string, facilityId = 1) => insertCheckpoint(db, name, 60, facilityId),
+    /** Takes a checkpoint out of the rounds, as its deactivation on the page does. */
+    deactivateCheckpoint: (id: number) => updateCheckpoint(db, id, { active: false }),
     close,
   };
 }

@@ -80,6 +80,18 @@ describe('notes are stored exactly as sent, or refused', () => {
     expect(await h.db.selectFrom('reports').selectAll().execute()).toEqual([]);
   });
 
+  // A name sent twice is a list, which no field takes: neither value wins.
+  it.each([
+    ['the status', (id: string) => `pegawai_id=${id}&status=AMAN&status=TIDAK+AMAN&catatan=x`],
+    ['the notes', (id: string) => `pegawai_id=${id}&status=AMAN&catatan=pertama&catatan=kedua`],
+    ['the employee', (id: string) => `pegawai_id=${id}&pegawai_id=${id}&status=AMAN&catatan=x`],
+  ])('refuses %s sent twice: 400, nothing stored', async (_name, body) => {
+    const guard = await visit();
+    const res = await postRaw('/api/laporan', body(guard.id), guard.cookie);
+    expect(res.statusCode).toBe(400);
+    expect(await h.db.selectFrom('reports').selectAll().execute()).toEqual([]);
+  });
+
   it('stores notes in any script, with emoji and line breaks, byte for byte', async () => {
     const guard = await visit();
     const notes = '  Pintu 🚪 terkunci\r\nçà ü  +%  ';

@@ -143,17 +143,20 @@ describe('a kept visit that arrives after its shift was signed', () => {
     );
   });
 
-  it('amends nothing when it belongs to no signed shift', async () => {
+  // The signed shift ended at 14:45, 15 minutes before now: that moment is the next shift's.
+  it.each([
+    ['at 14:50, after the signed shift ended', 10],
+    ['at 14:45, as the signed shift ended', 15],
+  ])('amends nothing when it belongs to no signed shift: recorded %s', async (_when, minutes) => {
     const guard = await h.addGuard();
     const checkpoint = await h.addCheckpoint('Blok B');
     await signShift(minutesBefore(10));
-    // Recorded at 14:50, after the signed shift ended at 14:45.
     const res = await sendKept(guard, {
       visit_id: 'kept-after-the-shift',
       qrcode_data: checkpoint.code,
-      ...step('scan', 10),
+      ...step('scan', minutes),
       status: 'AMAN',
-      ...step('laporan', 9),
+      ...step('laporan', minutes - 1),
     });
     expect(res.json()).toMatchObject({ status: 'success' });
     await settle();

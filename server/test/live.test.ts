@@ -104,11 +104,13 @@ describe('the live feed', () => {
   it.each([
     [
       'signing out',
+      true,
       async (s: { id: number; nip: string; cookie: string }) =>
         h.post('/api/supervisor/logout', {}, s.cookie).then((r) => expect(r.statusCode).toBe(200)),
     ],
     [
       'changing the password',
+      true,
       async (s: { id: number; nip: string; cookie: string }) => {
         // From another session of the same supervisor: that one stays, this one ends.
         const other = await h.post('/api/supervisor/login', {
@@ -127,6 +129,7 @@ describe('the live feed', () => {
     [
       // What the admin command does: a supervisor's page manages guards only.
       'a password reset with the admin command',
+      true,
       async (s: { id: number; nip: string; cookie: string }) => {
         await setPasswordHash(h.db, s.id, await hashPassword('baru-sekali'));
         await endSessions(h.db, { employeeId: s.id }, 'password-reset');
@@ -134,6 +137,7 @@ describe('the live feed', () => {
     ],
     [
       'deactivation with the admin command',
+      true,
       async (s: { id: number; nip: string; cookie: string }) => {
         await setActive(h.db, s.nip, false);
         await endSessions(h.db, { employeeId: s.id }, 'deactivated');
@@ -141,18 +145,21 @@ describe('the live feed', () => {
     ],
     [
       'deactivation from the admin command, in another process',
+      false,
       async (s: { id: number; nip: string; cookie: string }) => {
         await h.db.updateTable('employees').set({ active: 0 }).where('id', '=', s.id).execute();
       },
     ],
     [
       'being made a guard',
+      false,
       async (s: { id: number; nip: string; cookie: string }) => {
         await h.db.updateTable('employees').set({ role: 'guard' }).where('id', '=', s.id).execute();
       },
     ],
     [
       'expiry',
+      false,
       async (s: { id: number; nip: string; cookie: string }) => {
         await h.db
           .updateTable('sessions')
@@ -161,8 +168,10 @@ describe('the live feed', () => {
           .execute();
       },
     ],
-  ])('ends the stream on %s, and sends nothing more on it', async (_way, end) => {
-    await start({ liveCheckMs: 100 });
+  ])('ends the stream on %s, and sends nothing more on it', async (_way, inThisProcess, end) => {
+    // An end this process makes ends the stream with it, the check timer an hour away; the others
+    // are found by the check, every 100 ms here.
+    await start({ liveCheckMs: inThisProcess ? 3_600_000 : 100 });
     const spv = await addSupervisor();
     const bystander = await addSupervisor();
     const guard = await h.addGuard();
@@ -171,6 +180,7 @@ describe('the live feed', () => {
     const theirs = await stream(bystander.cookie);
     await Promise.all([mine.waitFor('event: ready'), theirs.waitFor('event: ready')]);
     await end(spv);
+    if (inThisProcess) expect(h.app.liveStreams.size).toBe(1);
     await mine.waitForEnd();
     expect(mine.text).toContain('event: ended');
     await patrol(guard, cp.code, 'TIDAK AMAN', 'sesudah berakhir');

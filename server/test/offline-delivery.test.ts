@@ -229,6 +229,17 @@ describe('times that need a look', () => {
         { ...scanOnly(hourly.code, 'v-late-3', 40), kirim_phone: minutesBefore(30) },
         'clock-behind',
       ],
+      // Five minutes is the tolerance: one more shows.
+      [
+        'clock behind by the tolerance as it sends',
+        { ...scanOnly(hourly.code, 'v-late-7', 5), kirim_phone: minutesBefore(5) },
+        '',
+      ],
+      [
+        'clock just past the tolerance behind as it sends',
+        { ...scanOnly(hourly.code, 'v-late-8', 5), kirim_phone: minutesBefore(6) },
+        'clock-behind',
+      ],
       [
         'clock right as it sends',
         { ...scanOnly(hourly.code, 'v-late-4', 5), kirim_phone: minutesBefore(0.5) },

@@ -1,7 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCheckpointActive } from '../src/db/checkpoints.ts';
 import { recordedTime } from '../src/offline/times.ts';
 import { build, type Guard, type Harness, jpegBytes } from './helper.ts';
 
@@ -92,6 +91,22 @@ describe('POST /api/kunjungan-offline', () => {
     ]);
   });
 
+  it('keeps another guard’s visit under the same id as his own: ids are made on each phone', async () => {
+    const checkpoint = await h.addCheckpoint('Blok A');
+    const guards = [await h.addGuard(), await h.addGuard()];
+    for (const guard of guards)
+      expect((await sendKept(guard, wholeVisit(checkpoint.code), jpegBytes(5000))).json()).toMatchObject({
+        status: 'success',
+      });
+    const kept = await h.db
+      .selectFrom('offline_visits as o')
+      .innerJoin('reports as r', 'r.id', 'o.report_id')
+      .select(['o.employee_id', 'r.employee_id as reported_by'])
+      .orderBy('o.id')
+      .execute();
+    expect(kept).toEqual(guards.map((g) => ({ employee_id: Number(g.id), reported_by: Number(g.id) })));
+  });
+
   it('completes a visit whose scan, or scan and photo, reached the service live', async () => {
     const guard = await h.addGuard();
     const checkpoint = await h.addCheckpoint('Blok B');
@@ -137,7 +152,7 @@ describe('POST /api/kunjungan-offline', () => {
     const other = await h.addGuard();
     const checkpoint = await h.addCheckpoint('Blok C');
     const inactive = await h.addCheckpoint('Blok D');
-    await setCheckpointActive(h.db, inactive.id, false);
+    await h.deactivateCheckpoint(inactive.id);
     const cases: [string, () => ReturnType<typeof sendKept>, number, unknown][] = [
       [
         'no session',
@@ -233,6 +248,25 @@ describe('POST /api/kunjungan-offline', () => {
         { scan_estimated: minutesBefore(10), scan_phone: minutesBefore(12) },
         minutesBefore(10),
         '',
+      ],
+      // The tolerance is five minutes: behind by exactly that passes, by six shows.
+      [
+        'behind by the tolerance',
+        { scan_estimated: minutesBefore(10), scan_phone: minutesBefore(15) },
+        minutesBefore(10),
+        '',
+      ],
+      [
+        'behind just past the tolerance',
+        { scan_estimated: minutesBefore(10), scan_phone: minutesBefore(16) },
+        minutesBefore(10),
+        'clock-behind',
+      ],
+      [
+        'ahead just past the tolerance',
+        { scan_estimated: minutesBefore(16), scan_phone: minutesBefore(10) },
+        minutesBefore(10),
+        'clock-ahead',
       ],
       // The guard set his clock back an hour: the estimate, a lower bound, wins, and it shows.
       [

@@ -131,12 +131,13 @@ describe('alerts', () => {
       at('07:31:00').toISOString(),
       at('07:31:00').toISOString(),
     ]);
+    // Visited, the unanswered one is not raised again, though its repeat time has long passed.
     setNow('08:01:01');
     await h.app.alertMonitor.tick();
     expect(await alerts(spv.cookie)).toMatchObject([
       { kind: 'overdue', occurred_at: at('08:01:00').toISOString(), raise_count: 1 },
-      { id: next.id },
-      { id: raised.id },
+      { id: next.id, raise_count: 1, acknowledged_by_name: null },
+      { id: raised.id, raise_count: 2 },
     ]);
   });
 
@@ -308,6 +309,52 @@ describe('watches', () => {
       { checkpoint_name: 'Sel 12', interval_minutes: 15, reason: 'Pengawasan bunuh diri' },
     ]);
     expect((await send(`/api/supervisor/watches/${list[0].id}/end`, spv.cookie)).statusCode).toBe(409);
+  });
+});
+
+describe('a watch under a checkpoint made tighter still', () => {
+  it('gives way to the checkpoint’s own interval once that is the shorter', async () => {
+    const spv = await addSupervisor();
+    const guard = await h.addGuard('Eko');
+    const cell = await checkpoint('Sel 12', 60);
+    await scan(guard, cell.code);
+    setNow('06:05:00');
+    await send('/api/supervisor/watches', spv.cookie, {
+      checkpoint_id: cell.id,
+      interval_minutes: 30,
+      until_date: '2026-12-20',
+      until_time: '09:00',
+      reason: 'Pengawasan sel',
+    });
+    // Under the watch, the checkpoint itself is set to 20 minutes: the stricter of the two holds.
+    setNow('06:10:00');
+    const edit = await send(`/api/supervisor/checkpoints/${cell.id}`, spv.cookie, {
+      max_interval_minutes: 20,
+    });
+    expect(edit.json()).toMatchObject({ status: 'success' });
+    // Due 20 minutes from the change (06:30), not 30 from the watch's start (06:35).
+    setNow('06:30:00');
+    await h.app.alertMonitor.tick();
+    expect(await alerts(spv.cookie)).toEqual([]);
+    setNow('06:30:01');
+    await h.app.alertMonitor.tick();
+    expect(await alerts(spv.cookie)).toMatchObject([{ occurred_at: at('06:30:00').toISOString() }]);
+    setNow('06:35:00');
+    await scan(guard, cell.code);
+    setNow('07:30:00');
+    const day = (
+      await get('/api/supervisor/compliance?date=2026-12-20&start=06:00&end=07:00', spv.cookie)
+    ).json();
+    expect(day.checkpoints[0].intervals).toEqual([
+      { from: at('06:00:00').getTime(), minutes: 60 },
+      { from: at('06:05:00').getTime(), minutes: 30 },
+      { from: at('06:10:00').getTime(), minutes: 20 },
+    ]);
+    // The visit at 06:35 is judged by 20 minutes too: the next was due at 06:55, inside the window.
+    expect(day.checkpoints[0].late).toMatchObject([
+      { from: at('06:00:00').getTime(), to: at('06:35:00').getTime() },
+      { from: at('06:35:00').getTime(), to: at('07:00:00').getTime() },
+    ]);
   });
 });
 

@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type EndedSessions,
-  endSessions,
-  hashToken,
-  isSessionLive,
-  onSessionsEnded,
-} from '../src/auth/session.ts';
+import { type EndedSessions, endSessions, hashToken, onSessionsEnded } from '../src/auth/session.ts';
 import { housekeep } from '../src/housekeeping.ts';
 import { build, type Harness } from './helper.ts';
 
@@ -29,6 +23,9 @@ const setTimes = (cookie: string, times: { created_at?: string; expires_at?: str
   h.db.updateTable('sessions').set(times).where('token_hash', '=', hashOf(cookie)).execute();
 const profil = (guard: { id: string }, cookie: string) =>
   h.post('/api/profil', { pegawai_id: guard.id }, cookie);
+/** Whether the service still takes the guard's session, asked as a phone asks it. */
+const live = async (guard: { id: string }, cookie: string) =>
+  (await profil(guard, cookie)).statusCode === 200;
 
 /** The browser's one cookie, as Set-Cookie answers change it, in the order the answers arrive. */
 function cookieJar() {
@@ -122,7 +119,7 @@ describe('session lifetime', () => {
 });
 
 describe('every way a session ends goes through one place', () => {
-  it('tells the listeners which sessions ended and why, and isSessionLive agrees', async () => {
+  it('tells the listeners which sessions ended and why, and the service agrees', async () => {
     const supervisor = await h.addGuard('Pengawas');
     await h.db
       .updateTable('employees')
@@ -131,8 +128,7 @@ describe('every way a session ends goes through one place', () => {
       .execute();
     const guard = await h.addGuard();
     const second = await h.login(guard.nip, guard.password);
-    const live = (cookie: string) => isSessionLive(h.db, hashOf(cookie));
-    expect(await live(guard.cookie)).toBe(true);
+    expect(await live(guard, guard.cookie)).toBe(true);
 
     await h.post('/api/password', { pegawai_id: guard.id, password: 'sandi-baru-1' }, guard.cookie);
     expect(ended.at(-1)).toEqual({
@@ -140,7 +136,7 @@ describe('every way a session ends goes through one place', () => {
       tokenHashes: [hashOf(second)],
       employeeIds: [Number(guard.id)],
     });
-    expect([await live(guard.cookie), await live(second)]).toEqual([true, false]);
+    expect([await live(guard, guard.cookie), await live(guard, second)]).toEqual([true, false]);
 
     await h.post(`/api/supervisor/guards/${guard.id}/reset-password`, {}, supervisor.cookie);
     expect(ended.at(-1)).toMatchObject({ reason: 'password-reset', tokenHashes: [hashOf(guard.cookie)] });
@@ -152,7 +148,7 @@ describe('every way a session ends goes through one place', () => {
     );
     await h.post(`/api/supervisor/guards/${guard.id}/deactivate`, {}, supervisor.cookie);
     expect(ended.at(-1)).toMatchObject({ reason: 'deactivated', tokenHashes: [hashOf(again)] });
-    expect(await live(again)).toBe(false);
+    expect(await live(guard, again)).toBe(false);
 
     await h.post('/api/supervisor/logout', {}, supervisor.cookie);
     expect(ended.at(-1)).toMatchObject({ reason: 'signed-out', tokenHashes: [hashOf(supervisor.cookie)] });
@@ -172,7 +168,7 @@ describe('every way a session ends goes through one place', () => {
     expect(ended).toEqual([
       { reason: 'expired', tokenHashes: [hashOf(a.cookie)], employeeIds: [Number(a.id)] },
     ]);
-    expect(await isSessionLive(h.db, hashOf(b.cookie))).toBe(true);
+    expect(await live(b, b.cookie)).toBe(true);
     await housekeep(h.db);
     expect(ended).toHaveLength(1);
   });
@@ -185,7 +181,7 @@ describe('every way a session ends goes through one place', () => {
     await endSessions(h.db, { employeeId: Number(guard.id) }, 'deactivated');
     off();
     expect(ended).toHaveLength(1);
-    expect(await isSessionLive(h.db, hashOf(guard.cookie))).toBe(false);
+    expect(await live(guard, guard.cookie)).toBe(false);
   });
 });
 

@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCheckpointActive } from '../src/db/checkpoints.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
 let h: Harness;
@@ -30,7 +29,7 @@ describe('POST /api/qrcode', () => {
   it('answers an unknown, an empty or an inactive code with a readable non-200 text', async () => {
     const guard = await h.addGuard();
     const checkpoint = await h.addCheckpoint('Blok B');
-    await setCheckpointActive(h.db, checkpoint.id, false);
+    await h.deactivateCheckpoint(checkpoint.id);
     for (const code of ['WDM-unknown', '', checkpoint.code, 'Blok B']) {
       const res = await scan(guard, code);
       expect(res.statusCode).toBe(404);

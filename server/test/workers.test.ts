@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshDatabaseUrl, testPostgres as serverUrl } from './postgres.ts';
 
-const serverUrl = process.env.WARDIMO_TEST_POSTGRES;
 const cli = new URL('../src/cli.ts', import.meta.url).pathname;
 
 let dir: string;
@@ -70,15 +70,8 @@ describe('--workers', () => {
   it.skipIf(!serverUrl)(
     'with PostgreSQL, starts that many processes on one port, replaces one that dies, and stops them all',
     async () => {
-      const pg = (await import('pg')).default;
-      const name = `wardimo_workers_${Math.random().toString(36).slice(2, 12)}`;
-      const admin = new pg.Client({ connectionString: serverUrl });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const url = new URL(serverUrl as string);
-      url.pathname = `/${name}`;
-      const service = run(['--workers', '2', '--database-url', url.toString()]);
+      const url = await freshDatabaseUrl(serverUrl as string, { prefix: 'wardimo_workers' });
+      const service = run(['--workers', '2', '--database-url', url]);
       const [[, address]] = await service.waitFor(
         /Wardimo is running \(2 processes\)\. Open (\S+) in the browser/,
       );

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeScanner, harness, json, MemoryKeptVisits, MemoryVerifiers, settle } from '../../test/harness.ts';
 import type { _LoginPageState } from '../screens/login.state.ts';
 import type { _QRCodePageState } from '../screens/qrcode.state.ts';
 import { asConnectionFailure } from '../service/backend.ts';
-import { FakeScanner, harness, json, MemoryKeptVisits, MemoryVerifiers, settle } from '../testing/harness.ts';
 
 const offline = () => asConnectionFailure(new TypeError('Failed to fetch'));
 const until = '2026-03-02T22:00:00.000Z';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { FakeScanner, harness, json, MemoryKeptVisits, settle, text } from '../../test/harness.ts';
 import type { _FotoPageState } from '../screens/foto.state.ts';
 import type { _HomePageState } from '../screens/home.state.ts';
 import type { _LaporanPageState } from '../screens/laporan.state.ts';
 import type { _QRCodePageState } from '../screens/qrcode.state.ts';
 import { asConnectionFailure } from '../service/backend.ts';
-import { FakeScanner, harness, json, MemoryKeptVisits, settle, text } from '../testing/harness.ts';
 
 const offline = () => asConnectionFailure(new TypeError('Failed to fetch'));
 const camera = { path: '/camera/IMG7.jpg', previewUrl: 'blob:x' };

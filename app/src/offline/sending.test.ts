@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { deferred, harness, json, MemoryKeptVisits, settle, text } from '../../test/harness.ts';
 import type { _HomePageState } from '../screens/home.state.ts';
 import type { _LoginPageState } from '../screens/login.state.ts';
 import { asConnectionFailure } from '../service/backend.ts';
-import { deferred, harness, json, MemoryKeptVisits, settle, text } from '../testing/harness.ts';
 import type { KeptVisit } from './kept-visit.ts';
 
 const offline = () => asConnectionFailure(new TypeError('Failed to fetch'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { harness, settle } from '../testing/harness.ts';
+import { harness, settle } from '../../test/harness.ts';
 import { connectBackButton, type HistoryWindow } from './back-button.ts';
 
 /**

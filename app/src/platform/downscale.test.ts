@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { photoLike } from '../../test/jpeg-fixtures.ts';
 import { estimateSize, firstScale, fitWithin, maxSide, scaledSide } from './downscale.ts';
-import { photoLike } from './jpeg/fixtures.ts';
 import { encodeJpeg } from './jpeg/index.ts';
 
 /** Nearest-neighbour resize: enough to exercise the tries in Node; the browser resizes with a cubic filter. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { deferred, harness, json, settle, text } from '../../test/harness.ts';
 import type { Answer } from '../service/backend.ts';
-import { deferred, harness, json, settle, text } from '../testing/harness.ts';
 import type { _HomePageState } from './home.state.ts';
 import type { _PasswordPageState } from './password.state.ts';
 import { type _ProfilPageState, profilLines } from './profil.state.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { deferred, harness, json, settle, text } from '../../test/harness.ts';
 import type { Answer } from '../service/backend.ts';
 import type { EncodeResult } from '../shell/ports.ts';
-import { deferred, harness, json, settle, text } from '../testing/harness.ts';
 import { type _FotoPageState, maxPhotoBytes } from './foto.state.ts';
 
 const camera = { path: '/camera/IMG1.jpg', previewUrl: 'blob:preview' };

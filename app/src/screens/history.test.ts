@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { harness, json, localService, settle, text } from '../../test/harness.ts';
 import type { Answer } from '../service/backend.ts';
 import { HttpBackend } from '../service/backend.ts';
 import type { JsonValue } from '../service/json.ts';
-import { harness, json, localService, settle, text } from '../testing/harness.ts';
 import type { _LaporanDetailPageState } from './laporan-detail.state.ts';
 import { type _LaporanListPageState, cardLines } from './laporan-list.state.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { deferred, harness, json, settle, text } from '../../test/harness.ts';
 import type { Answer } from '../service/backend.ts';
-import { deferred, harness, json, settle, text } from '../testing/harness.ts';
 import type { _LoginPageState } from './login.state.ts';
 
 async function signIn(

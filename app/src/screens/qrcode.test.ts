@@ -1,7 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { formatName } from '../platform/barcode-formats.ts';
-import type { Answer } from '../service/backend.ts';
-import { HttpBackend } from '../service/backend.ts';
 import {
   deferred,
   FakeScanner,
@@ -11,7 +8,10 @@ import {
   localService,
   settle,
   text,
-} from '../testing/harness.ts';
+} from '../../test/harness.ts';
+import { formatName } from '../platform/barcode-formats.ts';
+import type { Answer } from '../service/backend.ts';
+import { HttpBackend } from '../service/backend.ts';
 import type { _QRCodePageState } from './qrcode.state.ts';
 
 type Harness = ReturnType<typeof harness>;

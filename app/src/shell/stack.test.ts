@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { harness, settle } from '../../test/harness.ts';
 import type { _HomePageState } from '../screens/home.state.ts';
-import { harness, settle } from '../testing/harness.ts';
 import type { Entry } from './stack.ts';
 
 describe('screen stack', () => {

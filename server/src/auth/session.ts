@@ -5,7 +5,6 @@ import type { Db } from '../db/connect.ts';
 import {
   deleteSessions,
   findSession,
-  hasLiveSession,
   insertSession,
   type SessionSelection,
   setSessionExpiry,
@@ -95,7 +94,8 @@ const listeners = new WeakMap<Db, Set<Listener>>();
 /**
  * Calls the listener whenever sessions of this database end in this process, for any reason;
  * returns the function that stops it. Ends by another process are not seen here; on PostgreSQL
- * they arrive as a notification, and `isSessionLive` is the check that covers the rest.
+ * they arrive as a notification, and the store itself covers the rest: a request's session is
+ * read afresh each time (`sessionOf`), and the live feed asks `liveTokenHashes` before it sends.
  */
 export function onSessionsEnded(db: Db, listener: Listener): () => void {
   let set = listeners.get(db);
@@ -133,11 +133,6 @@ export async function endSessions(
     await tellProcesses(db, { kind: 'sessions ended' }).catch(() => undefined);
   }
   return ended;
-}
-
-/** Whether the session is live now (not ended, not expired, its employee active); renews nothing. */
-export function isSessionLive(db: Db, tokenHash: string): Promise<boolean> {
-  return hasLiveSession(db, tokenHash, new Date());
 }
 
 export interface Signedin {

@@ -103,7 +103,3 @@ export async function updateCheckpoint(db: Db, id: number, change: CheckpointCha
     return true;
   });
 }
-
-export function setCheckpointActive(db: Db, id: number, active: boolean): Promise<boolean> {
-  return updateCheckpoint(db, id, { active });
-}

@@ -62,19 +62,6 @@ export async function findSession(
   };
 }
 
-/** Whether the session exists, has not expired and belongs to an active employee. */
-export async function hasLiveSession(db: Db, tokenHash: string, now: Date): Promise<boolean> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('employees', 'employees.id', 'sessions.employee_id')
-    .select('sessions.token_hash')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now.toISOString())
-    .where('employees.active', '=', 1)
-    .executeTakeFirst();
-  return Boolean(row);
-}
-
 export async function setSessionExpiry(db: Db, tokenHash: string, expiresAt: Date): Promise<void> {
   await db
     .updateTable('sessions')

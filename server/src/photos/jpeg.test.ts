@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { maxSide } from '../../../app/src/platform/downscale.ts';
-import { exifBlock, photoLike, withApp1 } from '../../../app/src/platform/jpeg/fixtures.ts';
 import { encodeJpeg } from '../../../app/src/platform/jpeg/index.ts';
+import { exifBlock, photoLike, withApp1 } from '../../../app/test/jpeg-fixtures.ts';
 import { jpegBytes } from '../../test/helper.ts';
 import { jpegProblem, maxJpegSide } from './jpeg.ts';
 
@@ -80,9 +80,16 @@ describe('anything else is refused, saying why', () => {
     ['a truncated JPEG', () => app.subarray(0, Math.floor(app.length * 0.7)), /cut short/],
     ['a JPEG without its end marker', () => app.subarray(0, app.length - 2), /cut short/],
     ['only headers', () => new Uint8Array([...app.subarray(0, 20), 0xff, 0xd9]), /frame|scan|past the end/],
+    // The fixture's tables and frame header, whole, then straight to the end marker.
+    [
+      'a frame and no scan',
+      () => new Uint8Array([...jpegBytes(100).subarray(0, 84), 0xff, 0xd9]),
+      /^no scan$/,
+    ],
     ['no start marker', () => app.subarray(2), /start-of-image/],
     ['zero height', () => withSize(app, 120, 0), /dimensions/],
     ['an absurd width', () => withSize(app, 60000, 90), /dimensions/],
+    ['an absurd height', () => withSize(app, 120, 60000), /^dimensions 120×60000 /],
     [
       'a side past the limit',
       () => withSize(app, 90, maxJpegSide + 1),

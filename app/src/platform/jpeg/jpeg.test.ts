@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import exifr from 'exifr';
 import jpegJs from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { exifBlock, photoLike, psnr, segments, withApp1 } from './fixtures.ts';
+import { exifBlock, photoLike, psnr, segments, withApp1 } from '../../../test/jpeg-fixtures.ts';
 import { encodeJpeg, findExif, withoutOrientation } from './index.ts';
 import { acChroma, acLuma, dcChroma, dcLuma } from './tables.ts';
 

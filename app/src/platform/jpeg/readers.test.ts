@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import exifr from 'exifr';
 import jpegJs from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { exifBlock, photoLike, psnr } from './fixtures.ts';
+import { exifBlock, photoLike, psnr } from '../../../test/jpeg-fixtures.ts';
 import { encodeJpeg, findExif, withoutOrientation } from './index.ts';
 
 // What independent readers make of our output, on fixtures built to show one fault each.

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { compileEncoder } from '../../../scripts/build-encoder.ts';
+import { photoLike } from '../../../test/jpeg-fixtures.ts';
 import { type BandResult, encodeBand, encodeTables } from './band.ts';
-import { photoLike } from './fixtures.ts';
 import { bandRows, encodeJpeg, joinBands, quality } from './index.ts';
 import { bandWindow, orientation, uprightRows } from './orient.ts';
 import { WasmBandEncoder } from './wasm-band.ts';

@@ -1,11 +1,11 @@
-import { type PhoneClocks, ServiceClock } from '../offline/clock.ts';
-import type { KeptVisit, KeptVisitStore, OfflineSetting } from '../offline/kept-visit.ts';
-import { VisitOutbox } from '../offline/outbox.ts';
-import type { RetryTimer } from '../offline/retry.ts';
-import { OfflineSignIns, type StoredVerifier, type VerifierStorage } from '../offline/verifier.ts';
-import { createState } from '../screens/registry.ts';
-import type { Answer, Backend, FormFields, SendOptions } from '../service/backend.ts';
-import type { FilePart } from '../service/multipart.ts';
+import { type PhoneClocks, ServiceClock } from '../src/offline/clock.ts';
+import type { KeptVisit, KeptVisitStore, OfflineSetting } from '../src/offline/kept-visit.ts';
+import { VisitOutbox } from '../src/offline/outbox.ts';
+import type { RetryTimer } from '../src/offline/retry.ts';
+import { OfflineSignIns, type StoredVerifier, type VerifierStorage } from '../src/offline/verifier.ts';
+import { createState } from '../src/screens/registry.ts';
+import type { Answer, Backend, FormFields, SendOptions } from '../src/service/backend.ts';
+import type { FilePart } from '../src/service/multipart.ts';
 import type {
   CodeRead,
   EncodeProgress,
@@ -19,10 +19,10 @@ import type {
   SignInStore,
   TagRead,
   TagReader,
-} from '../shell/ports.ts';
-import type { Route } from '../shell/routes.ts';
-import { ScreenStack } from '../shell/stack.ts';
-import type { ScreenState } from '../shell/state.ts';
+} from '../src/shell/ports.ts';
+import type { Route } from '../src/shell/routes.ts';
+import { ScreenStack } from '../src/shell/stack.ts';
+import type { ScreenState } from '../src/shell/state.ts';
 
 /** An in-memory sign-in store that can be told to fail. */
 export class FakeStore implements SignInStore {
