@@ -2,7 +2,7 @@ import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'reac
 import { alertKindNames } from '../alerts/alarm.ts';
 import { type Alert, api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
 import { DateField, ErrorLine } from '../controls.tsx';
-import { dayMonthYear, durationText, isoDate } from '../format.ts';
+import { dayMonthYear, durationText, isoDate, maxNoteLength } from '../format.ts';
 import { RoundCards } from '../rounds.tsx';
 import { formatAt } from '../time.ts';
 import { RefusalsTable, SecureCard } from './proof.tsx';
@@ -273,7 +273,7 @@ function SignoffPanel(props: {
       )}
       <label>
         Catatan pengesahan
-        <textarea name="remarks" rows={3} maxLength={5000} />
+        <textarea name="remarks" rows={3} maxLength={maxNoteLength} />
       </label>
       <button type="submit" disabled={props.busy}>
         Sahkan shift
