@@ -2,10 +2,16 @@
 // checks every request and writes every answer by these schemas (an answer keeps only the fields
 // named here); the page takes its types from them. A field changed here changes both sides.
 
-import Type, { type Static, type TSchema } from 'typebox';
+import Type, { type Static, type TInteger, type TNumber, type TString } from 'typebox';
 import { maxNoteLength } from './rules.ts';
 
-const Nullable = <T extends TSchema>(type: T) => Type.Union([type, Type.Null()]);
+/** A value or null, as a type array: Fastify's serialiser writes one far faster than an `anyOf`. */
+const Nullable = <T extends TInteger | TNumber | TString>(type: T) =>
+  Type.Unsafe<Static<T> | null>({ ...type, type: [type.type, 'null'] });
+
+/** One of these texts, as an `enum`: Ajv names the allowed values, the serialiser writes a plain string. */
+const OneOf = <const T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: values });
 
 /** Every answer that succeeded says so, beside what it carries. */
 const success = { status: Type.Literal('success') };
@@ -46,7 +52,7 @@ export const ReportQuery = Type.Object(
     to: Type.Optional(Loose),
     guard: Type.Optional(Id),
     checkpoint: Type.Optional(Id),
-    status: Type.Optional(Type.Union([Type.Literal('AMAN'), Type.Literal('TIDAK AMAN')])),
+    status: Type.Optional(OneOf(['AMAN', 'TIDAK AMAN'])),
     after: Type.Optional(Type.String({ maxLength: 80 })),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, finite: true })),
   },
@@ -84,7 +90,7 @@ export const NewGuard = Type.Object({
   jenis_kelamin: Type.Optional(field(40)),
   golongan: Type.Optional(field(40)),
   jabatan: Type.Optional(field(120)),
-  role: Type.Optional(Type.Union([Type.Literal('guard'), Type.Literal('supervisor')])),
+  role: Type.Optional(OneOf(['guard', 'supervisor'])),
 });
 export type NewGuard = Static<typeof NewGuard>;
 
@@ -123,7 +129,7 @@ export const SignoffBody = Type.Object({
 });
 export type SignoffBody = Static<typeof SignoffBody>;
 
-const AuditSource = Type.Union([Type.Literal('page'), Type.Literal('cli'), Type.Literal('service')]);
+const AuditSource = OneOf(['page', 'cli', 'service']);
 export const AuditQuery = Type.Object(
   {
     from: Type.Optional(DateText),
@@ -161,7 +167,7 @@ export const MeAnswer = Type.Union([
 export type MeAnswer = Static<typeof MeAnswer>;
 
 export const LoginAnswer = Type.Object({
-  status: Type.Union([Type.Literal('success'), Type.Literal('error')]),
+  status: OneOf(['success', 'error']),
   message: Type.Optional(Type.String()),
   nama_lengkap: Type.Optional(Type.String()),
 });
@@ -243,12 +249,7 @@ export const Rounds = Type.Object({
 });
 export type Rounds = Static<typeof Rounds>;
 
-export const CheckpointState = Type.Union([
-  Type.Literal('compliant'),
-  Type.Literal('late'),
-  Type.Literal('missed'),
-  Type.Literal('pending'),
-]);
+export const CheckpointState = OneOf(['compliant', 'late', 'missed', 'pending']);
 export type CheckpointState = Static<typeof CheckpointState>;
 
 export const CheckpointCompliance = Type.Object({
@@ -380,20 +381,20 @@ export const PhotoStorage = Type.Object({
 export type PhotoStorage = Static<typeof PhotoStorage>;
 
 /** Why an NFC checkpoint refused a tap. */
-export const RefusalReason = Type.Union([
-  Type.Literal('replay'),
-  Type.Literal('mac'),
-  Type.Literal('uid'),
-  Type.Literal('code'),
-]);
+const refusalReasons = ['replay', 'mac', 'uid', 'code'] as const;
+export const RefusalReason = OneOf(refusalReasons);
 export type RefusalReason = Static<typeof RefusalReason>;
 
 export const Alert = Type.Object({
   id: Type.Integer(),
   facility_id: Type.Integer(),
-  kind: Type.Union([Type.Literal('unsafe'), Type.Literal('overdue'), Type.Literal('tag')]),
+  kind: OneOf(['unsafe', 'overdue', 'tag']),
   /** A refused NFC tap's reason. */
-  refusal_reason: Nullable(RefusalReason),
+  refusal_reason: Type.Unsafe<RefusalReason | null>({
+    ...RefusalReason,
+    type: ['string', 'null'],
+    enum: [...refusalReasons, null],
+  }),
   checkpoint_id: Nullable(Type.Integer()),
   checkpoint_name: Nullable(Type.String()),
   report_id: Nullable(Type.Integer()),
@@ -432,14 +433,7 @@ export type AlertAnswered = Static<typeof AlertAnswered>;
 
 /** What the live stream's `alert` events carry. */
 export const AlertChange = Type.Object({
-  change: Type.Union([
-    Type.Literal('raised'),
-    Type.Literal('raised again'),
-    Type.Literal('acknowledged'),
-    Type.Literal('noted'),
-    Type.Literal('resolved'),
-    Type.Literal('escalated'),
-  ]),
+  change: OneOf(['raised', 'raised again', 'acknowledged', 'noted', 'resolved', 'escalated']),
   alert: Alert,
 });
 export type AlertChange = Static<typeof AlertChange>;
@@ -477,18 +471,12 @@ export const Visit = Type.Object({
   at: Ms,
   scans: Type.Integer(),
   /** "sun": a secure NFC tap. */
-  proof: Type.Union([Type.Literal('qr'), Type.Literal('sun')]),
+  proof: OneOf(['qr', 'sun']),
   photo: Nullable(Type.String()),
   reports: Type.Array(
     Type.Object({ id: Type.Integer(), condition: Type.String(), notes: Type.String(), at: Ms }),
   ),
-  state: Type.Union([
-    Type.Literal('lengkap'),
-    Type.Literal('belum'),
-    Type.Literal('tanpa foto'),
-    Type.Literal('tanpa laporan'),
-    Type.Literal('tanpa foto dan laporan'),
-  ]),
+  state: OneOf(['lengkap', 'belum', 'tanpa foto', 'tanpa laporan', 'tanpa foto dan laporan']),
 });
 export type Visit = Static<typeof Visit>;
 
@@ -555,7 +543,11 @@ export const Signoff = Type.Object({
 });
 export type Signoff = Static<typeof Signoff>;
 
-export const Shift = Type.Object({ ...success, record: ShiftRecord, signoff: Nullable(Signoff) });
+export const Shift = Type.Object({
+  ...success,
+  record: ShiftRecord,
+  signoff: Type.Union([Signoff, Type.Null()]),
+});
 export type Shift = Static<typeof Shift>;
 export const Signed = Type.Object({ ...success, id: Type.Optional(Type.Integer()), signoff: Signoff });
 export type Signed = Static<typeof Signed>;
