@@ -15,6 +15,7 @@ export default defineConfig({
     projects: [
       { test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/*.test.ts'], environment: 'node' } },
       { test: { name: 'supervisor', include: ['supervisor/src/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'contract', include: ['contract/src/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', include: serverTests } },
       ...(postgres
         ? [{ test: { name: 'server-pg', include: serverTests, env: { WARDIMO_TEST_POSTGRES: postgres } } }]

@@ -1,3 +1,11 @@
+import { dayAfter } from '@wardimo/contract/rules';
+
+// Which dates and times are valid is the page's rule as well as the service's.
+export { isCalendarDate, isClockTime } from '@wardimo/contract/rules';
+
+/** The calendar day after a "YYYY-MM-DD" date. */
+export const nextDate = (date: string): string => dayAfter(date, 1);
+
 /** The report's date ("YYYY-MM-DD") and created time ("YYYY-MM-DD HH:MM:SS") in the facility's time zone. */
 export function facilityTime(at: Date, timeZone: string): { tanggal: string; createdTime: string } {
   // Formatting to parts costs more than the rest of a report insert: within one second the answer
@@ -61,29 +69,6 @@ function offsetOf(instant: number, timeZone: string): number {
   const [y, mo, d] = tanggal.split('-').map(Number);
   const [h, mi, s] = createdTime.slice(11).split(':').map(Number);
   return Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(instant / 1000) * 1000;
-}
-
-/** Whether the text is a day of the calendar, "YYYY-MM-DD" (no 30 February, no month 13). */
-export function isCalendarDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  // Years below 1000 would need care (Date.UTC reads 0–99 as 1900–1999) and no report has one.
-  if (y < 1000 || mo < 1 || mo > 12 || d < 1) return false;
-  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
-}
-
-/** Whether the text is a time of day, "HH:MM" from 00:00 to 23:59. */
-export function isClockTime(text: string): boolean {
-  return /^([01]\d|2[0-3]):[0-5]\d$/.test(text);
-}
-
-/** The calendar day after a "YYYY-MM-DD" date; after 9999-12-31 comes 10000-01-01. */
-export function nextDate(date: string): string {
-  const [y, mo, d] = date.split('-').map(Number);
-  const next = new Date(Date.UTC(y, mo - 1, d + 1));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${next.getUTCFullYear()}-${two(next.getUTCMonth() + 1)}-${two(next.getUTCDate())}`;
 }
 
 /** The first and last instants the stored text form holds, four-digit years. */

@@ -1,147 +1,72 @@
 // The page's one client of the service: JSON from /api/supervisor/, form posts for changes. Every
-// request but the session's own names the facility the page shows (`facility=<id>`).
+// request but the session's own names the facility the page shows (`facility=<id>`). What the
+// answers hold is the service's contract (contract/): the types come from its schemas, so a field
+// the service stops sending fails the page's build.
 
-/** A facility the supervisor oversees, as the service names it. */
-export interface Facility {
-  id: number;
-  name: string;
-  time_zone: string;
-  /** Its shifts through a day, the one running past midnight last. */
-  shifts?: ScheduledShift[];
-}
+import type {
+  AlertAnswered,
+  AlertChange,
+  Alerts,
+  AuditPage,
+  Checkpoints as CheckpointList,
+  Compliance,
+  Facility,
+  GuardAdded,
+  Guards as GuardList,
+  KeptVisits,
+  LoginAnswer,
+  MeAnswer,
+  PasswordReset,
+  PhotoStorage,
+  Report,
+  ReportPhoto,
+  ReportsPage,
+  Shift,
+  Signed,
+  SignedRecord,
+  Watches,
+  WatchSet,
+} from '@wardimo/contract';
 
-/** One shift of a facility's schedule, in its wall clock. */
-export interface ScheduledShift {
-  start: string;
-  end: string;
-}
+export type {
+  Alert,
+  AlertChange,
+  AuditRow,
+  Checkpoint,
+  Compliance,
+  Escalation,
+  Facility,
+  Gap,
+  Guard,
+  KeptVisit,
+  PhotoStorage,
+  Refusal,
+  RefusalReason,
+  Report,
+  ReportPhoto,
+  Rounds,
+  ScheduledShift,
+  Signoff,
+  Watch,
+} from '@wardimo/contract';
 
 /** Who is signed in, and the facilities he oversees: the first is the one the page opens on. */
-export interface Me {
-  nama_lengkap: string;
-  facilities: Facility[];
-}
+export type Me = Omit<Extract<MeAnswer, { status: 'success' }>, 'status'>;
 
-export interface Report {
-  id: number;
-  tanggal: string;
-  created_time: string;
-  created_at: string;
-  status_kondisi: string;
-  uraian_kegiatan: string;
-  guard_id: number;
-  guard_nip: string;
-  guard_name: string;
-  checkpoint_id: number | null;
-  checkpoint_name: string | null;
-  foto: string | null;
-  /** When the retention rule deleted the photo's file. */
-  foto_expired_at?: string | null;
-  /** Set on reports a phone kept without a connection and sent later. */
-  offline?: boolean;
-  offline_phone_time?: string | null;
-  offline_received_time?: string | null;
-  offline_flags?: string[];
-  offline_delay_minutes?: number | null;
-}
+/**
+ * A shift's record as the page shows it: as it stands, or as it was signed. A record signed before
+ * the service knew of NFC tags or numbered its alerts lacks those fields.
+ */
+export type ShiftRecord = SignedRecord;
+export type Visit = ShiftRecord['visits'][number];
 
-/** A kept visit that never got past its scan (or photo): no report shows it. */
-export interface KeptVisit {
-  id: number;
-  scan_time: string;
-  received_time: string;
-  delay_minutes: number | null;
-  guard_name: string;
-  guard_nip: string;
-  checkpoint_name: string;
-  has_photo: boolean;
-  flags: string[];
-}
-
-export interface Checkpoint {
-  id: number;
-  name: string;
-  code: string;
-  active: number;
-  max_interval_minutes: number;
-  /** It takes only its secure NFC tag's taps. */
-  nfc?: boolean;
-}
-
-export interface Guard {
-  id: number;
-  nip: string;
-  nama_lengkap: string;
-  jenis_kelamin: string;
-  golongan: string;
-  jabatan: string;
-  role: string;
-  active: number;
-}
-
+/** What the reports' filter form holds, as typed. */
 export interface Filters {
   from?: string;
   to?: string;
   guard?: string;
   checkpoint?: string;
   status?: string;
-}
-
-export interface Gap {
-  from: number;
-  to: number;
-  /** Whole seconds: the difference of its ends as listed. */
-  seconds: number;
-  /** Still running at the time of the answer. */
-  open: boolean;
-}
-
-/** Rounds that fell due: due = onTime + late + missed + open; the share is on time of due. */
-export interface Rounds {
-  due: number;
-  onTime: number;
-  late: number;
-  missed: number;
-  open: number;
-  share: number | null;
-}
-
-export interface Compliance {
-  timeZone: string;
-  date: string;
-  start: string;
-  end: string;
-  now: number;
-  from: number;
-  to: number;
-  judgedUntil: number;
-  /** Visits proven by a secure NFC tap. */
-  secureVisits?: number;
-  checkpoints: {
-    id: number;
-    name: string;
-    maxIntervalMinutes: number;
-    intervals: { from: number; minutes: number }[];
-    activeSpans: { from: number; to: number }[];
-    visits: { at: number; guard: string; late: boolean }[];
-    late: Gap[];
-    rounds: Rounds;
-    missed: boolean;
-    state: 'compliant' | 'late' | 'missed' | 'pending';
-    dueAt: number | null;
-    longestGapSeconds: number;
-    tooRegular: boolean;
-  }[];
-  guards: { guardId: number; guard: string; visits: number; late: number; checkpoints: number }[];
-  summary: {
-    checkpoints: number;
-    compliant: number;
-    pending: number;
-    lateGaps: number;
-    missed: number;
-    visits: number;
-    rounds: Rounds;
-  };
 }
 
 /** What the live stream tells besides reports. */
@@ -157,118 +82,8 @@ export interface StreamHandlers {
   onAlert?: (change: AlertChange) => void;
 }
 
-/** Why an NFC checkpoint refused a tap. */
-export type RefusalReason = 'replay' | 'mac' | 'uid' | 'code';
-
-export interface Alert {
-  id: number;
-  kind: 'unsafe' | 'overdue' | 'tag';
-  /** A refused NFC tap's reason. */
-  refusal_reason?: RefusalReason | null;
-  checkpoint_id: number | null;
-  checkpoint_name: string | null;
-  report_id: number | null;
-  report_notes: string | null;
-  guard_name: string | null;
-  occurred_at: string;
-  raised_at: string;
-  last_raised_at: string;
-  raise_count: number;
-  resolved_at: string | null;
-  acknowledged_at: string | null;
-  acknowledged_by_name: string | null;
-  note: string | null;
-  /** Notes added after the answer, oldest first. */
-  notes: { note: string; written_at: string; written_by_name: string }[];
-  /** When it went, unanswered, to the facility's escalation list. */
-  escalated_at: string | null;
-}
-
-/** Who a facility's unanswered alerts go to, and whether that is the supervisor signed in. */
-export interface Escalation {
-  to: string[];
-  you: boolean;
-}
-
-export interface AlertChange {
-  change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved' | 'escalated';
-  alert: Alert;
-}
-
-export interface Watch {
-  id: number;
-  checkpoint_id: number;
-  checkpoint_name: string;
-  interval_minutes: number;
-  starts_at: string;
-  ends_at: string;
-  reason: string;
-  created_by_name: string;
-}
-
-export interface Visit {
-  id: number;
-  checkpoint: string;
-  guard: string;
-  guardNip: string;
-  at: number;
-  scans: number;
-  /** "sun": a secure NFC tap; absent in records signed before the service knew of tags. */
-  proof?: 'qr' | 'sun';
-  photo: string | null;
-  reports: { id: number; condition: string; notes: string; at: number }[];
-  state: 'lengkap' | 'belum' | 'tanpa foto' | 'tanpa laporan' | 'tanpa foto dan laporan';
-}
-
-export interface ShiftRecord {
-  window: { from: number; to: number; label: string; timeZone: string };
-  compliance: Omit<Compliance, 'timeZone' | 'date' | 'start' | 'end' | 'now'>;
-  visits: Visit[];
-  incomplete: number;
-  secureVisits?: number;
-  refusals?: Refusal[];
-  /** Oldest first; numbered from 1 within the record (absent in records signed before). */
-  alerts: (Alert & { number?: number })[];
-  watches: Watch[];
-  /** In a signed record: the alerts of the shift no one had answered when it was signed. */
-  open_at_signing?: Pick<Alert, 'id' | 'kind' | 'checkpoint_name' | 'occurred_at'>[];
-}
-
-/** A tap an NFC checkpoint refused. */
-export interface Refusal {
-  id: number;
-  at: string;
-  reason: RefusalReason;
-  uid: string | null;
-  checkpoint: string;
-  guard: string;
-  guard_nip: string;
-}
-
-export interface Signoff {
-  id: number;
-  label: string;
-  signed_at: string;
-  signed_by_name: string;
-  signed_by_nip: string;
-  remarks: string;
-  record: ShiftRecord;
-  amendments: { id: number; at: string; kind: string; detail: Record<string, unknown> }[];
-}
-
 /** A shift of a day, or a range of days. */
 export type ShiftChoice = { date: string; start: string; end: string } | { from: string; to: string };
-
-export interface AuditRow {
-  id: number;
-  at: string;
-  actor: string;
-  source: 'page' | 'cli' | 'service';
-  address: string;
-  action: string;
-  target: string;
-  detail: Record<string, unknown>;
-}
 
 export interface AuditFilters {
   from?: string;
@@ -276,30 +91,6 @@ export interface AuditFilters {
   action?: string;
   actor?: string;
   source?: string;
-}
-
-/** A report's photo as the retention rule sees it. */
-export interface ReportPhoto {
-  /** The facility's zone, for the dates below. */
-  time_zone: string;
-  foto: string;
-  expired_at: string | null;
-  /** Why it is kept past the retention period; empty when nothing holds it. */
-  kept_by: string[];
-  /** When the daily sweep may delete it; null while kept, or with no retention period. */
-  expires_at: string | null;
-  released_at: string | null;
-  released_by: string | null;
-  releasable: boolean;
-}
-
-export interface PhotoStorage {
-  retention_days: number | null;
-  photos: number;
-  used_bytes: number;
-  disk_free_bytes: number;
-  disk_total_bytes: number;
-  low: boolean;
 }
 
 export class SignedOut extends Error {}
@@ -378,29 +169,23 @@ export function query(filters: Filters, extra: Record<string, string | undefined
 export const api = {
   /** Fails with SignedOut when no one is signed in, as every other call does then. */
   me: () =>
-    session<Partial<Me> & { status: string }>('/me').then((me) => {
+    session<MeAnswer>('/me').then((me): Me => {
       if (me.status !== 'success') throw new SignedOut('Belum login.');
-      return { nama_lengkap: me.nama_lengkap ?? '', facilities: me.facilities ?? [] };
+      return { nama_lengkap: me.nama_lengkap, facilities: me.facilities };
     }),
-  login: (username: string, password: string) =>
-    session<{ status: string; message?: string; nama_lengkap?: string }>(
-      '/login',
-      form({ username, password }),
-    ),
+  login: (username: string, password: string) => session<LoginAnswer>('/login', form({ username, password })),
   logout: () => session('/logout', form({})),
   reports: (filters: Filters, after?: string) =>
-    call<{ items: Report[]; next: string | null; last: number }>(
-      `/reports${query(filters, { after, limit: '50' })}`,
-    ),
+    call<ReportsPage>(`/reports${query(filters, { after, limit: '50' })}`),
   csvUrl: (filters: Filters) => scoped(`/reports.csv${query(filters)}`),
   keptVisits: (filters: Filters) =>
-    call<{ items: KeptVisit[] }>(`/kept-visits${query({ ...filters, status: undefined })}`),
+    call<KeptVisits>(`/kept-visits${query({ ...filters, status: undefined })}`),
   /** Without a date: the facility's today, which the answer names. */
   compliance: (date: string | undefined, start: string, end: string) =>
     call<Compliance>(`/compliance${query({}, { date, start, end })}`),
   complianceCsvUrl: (date: string, start: string, end: string) =>
     scoped(`/compliance.csv${query({}, { date, start, end })}`),
-  checkpoints: () => call<{ items: Checkpoint[] }>('/checkpoints').then((r) => r.items),
+  checkpoints: () => call<CheckpointList>('/checkpoints').then((r) => r.items),
   addCheckpoint: (name: string, minutes: number) =>
     call('/checkpoints', form({ name, max_interval_minutes: minutes })),
   editCheckpoint: (id: number, name: string, minutes: number) =>
@@ -408,32 +193,31 @@ export const api = {
   deactivateCheckpoint: (id: number) => call(`/checkpoints/${id}/deactivate`, form({})),
   activateCheckpoint: (id: number) => call(`/checkpoints/${id}/activate`, form({})),
   sheetUrl: (id: number) => scoped(`/checkpoints/${id}/sheet.pdf`),
-  guards: () => call<{ items: Guard[] }>('/guards').then((r) => r.items),
-  addGuard: (g: Record<string, string>) => call<{ id: number; password: string }>('/guards', form(g)),
+  guards: () => call<GuardList>('/guards').then((r) => r.items),
+  addGuard: (g: Record<string, string>) => call<GuardAdded>('/guards', form(g)),
   deactivateGuard: (id: number) => call(`/guards/${id}/deactivate`, form({})),
-  resetPassword: (id: number) => call<{ password: string }>(`/guards/${id}/reset-password`, form({})),
+  resetPassword: (id: number) => call<PasswordReset>(`/guards/${id}/reset-password`, form({})),
   reportPhoto: (reportId: number) => call<ReportPhoto>(`/reports/${reportId}/photo`),
   releasePhoto: (reportId: number) => call<ReportPhoto>(`/reports/${reportId}/release-photo`, form({})),
   photoStorage: () => call<PhotoStorage>('/photo-storage'),
   /** The photo file is served outside the supervisor routes; it names the facility all the same. */
   photoUrl: (name: string) =>
     `/assets/images/lokasi/${encodeURIComponent(name)}${chosen ? `?facility=${chosen.id}` : ''}`,
-  alerts: () => call<{ items: Alert[]; timeZone: string; escalation?: Escalation }>('/alerts'),
+  alerts: () => call<Alerts>('/alerts'),
   acknowledge: (id: number, note: string) =>
-    call<{ item: Alert }>(`/alerts/${id}/acknowledge`, form({ note })).then((r) => r.item),
+    call<AlertAnswered>(`/alerts/${id}/acknowledge`, form({ note })).then((r) => r.item),
   addAlertNote: (id: number, note: string) =>
-    call<{ item: Alert }>(`/alerts/${id}/notes`, form({ note })).then((r) => r.item),
-  watches: () => call<{ items: Watch[]; timeZone: string; shifts: ScheduledShift[] }>('/watches'),
-  setWatch: (w: Record<string, string>) => call<{ id: number }>('/watches', form(w)),
+    call<AlertAnswered>(`/alerts/${id}/notes`, form({ note })).then((r) => r.item),
+  watches: () => call<Watches>('/watches'),
+  setWatch: (w: Record<string, string>) => call<WatchSet>('/watches', form(w)),
   endWatch: (id: number) => call(`/watches/${id}/end`, form({})),
-  shift: (c: ShiftChoice) =>
-    call<{ record: ShiftRecord; signoff: Signoff | null }>(`/shift${query({}, { ...c })}`),
+  shift: (c: ShiftChoice) => call<Shift>(`/shift${query({}, { ...c })}`),
   signOff: (c: { date: string; start: string; end: string }, remarks: string) =>
-    call<{ signoff: Signoff }>('/signoffs', form({ ...c, remarks })),
+    call<Signed>('/signoffs', form({ ...c, remarks })),
   shiftPdfUrl: (c: ShiftChoice) => scoped(`/shift.pdf${query({}, { ...c })}`),
   shiftCsvUrl: (c: ShiftChoice) => scoped(`/shift.csv${query({}, { ...c })}`),
   audit: (f: AuditFilters, before?: number) =>
-    call<{ items: AuditRow[]; next: number | null; timeZone: string }>(
+    call<AuditPage>(
       `/audit${query({}, { ...f, before: before === undefined ? undefined : String(before) })}`,
     ),
   /**

@@ -1,36 +1,15 @@
 // How the page writes durations, dates and times: day-month-year and the 24-hour clock, in the
 // facility's time zone, whatever the browser's own settings.
 
-/** A gap as "60 menit 20 detik": exact to the second, so a late gap never reads as the interval. */
-export function durationText(seconds: number): string {
-  const m = Math.floor(seconds / 60);
-  const s = seconds % 60;
-  if (m === 0) return `${s} detik`;
-  return s ? `${m} menit ${s} detik` : `${m} menit`;
-}
-
-/** "2026-12-20" as "20-12-2026". */
-export function dayMonthYear(iso: string): string {
-  const [y, m, d] = iso.split('-');
-  return `${d}-${m}-${y}`;
-}
-
-/** "20-12-2026" (or "20/12/2026", "20.12.2026") as "2026-12-20"; "" when it is no calendar day. */
-export function isoDate(text: string): string {
-  const m = text.trim().match(/^(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})$/);
-  if (!m) return '';
-  const [d, mo, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const day = new Date(Date.UTC(y, mo - 1, d));
-  if (day.getUTCDate() !== d || day.getUTCMonth() !== mo - 1) return '';
-  return day.toISOString().slice(0, 10);
-}
-
-/** "7:5" or "07.05" as "07:05"; "" when it is no time of day. */
-export function clockTime(text: string): string {
-  const m = text.trim().match(/^(\d{1,2})[:.](\d{2})$/);
-  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return '';
-  return `${m[1].padStart(2, '0')}:${m[2]}`;
-}
+// The rules the service holds too live in the contract, once.
+export {
+  clockTime,
+  dayMonthYear,
+  durationText,
+  isoDate,
+  maxNoteLength,
+  shareText,
+} from '@wardimo/contract/rules';
 
 /** Hours and minutes in the facility's zone. */
 export function clockIn(timeZone: string): (ms: number) => string {
@@ -62,9 +41,4 @@ export function facilityHours(from: number, to: number, timeZone: string, everyH
     if (Number(p.minute) === 0 && Number(p.hour) % everyHours === 0) ticks.push(t);
   }
   return ticks;
-}
-
-/** A share of rounds as "78.1 %", as the exports write it; "—" when none was due. */
-export function shareText(share: number | null): string {
-  return share === null ? '—' : `${(Math.round(share * 1000) / 10).toFixed(1)} %`;
 }

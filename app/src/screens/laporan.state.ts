@@ -1,3 +1,4 @@
+import { maxNoteLength } from '@wardimo/contract/rules';
 import { reportKept, reportKeptTitle, reportKeptWithVisit } from '../offline/texts.ts';
 import { bodyText, isConnectionFailure } from '../service/backend.ts';
 import { describe } from '../service/errors.ts';
@@ -7,9 +8,6 @@ import { TextController } from '../shell/text-controller.ts';
 import { storedPegawaiId } from './pegawai-id.ts';
 
 export const conditions = ['AMAN', 'TIDAK AMAN'] as const;
-
-/** The longest notes the service stores (UTF-16 code units, as it counts them); it refuses longer ones. */
-export const maxCatatanLength = 5000;
 export type Condition = (typeof conditions)[number];
 
 export class _LaporanPageState extends ScreenState {
@@ -75,10 +73,10 @@ export class _LaporanPageState extends ScreenState {
   private async keptOffline(fields: [string, string][], told: string): Promise<boolean> {
     const [, [, status], [, catatan]] = fields;
     // The service would refuse the whole kept visit later, scan and photo with it: told now, as live.
-    if (catatan.length > maxCatatanLength) {
+    if (catatan.length > maxNoteLength) {
       this.setState(() => (this._isLoading = false));
       this._showErrorDialog(
-        `Gagal mengirim laporan: Catatan terlalu panjang (maksimal ${maxCatatanLength} karakter)`,
+        `Gagal mengirim laporan: Catatan terlalu panjang (maksimal ${maxNoteLength} karakter)`,
       );
       return true;
     }

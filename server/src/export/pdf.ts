@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { durationText, formatAt, shareText } from '@wardimo/contract/rules';
 import PDFDocument from 'pdfkit';
 import { proofNames, refusalNames } from '../nfc/words.ts';
 import { photoNamePattern } from '../photos/store.ts';
@@ -7,7 +8,6 @@ import type { ShiftRecord } from '../record/shift.ts';
 import type { Rounds } from '../rounds/compliance.ts';
 import { type AmendmentRow, amendmentText } from '../signoff/amended.ts';
 import type { signedShift } from '../signoff/store.ts';
-import { durationText, shareText } from '../supervisor/compliance-csv.ts';
 import { isoWithOffset } from './iso.ts';
 import { drawTimeline } from './timeline.ts';
 
@@ -48,15 +48,6 @@ export async function renderShiftPdf(
     minute: '2-digit',
     hourCycle: 'h23',
   });
-  const dt = new Intl.DateTimeFormat('en-GB', {
-    timeZone: tz,
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
   const hms = new Intl.DateTimeFormat('en-GB', {
     timeZone: tz,
     hour: '2-digit',
@@ -67,11 +58,8 @@ export async function renderShiftPdf(
   const t = (ms: number) => hm.format(ms);
   // Visit times and the ends of gaps to the second, so a gap can be checked from what is listed.
   const ts = (ms: number) => hms.format(ms);
-  const when = (ms: number | string) =>
-    dt
-      .format(typeof ms === 'string' ? Date.parse(ms) : ms)
-      .replace(/\//g, '-')
-      .replace(',', '');
+  // Dates and times as the page writes them.
+  const when = (ms: number | string) => formatAt(ms, tz);
 
   const doc = new PDFDocument({
     size: 'A4',
@@ -313,7 +301,7 @@ function roundsText(r: Rounds): string {
   return (
     `${r.due} jatuh tempo · ${r.onTime} tepat waktu · ${r.late} terlambat · ${r.missed} terlewat` +
     (r.open ? ` · ${r.open} tertunggak` : '') +
-    ` · kepatuhan ${shareText(r)}`
+    ` · kepatuhan ${shareText(r.share)}`
   );
 }
 

@@ -1,3 +1,4 @@
+import { maxNoteLength } from '@wardimo/contract/rules';
 import type { FastifyInstance } from 'fastify';
 import { requireEmployee } from '../auth/session.ts';
 import { facilityTime } from '../clock.ts';
@@ -6,15 +7,13 @@ import { fileReport } from '../db/reports.ts';
 import { historyAnswers } from '../history/answers.ts';
 import { idBody } from './schemas.ts';
 
-/** The longest notes stored, in UTF-16 code units; longer ones are refused, never cut. */
-export const maxCatatanLength = 5000;
 const conditions: ReadonlySet<string> = new Set(['AMAN', 'TIDAK AMAN']);
 
 /** Why a report's condition or notes are refused, if they are; kept visits are checked the same way. */
 export function reportProblem(status: string, catatan: string): string | null {
   if (!conditions.has(status)) return 'Status harus AMAN atau TIDAK AMAN';
-  if (catatan.length > maxCatatanLength)
-    return `Catatan terlalu panjang (maksimal ${maxCatatanLength} karakter)`;
+  // Counted in UTF-16 code units, as the app counts them; longer notes are refused, never cut.
+  if (catatan.length > maxNoteLength) return `Catatan terlalu panjang (maksimal ${maxNoteLength} karakter)`;
   return null;
 }
 

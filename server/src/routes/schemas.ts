@@ -1,3 +1,5 @@
+import { Id, IdParams, maxId } from '@wardimo/contract';
+
 /** A form body naming the employee, with the other fields given. */
 export function idBody(extra: Record<string, object> = {}, required: string[] = []) {
   return {
@@ -7,11 +9,7 @@ export function idBody(extra: Record<string, object> = {}, required: string[] = 
   };
 }
 
-/**
- * The largest id a row can have: the id columns are PostgreSQL's `integer`. An id past it, which
- * SQLite would simply not find, would fail on PostgreSQL, so both refuse it alike.
- */
-export const maxId = 2 ** 31 - 1;
+export { maxId };
 
 /**
  * Ajv turns a text such as "1e400" into Infinity for a number and then skips its type, minimum
@@ -38,10 +36,10 @@ interface KeywordHost<A> {
 }
 
 /** An id sent in a path, query or body: a whole number from 1 that the id columns hold. */
-export const idSchema = { type: 'integer', minimum: 1, maximum: maxId, finite: true } as const;
+export const idSchema = Id;
 
 /** A route whose path ends in a row's `:id`. */
-export const idParams = { schema: { params: { type: 'object', properties: { id: idSchema } } } } as const;
+export const idParams = { schema: { params: IdParams } } as const;
 
 /** The text of an id, checked as `idSchema` checks a number; undefined for anything else. */
 export function parseId(text: string | undefined, { orZero = false } = {}): number | undefined {

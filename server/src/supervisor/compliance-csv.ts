@@ -1,20 +1,8 @@
+import { durationText, shareText } from '@wardimo/contract/rules';
 import { facilityTime } from '../clock.ts';
 import { isoWithOffset } from '../export/iso.ts';
 import type { Compliance, Rounds } from '../rounds/compliance.ts';
 import { csvBom, csvLine } from './csv.ts';
-
-/** A gap as "60 menit 20 detik", as the page writes it: exact, so a late gap never reads as the interval. */
-export function durationText(seconds: number): string {
-  const m = Math.floor(seconds / 60);
-  const s = seconds % 60;
-  if (m === 0) return `${s} detik`;
-  return s ? `${m} menit ${s} detik` : `${m} menit`;
-}
-
-/** A share of rounds as a whole percentage with one decimal, or "—" when none was due. */
-export function shareText(rounds: Rounds): string {
-  return rounds.share === null ? '—' : `${(Math.round(rounds.share * 1000) / 10).toFixed(1)} %`;
-}
 
 const states = { compliant: 'Patuh', late: 'Terlambat', missed: 'TERLEWAT', pending: 'Belum waktunya' };
 
@@ -33,7 +21,7 @@ export function complianceCsv(
     isoWithOffset(result.to, result.timeZone),
     result.timeZone,
   ];
-  const rounds = (r: Rounds) => [r.due, r.onTime, r.late, r.missed, r.open, shareText(r)];
+  const rounds = (r: Rounds) => [r.due, r.onTime, r.late, r.missed, r.open, shareText(r.share)];
   const lines = [
     csvBom +
       csvLine([

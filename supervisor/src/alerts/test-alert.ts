@@ -5,7 +5,9 @@ export const testAlert = (id: number, over: Partial<Alert> = {}): Alert => {
   const at = `2026-12-20T01:0${id % 10}:00.000Z`;
   return {
     id,
+    facility_id: 1,
     kind: 'overdue',
+    refusal_reason: null,
     checkpoint_id: 1,
     checkpoint_name: 'Sel 12',
     report_id: null,

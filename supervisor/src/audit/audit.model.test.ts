@@ -7,6 +7,8 @@ const row = (id: number, action = 'guard.add'): AuditRow => ({
   id,
   at: '2026-12-20T01:00:00.000Z',
   actor: 'Pak Hadi',
+  actor_id: 3,
+  facility_id: 1,
   source: 'page',
   address: '10.0.0.5',
   action,

@@ -9,6 +9,9 @@ const checkpoint = (id: number, name: string, active = 1): Checkpoint => ({
   code: `CP${id}`,
   active,
   max_interval_minutes: 60,
+  created_at: '2026-12-01T00:00:00.000Z',
+  facility_id: 1,
+  nfc: false,
 });
 
 /** A facility's checkpoints kept in memory; a name already taken is refused, as the service does. */

@@ -6,6 +6,7 @@ const now = Date.parse('2026-12-20T10:00:00.000Z');
 const report = { id: 7, foto: 'a.jpg', foto_expired_at: null } as Report;
 
 const hold = (over: Partial<ReportPhoto> = {}): ReportPhoto => ({
+  status: 'success',
   time_zone: 'Asia/Jayapura',
   foto: 'a.jpg',
   expired_at: null,
@@ -104,6 +105,8 @@ describe('a report’s photo', () => {
 });
 
 const figures = (over: Partial<PhotoStorage> = {}): PhotoStorage => ({
+  status: 'success',
+  warn_free_bytes: 1024 ** 3,
   retention_days: 90,
   photos: 1234,
   used_bytes: 1536 * 1024,

@@ -17,6 +17,13 @@ const report = (id: number, over: Partial<Report> = {}): Report => ({
   checkpoint_id: 1,
   checkpoint_name: 'Blok A',
   foto: null,
+  foto_expired_at: null,
+  facility_id: 1,
+  offline: false,
+  offline_phone_time: null,
+  offline_received_time: null,
+  offline_flags: [],
+  offline_delay_minutes: null,
   ...over,
 });
 

@@ -2,7 +2,7 @@ import { type FormEvent, Fragment } from 'react';
 import { alertKindNames } from '../alerts/alarm.ts';
 import { api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
 import { DateField, ErrorLine } from '../controls.tsx';
-import { dayMonthYear, durationText } from '../format.ts';
+import { dayMonthYear, durationText, maxNoteLength } from '../format.ts';
 import { RoundCards } from '../rounds.tsx';
 import { formatAt } from '../time.ts';
 import { formFields, useModel } from '../use-model.ts';
@@ -181,7 +181,7 @@ function SignoffPanel(props: {
       )}
       <label>
         Catatan pengesahan
-        <textarea name="remarks" rows={3} maxLength={5000} />
+        <textarea name="remarks" rows={3} maxLength={maxNoteLength} />
       </label>
       <button type="submit" disabled={model.busy}>
         Sahkan shift

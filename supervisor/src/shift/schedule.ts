@@ -1,3 +1,5 @@
+import { dayAfter } from '@wardimo/contract/rules';
+
 /** A shift as the page names it: its first day and its wall-clock bounds in the facility. */
 export interface Shift {
   date: string;
@@ -35,10 +37,6 @@ export function facilityWall(timeZone: string | undefined, at: number): { date: 
   return { date: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}` };
 }
 
-function dayAfter(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
-}
 const dayBefore = (date: string) => dayAfter(date, -1);
 
 /** The day a shift ends on: the next one for a shift that runs past midnight. */

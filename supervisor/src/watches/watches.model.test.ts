@@ -13,6 +13,7 @@ const watch = (id: number, starts: string, ends: string): Watch => ({
   ends_at: ends,
   reason: 'risiko bunuh diri',
   created_by_name: 'Pak Hadi',
+  created_at: '2026-12-19T09:00:00.000Z',
 });
 
 const checkpoints = [

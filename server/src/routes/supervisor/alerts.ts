@@ -1,3 +1,4 @@
+import { AlertAnswered, Alerts, type IdParams, NoteBody } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
 import {
   type AlertView,
@@ -12,19 +13,13 @@ import { amendSignedShifts } from '../../signoff/amend.ts';
 import { idParams } from '../schemas.ts';
 
 const text = 'text/plain; charset=utf-8';
-/** A note of an answer or a follow-up; an empty one is refused in the page's words, one of spaces too. */
-const noteBody = {
-  type: 'object',
-  required: ['note'],
-  properties: { note: { type: 'string', maxLength: 2000 } },
-} as const;
 
 export default async function alerts(app: FastifyInstance): Promise<void> {
   /**
    * Every open alert of the facility, then its latest answered ones; who its unanswered alerts go
    * to, and whether that is the supervisor asking.
    */
-  app.get('/alerts', async (request) => {
+  app.get('/alerts', { schema: { response: { 200: Alerts } } }, async (request) => {
     const facility = facilityOf(request);
     const [items, contacts] = await Promise.all([
       listAlerts(app.db, facility.id),
@@ -42,10 +37,10 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
   });
 
   /** Answers an alert with a note; every page sees it answered at once. */
-  app.post<{ Params: { id: number }; Body: { note: string } }>(
+  app.post<{ Params: IdParams; Body: NoteBody }>(
     '/alerts/:id/acknowledge',
     {
-      schema: { ...idParams.schema, body: noteBody },
+      schema: { ...idParams.schema, body: NoteBody, response: { 200: AlertAnswered } },
     },
     async (request, reply) => {
       const note = request.body.note.trim();
@@ -78,10 +73,10 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
   );
 
   /** A note added to an answered alert, with who and when; every page sees it at once. */
-  app.post<{ Params: { id: number }; Body: { note: string } }>(
+  app.post<{ Params: IdParams; Body: NoteBody }>(
     '/alerts/:id/notes',
     {
-      schema: { ...idParams.schema, body: noteBody },
+      schema: { ...idParams.schema, body: NoteBody, response: { 200: AlertAnswered } },
     },
     async (request, reply) => {
       const note = request.body.note.trim();

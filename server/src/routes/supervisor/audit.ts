@@ -1,40 +1,16 @@
+import { AuditPage, AuditQuery } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
 import { listAudit } from '../../audit/store.ts';
 import { facilityOf } from '../../facilities/scope.ts';
-import { idSchema } from '../schemas.ts';
 import { badParameter, toFilter } from './filters.ts';
 
-interface Query {
-  from?: string;
-  to?: string;
-  action?: string;
-  actor?: string;
-  source?: 'page' | 'cli' | 'service';
-  before?: number;
-}
-
-const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+type Query = AuditQuery;
 
 export default async function audit(app: FastifyInstance): Promise<void> {
   /** The facility's audit trail, newest first, filtered, 100 rows at a time; `next` continues before its last row. */
   app.get<{ Querystring: Query }>(
     '/audit',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            from: date,
-            to: date,
-            action: { type: 'string', maxLength: 60 },
-            actor: { type: 'string', maxLength: 120 },
-            source: { type: 'string', enum: ['page', 'cli', 'service'] },
-            before: idSchema,
-          },
-        },
-      },
-    },
+    { schema: { querystring: AuditQuery, response: { 200: AuditPage } } },
     async (request, reply) => {
       if (badParameter(reply, request.query, { from: 'date', to: 'date' })) return reply;
       const facility = facilityOf(request);

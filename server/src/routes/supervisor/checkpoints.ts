@@ -1,3 +1,11 @@
+import {
+  CheckpointChange,
+  CheckpointSaved,
+  Checkpoints,
+  Done,
+  type IdParams,
+  NewCheckpoint,
+} from '@wardimo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { renderSheets } from '../../admin/sheets.ts';
 import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../../db/checkpoints.ts';
@@ -7,10 +15,8 @@ import { cleanCheckpointName, cleanMaxInterval, faultText, RuleError } from '../
 import { idParams } from '../schemas.ts';
 
 const id = idParams;
-const fields = {
-  name: { type: 'string', maxLength: 200 },
-  max_interval_minutes: { type: 'integer' },
-} as const;
+const done = { schema: { ...idParams.schema, response: { 200: Done } } };
+const listed = { schema: { response: { 200: Checkpoints } } };
 
 const text = (reply: FastifyReply, code: number, message: string) =>
   reply.code(code).type('text/plain; charset=utf-8').send(message);
@@ -28,7 +34,7 @@ function byRules<T>(reply: FastifyReply, clean: () => T): T | null {
 
 export default async function checkpoints(app: FastifyInstance): Promise<void> {
   // Each request is about its facility's checkpoints only: another facility's id is not found.
-  app.get('/checkpoints', async (request) => {
+  app.get('/checkpoints', listed, async (request) => {
     const [items, tags] = await Promise.all([
       listCheckpoints(app.db, facilityOf(request).id),
       listTags(app.db),
@@ -38,9 +44,9 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
     return { status: 'success', items: items.map((c) => ({ ...c, nfc: nfc.has(c.id) })) };
   });
 
-  app.post<{ Body: { name: string; max_interval_minutes?: number } }>(
+  app.post<{ Body: NewCheckpoint }>(
     '/checkpoints',
-    { schema: { body: { type: 'object', required: ['name'], properties: fields } } },
+    { schema: { body: NewCheckpoint, response: { 200: CheckpointSaved } } },
     async (request, reply) => {
       const clean = byRules(reply, () => ({
         name: cleanCheckpointName(request.body.name),
@@ -53,9 +59,9 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
   );
 
   /** A new name or maximum interval; the interval applies from now on, earlier days keep theirs. */
-  app.post<{ Params: { id: number }; Body: { name?: string; max_interval_minutes?: number } }>(
+  app.post<{ Params: IdParams; Body: CheckpointChange }>(
     '/checkpoints/:id',
-    { schema: { ...id.schema, body: { type: 'object', properties: fields } } },
+    { schema: { ...id.schema, body: CheckpointChange, response: { 200: CheckpointSaved } } },
     async (request, reply) => {
       const body = request.body ?? {};
       const clean = byRules(reply, () => ({
@@ -79,7 +85,7 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
     ['deactivate', false],
     ['activate', true],
   ] as const) {
-    app.post<{ Params: { id: number } }>(`/checkpoints/:id/${action}`, id, async (request, reply) => {
+    app.post<{ Params: IdParams }>(`/checkpoints/:id/${action}`, done, async (request, reply) => {
       if (
         !(await updateCheckpoint(app.db, request.params.id, { active, facilityId: facilityOf(request).id }))
       )
@@ -89,7 +95,7 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
   }
 
   /** The same printable sheet the admin command writes; none for a checkpoint whose code is void. */
-  app.get<{ Params: { id: number } }>('/checkpoints/:id/sheet.pdf', id, async (request, reply) => {
+  app.get<{ Params: IdParams }>('/checkpoints/:id/sheet.pdf', id, async (request, reply) => {
     const checkpoint = await findCheckpoint(app.db, request.params.id, facilityOf(request).id);
     if (!checkpoint) return text(reply, 404, 'Tidak ditemukan.');
     if (!checkpoint.active)

@@ -1,3 +1,4 @@
+import { Compliance, ComplianceQuery } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
 import { facilityClock, facilityTime, facilityWindow } from '../../clock.ts';
 import { facilityFilePart, facilityOf } from '../../facilities/scope.ts';
@@ -5,15 +6,12 @@ import type { Facility } from '../../facilities/store.ts';
 import { compliance } from '../../rounds/compliance.ts';
 import { roundsInput } from '../../rounds/input.ts';
 import { complianceCsv } from '../../supervisor/compliance-csv.ts';
-import { badParameter, date, time } from './filters.ts';
+import { badParameter } from './filters.ts';
 
-interface Query {
-  date?: string;
-  start?: string;
-  end?: string;
-}
+type Query = ComplianceQuery;
 
-const querystring = { type: 'object', properties: { date, start: time, end: time } } as const;
+const querystring = ComplianceQuery;
+const judged = { schema: { querystring, response: { 200: Compliance } } };
 
 /** The rounds record of the facility's checkpoints a query asks for, its day bounded in the facility's zone. */
 async function rounds(app: FastifyInstance, facility: Facility, query: Query) {
@@ -37,7 +35,7 @@ export default async function complianceRoute(app: FastifyInstance): Promise<voi
    * (a night shift). Every checkpoint active at some time of the window is judged by the rules
    * in force then.
    */
-  app.get<{ Querystring: Query }>('/compliance', { schema: { querystring } }, async (request, reply) => {
+  app.get<{ Querystring: Query }>('/compliance', judged, async (request, reply) => {
     if (badParameter(reply, request.query, kinds)) return reply;
     return { status: 'success', ...(await rounds(app, facilityOf(request), request.query)) };
   });

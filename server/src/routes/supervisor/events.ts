@@ -1,8 +1,9 @@
+import { EventsQuery } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
 import { lastReportId, reportsAfter } from '../../db/supervision.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { reportEvent } from '../../supervisor/live.ts';
-import { idSchema, parseId } from '../schemas.ts';
+import { parseId } from '../schemas.ts';
 
 /** How many missed reports a reconnecting page is sent at most; it reloads its list besides. */
 const replayLimit = 1000;
@@ -16,10 +17,7 @@ const replayLimit = 1000;
 export default async function events(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { after?: number } }>(
     '/events',
-    {
-      // 0 is where a stream of a database without reports begins.
-      schema: { querystring: { type: 'object', properties: { after: { ...idSchema, minimum: 0 } } } },
-    },
+    { schema: { querystring: EventsQuery } },
     async (request, reply) => {
       const signedIn = request.supervisor;
       if (!signedIn) return reply.code(401).send();

@@ -1,35 +1,10 @@
+import type { ReportQuery } from '@wardimo/contract';
 import type { FastifyReply } from 'fastify';
 import { instantText, isCalendarDate, isClockTime, nextDate, zonedTime } from '../../clock.ts';
 import type { Cursor, ReportFilter } from '../../db/supervision.ts';
-import { idSchema, parseId } from '../schemas.ts';
+import { parseId } from '../schemas.ts';
 
-export interface FilterQuery {
-  from?: string;
-  to?: string;
-  guard?: number;
-  checkpoint?: number;
-  status?: string;
-  after?: string;
-  limit?: number;
-}
-
-/** Dates and times are checked as calendar values by `badParameter`, which names the one at fault. */
-export const date = { type: 'string', maxLength: 40 } as const;
-export const time = { type: 'string', maxLength: 40 } as const;
-
-export const filterSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    from: date,
-    to: date,
-    guard: idSchema,
-    checkpoint: idSchema,
-    status: { type: 'string', enum: ['AMAN', 'TIDAK AMAN'] },
-    after: { type: 'string', maxLength: 80 },
-    limit: { type: 'integer', minimum: 1, maximum: 200, finite: true },
-  },
-} as const;
+export type FilterQuery = ReportQuery;
 
 /** The day range given in the facility's dates, as UTC bounds: from its first moment to the end of `to`. */
 export function toFilter(query: FilterQuery, timeZone: string): ReportFilter {

@@ -1,3 +1,4 @@
+import { Done, GuardAdded, Guards, type IdParams, NewGuard, PasswordReset } from '@wardimo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { generatePassword, hashPassword } from '../../auth/password.ts';
 import { endSessions } from '../../auth/session.ts';
@@ -13,15 +14,16 @@ import { facilityOf } from '../../facilities/scope.ts';
 import { cleanEmployee, faultText, RuleError } from '../../rules.ts';
 import { idParams } from '../schemas.ts';
 
-const id = idParams;
-const field = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const done = { schema: { ...idParams.schema, response: { 200: Done } } };
+const reset = { schema: { ...idParams.schema, response: { 200: PasswordReset } } };
+const listed = { schema: { response: { 200: Guards } } };
 
 /**
  * The guard with this id, if he is the request facility's own. A supervisor is never one: he is
  * managed with the admin commands, so that no supervisor can take over another and with him the
  * facilities granted to him. Anything else answers as a missing employee, telling nothing.
  */
-async function ourGuard(request: FastifyRequest<{ Params: { id: number } }>) {
+async function ourGuard(request: FastifyRequest<{ Params: IdParams }>) {
   const employee = await findById(request.server.db, request.params.id);
   return employee?.facility_id === facilityOf(request).id && employee.role === 'guard' ? employee : undefined;
 }
@@ -32,39 +34,15 @@ const notFound = (reply: FastifyReply) =>
   reply.code(404).type('text/plain; charset=utf-8').send('Tidak ditemukan.');
 
 export default async function guards(app: FastifyInstance): Promise<void> {
-  app.get('/guards', async (request) => ({
+  app.get('/guards', listed, async (request) => ({
     status: 'success',
     items: await listEmployees(app.db, facilityOf(request).id),
   }));
 
   /** A new guard of the request's facility; the generated password is in this answer only. */
-  app.post<{
-    Body: {
-      nip: string;
-      nama_lengkap: string;
-      jenis_kelamin?: string;
-      golongan?: string;
-      jabatan?: string;
-      role?: 'guard' | 'supervisor';
-    };
-  }>(
+  app.post<{ Body: NewGuard }>(
     '/guards',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['nip', 'nama_lengkap'],
-          properties: {
-            nip: field(64),
-            nama_lengkap: field(200),
-            jenis_kelamin: field(40),
-            golongan: field(40),
-            jabatan: field(120),
-            role: { type: 'string', enum: ['guard', 'supervisor'] },
-          },
-        },
-      },
-    },
+    { schema: { body: NewGuard, response: { 200: GuardAdded } } },
     async (request, reply) => {
       if ((request.body.role ?? 'guard') !== 'guard')
         return reply.code(403).type('text/plain; charset=utf-8').send(supervisorsByAdmin);
@@ -91,7 +69,7 @@ export default async function guards(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { id: number } }>('/guards/:id/deactivate', id, async (request, reply) => {
+  app.post<{ Params: IdParams }>('/guards/:id/deactivate', done, async (request, reply) => {
     const employee = await ourGuard(request);
     if (!employee) return notFound(reply);
     await setActive(app.db, employee.nip, false);
@@ -100,7 +78,7 @@ export default async function guards(app: FastifyInstance): Promise<void> {
   });
 
   /** A new generated password, in this answer only; the guard's sessions end. */
-  app.post<{ Params: { id: number } }>('/guards/:id/reset-password', id, async (request, reply) => {
+  app.post<{ Params: IdParams }>('/guards/:id/reset-password', reset, async (request, reply) => {
     const employee = await ourGuard(request);
     if (!employee) return notFound(reply);
     const password = generatePassword();

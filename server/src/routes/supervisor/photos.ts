@@ -1,3 +1,4 @@
+import { type IdParams, PhotoStorage, ReportPhoto } from '@wardimo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { reportById } from '../../db/supervision.ts';
 import { facilityOf } from '../../facilities/scope.ts';
@@ -5,19 +6,20 @@ import { releaseReportPhoto, reportPhotoState } from '../../photos/retention.ts'
 import { facilityPhotos, photoStorage } from '../../photos/storage.ts';
 import { idParams } from '../schemas.ts';
 
-const id = idParams;
+const id = { schema: { ...idParams.schema, response: { 200: ReportPhoto } } };
+const storage = { schema: { response: { 200: PhotoStorage } } };
 
 const noPhoto = (reply: FastifyReply) =>
   reply.code(404).type('text/plain; charset=utf-8').send('Laporan tanpa foto.');
 
 /** Whether the report is the request facility's: another facility's reads as a missing one. */
-async function isOurs(request: FastifyRequest<{ Params: { id: number } }>): Promise<boolean> {
+async function isOurs(request: FastifyRequest<{ Params: IdParams }>): Promise<boolean> {
   return (await reportById(request.server.db, request.params.id, facilityOf(request).id)) !== undefined;
 }
 
 export default async function photos(app: FastifyInstance): Promise<void> {
   /** The disk is the deployment's; the photos and their bytes are the facility's own. */
-  app.get('/photo-storage', async (request) => ({
+  app.get('/photo-storage', storage, async (request) => ({
     status: 'success',
     retention_days: facilityOf(request).photoRetentionDays ?? null,
     ...(await photoStorage(app)),
@@ -25,7 +27,7 @@ export default async function photos(app: FastifyInstance): Promise<void> {
   }));
 
   /** The report's photo as the retention rule sees it: kept, when it goes, expired, released by whom. */
-  app.get<{ Params: { id: number } }>('/reports/:id/photo', id, async (request, reply) => {
+  app.get<{ Params: IdParams }>('/reports/:id/photo', id, async (request, reply) => {
     const facility = facilityOf(request);
     if (!(await isOurs(request))) return noPhoto(reply);
     const state = await reportPhotoState(app.db, request.params.id, { days: facility.photoRetentionDays });
@@ -34,7 +36,7 @@ export default async function photos(app: FastifyInstance): Promise<void> {
   });
 
   /** Lets a held photo (an unsafe report's, a signed shift's) follow the retention rule like any other. */
-  app.post<{ Params: { id: number } }>('/reports/:id/release-photo', id, async (request, reply) => {
+  app.post<{ Params: IdParams }>('/reports/:id/release-photo', id, async (request, reply) => {
     const supervisor = request.supervisor;
     if (!supervisor) return reply.code(401).send();
     const facility = facilityOf(request);

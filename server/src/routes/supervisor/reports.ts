@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { KeptVisits, ReportQuery, ReportsPage } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
 import { filteredReports, keptVisitsWithoutReport, lastReportId } from '../../db/supervision.ts';
 import { keptAsText } from '../../export/csv.ts';
@@ -11,7 +12,7 @@ import {
   offlineCsvHeader,
   withOfflineMark,
 } from '../../supervisor/offline.ts';
-import { badParameter, cursorOf, type FilterQuery, filterSchema, parseCursor, toFilter } from './filters.ts';
+import { badParameter, cursorOf, type FilterQuery, parseCursor, toFilter } from './filters.ts';
 
 export default async function reports(app: FastifyInstance): Promise<void> {
   /**
@@ -21,7 +22,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
    */
   app.get<{ Querystring: FilterQuery }>(
     '/reports',
-    { schema: { querystring: filterSchema } },
+    { schema: { querystring: ReportQuery, response: { 200: ReportsPage } } },
     async (request, reply) => {
       if (badParameter(reply, request.query, { from: 'date', to: 'date', after: 'cursor' })) return reply;
       const facility = facilityOf(request);
@@ -46,7 +47,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
   /** Kept visits no report shows (only their scan, or scan and photo, reached the service): the newest 100. */
   app.get<{ Querystring: FilterQuery }>(
     '/kept-visits',
-    { schema: { querystring: filterSchema } },
+    { schema: { querystring: ReportQuery, response: { 200: KeptVisits } } },
     async (request, reply) => {
       if (badParameter(reply, request.query, { from: 'date', to: 'date' })) return reply;
       const facility = facilityOf(request);
@@ -59,7 +60,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
   /** The filtered reports as CSV, written a page at a time so a long export never sits in memory whole. */
   app.get<{ Querystring: FilterQuery }>(
     '/reports.csv',
-    { schema: { querystring: filterSchema } },
+    { schema: { querystring: ReportQuery } },
     async (request, reply) => {
       if (badParameter(reply, request.query, { from: 'date', to: 'date' })) return reply;
       const { id: facilityId, timeZone } = facilityOf(request);

@@ -1,3 +1,4 @@
+import { LoginAnswer, MeAnswer } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
 import { auditSignIn } from '../../audit/sign-in.ts';
 import { signIn, signInRoute } from '../../auth/credentials.ts';
@@ -8,7 +9,7 @@ import { facilityIdsOf } from '../../facilities/store.ts';
 export default async function session(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { username: string; password: string } }>(
     '/login',
-    signInRoute,
+    { schema: { ...signInRoute.schema, response: { 200: LoginAnswer } } },
     async (request, reply) => {
       const employee = await signIn(request, reply);
       const nip = request.body.username;
@@ -42,7 +43,7 @@ export default async function session(app: FastifyInstance): Promise<void> {
    * Who is signed in, so the page can skip its sign-in form. The page asks at every load: no one
    * signed in is an answer here, not an error (every other endpoint answers 401).
    */
-  app.get('/me', async (request, reply) => {
+  app.get('/me', { schema: { response: { 200: MeAnswer } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const signedIn = await sessionOf(request);
     if (signedIn?.role !== 'supervisor') return { status: 'signed-out' };

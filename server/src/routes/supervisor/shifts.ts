@@ -1,3 +1,4 @@
+import { Shift, ShiftQuery, Signed, SignoffBody } from '@wardimo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { renderShiftCsv } from '../../export/csv.ts';
 import { renderShiftPdf } from '../../export/pdf.ts';
@@ -16,22 +17,6 @@ import { insertSignoff, signedShift, signoffOverlapping } from '../../signoff/st
 import { badParameter } from './filters.ts';
 
 const text = 'text/plain; charset=utf-8';
-const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-const time = { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' } as const;
-
-interface ShiftQuery {
-  date?: string;
-  start?: string;
-  end?: string;
-  from?: string;
-  to?: string;
-}
-
-const shiftQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { date, start: time, end: time, from: date, to: date },
-} as const;
 
 export default async function shifts(app: FastifyInstance): Promise<void> {
   /**
@@ -68,7 +53,7 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
   /** The shift's record as it stands, and its sign-off with the record as signed and the amendments since. */
   app.get<{ Querystring: ShiftQuery }>(
     '/shift',
-    { schema: { querystring: shiftQuery } },
+    { schema: { querystring: ShiftQuery, response: { 200: Shift } } },
     async (request, reply) => {
       const facility = facilityOf(request);
       const window = askedWindow(reply, request.query, facility);
@@ -86,17 +71,9 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
    * amendments beside it. Alerts of the shift still open must each be named in the remarks
    * ("#12"), and the record lists them as open at signing.
    */
-  app.post<{ Body: { date: string; start: string; end: string; remarks: string } }>(
+  app.post<{ Body: SignoffBody }>(
     '/signoffs',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['date', 'start', 'end', 'remarks'],
-          properties: { date, start: time, end: time, remarks: { type: 'string', maxLength: 5000 } },
-        },
-      },
-    },
+    { schema: { body: SignoffBody, response: { 200: Signed } } },
     async (request, reply) => {
       if (badDay(reply, request.body)) return reply;
       const { date: day, start, end, remarks } = request.body;
@@ -157,7 +134,7 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
   /** The inspector's PDF of a shift or a range of days. */
   app.get<{ Querystring: ShiftQuery }>(
     '/shift.pdf',
-    { schema: { querystring: shiftQuery } },
+    { schema: { querystring: ShiftQuery } },
     async (request, reply) => {
       const facility = facilityOf(request);
       const window = askedWindow(reply, request.query, facility);
@@ -179,7 +156,7 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
   /** Each visit of a shift or a range of days, one line each. */
   app.get<{ Querystring: ShiftQuery }>(
     '/shift.csv',
-    { schema: { querystring: shiftQuery } },
+    { schema: { querystring: ShiftQuery } },
     async (request, reply) => {
       const facility = facilityOf(request);
       const window = askedWindow(reply, request.query, facility);

@@ -1,16 +1,19 @@
+import { Done, type IdParams, NewWatch, Watches, WatchSet } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
 import { zonedTime } from '../../clock.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { endWatch, insertWatch, watchById, watchesDuring } from '../../watches/store.ts';
-import { idParams, idSchema } from '../schemas.ts';
+import { idParams } from '../schemas.ts';
 import { badParameter } from './filters.ts';
 
 const text = 'text/plain; charset=utf-8';
 const longestWatchMs = 31 * 86_400_000;
+const ended = { schema: { ...idParams.schema, response: { 200: Done } } };
+const listed = { schema: { response: { 200: Watches } } };
 
 export default async function watches(app: FastifyInstance): Promise<void> {
   /** The facility's watches in force or to come, and those of the last week; its zone and shifts. */
-  app.get('/watches', async (request) => {
+  app.get('/watches', listed, async (request) => {
     const facility = facilityOf(request);
     const now = Date.now();
     const items = await watchesDuring(
@@ -28,32 +31,9 @@ export default async function watches(app: FastifyInstance): Promise<void> {
   });
 
   /** A tighter interval for a checkpoint from now until a time of the facility, with a reason. */
-  app.post<{
-    Body: {
-      checkpoint_id: number;
-      interval_minutes: number;
-      until_date: string;
-      until_time: string;
-      reason: string;
-    };
-  }>(
+  app.post<{ Body: NewWatch }>(
     '/watches',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['checkpoint_id', 'interval_minutes', 'until_date', 'until_time', 'reason'],
-          properties: {
-            checkpoint_id: idSchema,
-            interval_minutes: { type: 'integer', minimum: 1, maximum: 1440, finite: true },
-            until_date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
-            until_time: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' },
-            // An empty reason is refused below, in the page's words.
-            reason: { type: 'string', maxLength: 500 },
-          },
-        },
-      },
-    },
+    { schema: { body: NewWatch, response: { 200: WatchSet } } },
     async (request, reply) => {
       if (badParameter(reply, request.body, { until_date: 'date' })) return reply;
       const { checkpoint_id, interval_minutes, until_date, until_time } = request.body;
@@ -92,7 +72,7 @@ export default async function watches(app: FastifyInstance): Promise<void> {
   );
 
   /** Ends a watch now. */
-  app.post<{ Params: { id: number } }>('/watches/:id/end', idParams, async (request, reply) => {
+  app.post<{ Params: IdParams }>('/watches/:id/end', ended, async (request, reply) => {
     if (!(await watchById(app.db, request.params.id, facilityOf(request).id)))
       return reply.code(404).type(text).send('Tidak ditemukan.');
     if (!(await endWatch(app.db, request.params.id, new Date().toISOString())))
