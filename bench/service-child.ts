@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { hashPassword } from '../server/src/auth/password.ts';
-import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
+import { insertCheckpoint } from '../server/src/checkpoints/store.ts';
 import { openDatabase } from '../server/src/db/connect.ts';
-import { insertEmployee } from '../server/src/db/employees.ts';
 import { insertScan } from '../server/src/db/visits.ts';
+import { insertEmployee } from '../server/src/employees/store.ts';
 import { keepHistoryAnswers } from '../server/src/history/answers.ts';
 import { serviceLogger } from '../server/src/serve.ts';
 

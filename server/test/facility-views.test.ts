@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { moveCheckpoint } from '../src/admin/facility.ts';
 import { alertById } from '../src/alerts/store.ts';
 import { recordAudit } from '../src/audit/store.ts';
-import { findByNipAny } from '../src/db/employees.ts';
+import { findByNipAny } from '../src/employees/store.ts';
 import { grantFacility, revokeFacility } from '../src/facilities/store.ts';
 import { openStream } from './event-stream.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';

@@ -1,9 +1,9 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { insertReport, reportsOf } from '../src/db/reports.ts';
 import { insertPhoto, insertScan } from '../src/db/visits.ts';
 import { historyAnswers } from '../src/history/answers.ts';
+import { insertReport, reportsOf } from '../src/reports/store.ts';
 import { build, type Guard, type Harness } from './helper.ts';
 
 let h: Harness;

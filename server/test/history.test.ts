@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertReport } from '../src/db/reports.ts';
 import { insertPhoto, insertScan } from '../src/db/visits.ts';
+import { insertReport } from '../src/reports/store.ts';
 import { build, type Guard, type Harness } from './helper.ts';
 
 let h: Harness;

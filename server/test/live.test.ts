@@ -3,8 +3,8 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password.ts';
 import { endSessions, hashToken } from '../src/auth/session.ts';
-import { insertEmployee, setActive, setPasswordHash } from '../src/db/employees.ts';
-import { LiveStreams } from '../src/supervisor/live.ts';
+import { insertEmployee, setActive, setPasswordHash } from '../src/employees/store.ts';
+import { LiveStreams } from '../src/live/streams.ts';
 import { openStream } from './event-stream.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 

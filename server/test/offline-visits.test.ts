@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCheckpointActive } from '../src/db/checkpoints.ts';
+import { setCheckpointActive } from '../src/checkpoints/store.ts';
 import { recordedTime } from '../src/offline/times.ts';
 import { build, type Guard, type Harness, jpegBytes } from './helper.ts';
 

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCheckpointActive } from '../src/db/checkpoints.ts';
+import { setCheckpointActive } from '../src/checkpoints/store.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
 let h: Harness;

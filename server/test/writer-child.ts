@@ -1,7 +1,7 @@
 // Writes reports as fast as it can until it is killed: the crash-consistency test's victim.
 import { openDatabase } from '../src/db/connect.ts';
-import { insertReport } from '../src/db/reports.ts';
 import { insertScan } from '../src/db/visits.ts';
+import { insertReport } from '../src/reports/store.ts';
 
 const [file, employee, checkpoint] = process.argv.slice(2);
 const db = await openDatabase({ sqliteFile: file });

@@ -1,7 +1,8 @@
 import { writeFile } from 'node:fs/promises';
-import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../db/checkpoints.ts';
-import { listTags } from '../db/tags.ts';
+import { renderSheets } from '../checkpoints/sheets.ts';
+import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../checkpoints/store.ts';
 import { facilityRows } from '../facilities/store.ts';
+import { listTags } from '../nfc/store.ts';
 import { cleanCheckpointName, cleanMaxInterval } from '../rules.ts';
 import {
   byRules,
@@ -20,7 +21,6 @@ import {
   facilityOption,
   moveCheckpoint,
 } from './facility.ts';
-import { renderSheets } from './sheets.ts';
 
 /** Minutes as typed: the page's rules for the interval. */
 const interval = (text: string) =>

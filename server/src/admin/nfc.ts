@@ -1,6 +1,6 @@
-import { findCheckpoint } from '../db/checkpoints.ts';
-import { removeTag, setTag, tagOf } from '../db/tags.ts';
+import { findCheckpoint } from '../checkpoints/store.ts';
 import { nfcKeyOrNew, sealKeys } from '../nfc/keys.ts';
+import { removeTag, setTag, tagOf } from '../nfc/store.ts';
 import type { MacInput } from '../nfc/sun.ts';
 import { type Command, Refusal, UsageError, type Values, wholeNumber } from './command.ts';
 

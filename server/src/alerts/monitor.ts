@@ -1,16 +1,15 @@
+import type { EventEmitter } from 'node:events';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import { recordAudit } from '../audit/store.ts';
+import { checkpointRulesUntil, ruleOf } from '../checkpoints/store.ts';
 import { type CheckpointRule, dueAfter } from '../compliance.ts';
-import { checkpointRulesUntil } from '../db/checkpoints.ts';
 import type { Db } from '../db/connect.ts';
-import { ruleOf } from '../routes/supervisor/compliance.ts';
 import { amendSignedShifts } from '../signoff/amend.ts';
-import type { ReportEvents } from '../supervisor/events.ts';
 import { withWatches } from '../watches/overlay.ts';
 import { toSpans, watchesDuring } from '../watches/store.ts';
 import {
-  type AlertView,
+  type AlertChange,
   alertById,
   alertsToEscalate,
   alertsToRaiseAgain,
@@ -24,6 +23,16 @@ import {
   unresolvedOverdue,
   unsafeReportsWithoutAlert,
 } from './store.ts';
+
+/** The live bus as the monitor uses it: it hears new reports and photos and tells alert changes. */
+type News = Pick<
+  EventEmitter<{
+    report: [id: number];
+    alert: [change: AlertChange];
+    photo: [scanId: number, scannedAt: string];
+  }>,
+  'on' | 'off' | 'emit'
+>;
 
 export interface MonitorOptions {
   /** An alert left unanswered this long is raised again (0: never). */
@@ -46,13 +55,13 @@ export class AlertMonitor {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private readonly db: Db;
-  private readonly events: ReportEvents;
+  private readonly events: News;
   private readonly options: MonitorOptions;
   private readonly log: FastifyBaseLogger;
   private readonly onReport = (id: number) =>
     void this.reportStored(id).catch((err) => this.log.error({ err }, 'alert for a report failed'));
 
-  constructor(db: Db, events: ReportEvents, options: MonitorOptions, log: FastifyBaseLogger) {
+  constructor(db: Db, events: News, options: MonitorOptions, log: FastifyBaseLogger) {
     this.db = db;
     this.events = events;
     this.options = options;
@@ -266,11 +275,6 @@ export class AlertMonitor {
     const alert = await alertById(this.db, id);
     if (alert) this.events.emit('alert', { change, alert });
   }
-}
-
-export interface AlertChange {
-  change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved' | 'escalated';
-  alert: AlertView;
 }
 
 /** When the checkpoint last became active: a visit is first due an interval after that. */

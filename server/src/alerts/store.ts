@@ -65,6 +65,11 @@ export interface AlertNote {
 
 export type AlertView = AlertRow & { notes: AlertNote[] };
 
+export interface AlertChange {
+  change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved' | 'escalated';
+  alert: AlertView;
+}
+
 /** The alerts with the notes added to each after its answer, oldest first. */
 async function withNotes(db: Db, alerts: AlertRow[]): Promise<AlertView[]> {
   if (!alerts.length) return [];

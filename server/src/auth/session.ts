@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { tellProcesses } from '../cluster/link.ts';
 import type { Db } from '../db/connect.ts';
+import { revokeDeliveryTokens } from './delivery.ts';
 import {
   deleteSessions,
   findSession,
@@ -9,8 +10,7 @@ import {
   insertSession,
   type SessionSelection,
   setSessionExpiry,
-} from '../db/sessions.ts';
-import { revokeDeliveryTokens } from './delivery.ts';
+} from './session-store.ts';
 
 export const sessionCookie = 'wardimo_session';
 

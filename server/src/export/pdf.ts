@@ -7,7 +7,7 @@ import { photoNamePattern } from '../photos/store.ts';
 import type { ShiftRecord } from '../record/shift.ts';
 import { type AmendmentRow, amendmentText } from '../signoff/amended.ts';
 import type { signedShift } from '../signoff/store.ts';
-import { durationText, shareText } from '../supervisor/compliance-csv.ts';
+import { durationText, shareText } from './compliance-csv.ts';
 import { isoWithOffset } from './iso.ts';
 import { drawTimeline } from './timeline.ts';
 

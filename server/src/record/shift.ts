@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { listAlerts } from '../alerts/store.ts';
+import { checkpointRulesUntil, ruleOf } from '../checkpoints/store.ts';
 import { facilityWindow, instantText, nextDate, zonedTime } from '../clock.ts';
 import { compliance, nameAt } from '../compliance.ts';
-import { checkpointRulesUntil } from '../db/checkpoints.ts';
-import { refusalsDuring } from '../db/tags.ts';
 import type { Facility } from '../facilities/store.ts';
-import { ruleOf } from '../routes/supervisor/compliance.ts';
+import { refusalsDuring } from '../nfc/store.ts';
 import { withWatches } from '../watches/overlay.ts';
 import { toSpans, watchesDuring } from '../watches/store.ts';
 import { visitRecords } from './visits.ts';

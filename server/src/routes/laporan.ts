@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireEmployee } from '../auth/session.ts';
 import { facilityTime } from '../clock.ts';
-import { historyObject } from '../db/history.ts';
-import { fileReport } from '../db/reports.ts';
 import { historyAnswers } from '../history/answers.ts';
+import { historyObject } from '../history/store.ts';
+import { fileReport } from '../reports/store.ts';
 import { idBody } from './schemas.ts';
 
 /** The longest notes stored, in UTF-16 code units; longer ones are refused, never cut. */

@@ -1,8 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { renderSheets } from '../../admin/sheets.ts';
-import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../../db/checkpoints.ts';
-import { listTags, tagOf } from '../../db/tags.ts';
+import { renderSheets } from '../../checkpoints/sheets.ts';
+import {
+  findCheckpoint,
+  insertCheckpoint,
+  listCheckpoints,
+  updateCheckpoint,
+} from '../../checkpoints/store.ts';
 import { facilityOf } from '../../facilities/scope.ts';
+import { listTags, tagOf } from '../../nfc/store.ts';
 import { cleanCheckpointName, cleanMaxInterval, faultText, RuleError } from '../../rules.ts';
 import { idParams } from '../schemas.ts';
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { checkpointRulesUntil, ruleOf } from '../../checkpoints/store.ts';
 import { facilityClock, facilityTime, facilityWindow, instantText } from '../../clock.ts';
-import { type CheckpointRule, compliance } from '../../compliance.ts';
-import { checkpointRulesUntil } from '../../db/checkpoints.ts';
-import { visitsBetween } from '../../db/supervision.ts';
+import { compliance } from '../../compliance.ts';
+import { complianceCsv } from '../../export/compliance-csv.ts';
 import { facilityFilePart, facilityOf } from '../../facilities/scope.ts';
 import type { Facility } from '../../facilities/store.ts';
 import { groupBursts, mergeBursts } from '../../record/visits.ts';
-import { complianceCsv } from '../../supervisor/compliance-csv.ts';
+import { visitsBetween } from '../../reports/supervision.ts';
 import { withWatches } from '../../watches/overlay.ts';
 import { toSpans, watchesDuring } from '../../watches/store.ts';
 import { badParameter, date, time } from './filters.ts';
@@ -15,32 +15,6 @@ interface Query {
   date?: string;
   start?: string;
   end?: string;
-}
-
-type RuleRow = Awaited<ReturnType<typeof checkpointRulesUntil>>[number];
-
-/** A checkpoint's rules over time; one made without a history has held its present rules since it was made. */
-export function ruleOf(c: RuleRow): CheckpointRule {
-  const history = c.history.length
-    ? c.history
-    : [
-        {
-          changed_at: c.created_at,
-          max_interval_minutes: c.max_interval_minutes,
-          active: c.active,
-          name: c.name,
-        },
-      ];
-  return {
-    id: c.id,
-    name: c.name,
-    history: history.map((h) => ({
-      from: Date.parse(h.changed_at),
-      maxIntervalMinutes: h.max_interval_minutes,
-      active: h.active === 1,
-      ...(h.name === null ? {} : { name: h.name }),
-    })),
-  };
 }
 
 const querystring = { type: 'object', properties: { date, start: time, end: time } } as const;

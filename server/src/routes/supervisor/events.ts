@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { lastReportId, reportsAfter } from '../../db/supervision.ts';
 import { facilityOf } from '../../facilities/scope.ts';
-import { reportEvent } from '../../supervisor/live.ts';
+import { reportEvent } from '../../live/streams.ts';
+import { lastReportId, reportsAfter } from '../../reports/supervision.ts';
 import { idSchema, parseId } from '../schemas.ts';
 
 /** How many missed reports a reconnecting page is sent at most; it reloads its list besides. */

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { instantText, isCalendarDate, isClockTime, nextDate, zonedTime } from '../../clock.ts';
-import type { Cursor, ReportFilter } from '../../db/supervision.ts';
+import type { Cursor, ReportFilter } from '../../reports/supervision.ts';
 import { idSchema, parseId } from '../schemas.ts';
 
 export interface FilterQuery {

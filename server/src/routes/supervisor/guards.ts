@@ -8,7 +8,7 @@ import {
   listEmployees,
   setActive,
   setPasswordHash,
-} from '../../db/employees.ts';
+} from '../../employees/store.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { cleanEmployee, faultText, RuleError } from '../../rules.ts';
 import { idParams } from '../schemas.ts';

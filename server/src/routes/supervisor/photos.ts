@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { reportById } from '../../db/supervision.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { releaseReportPhoto, reportPhotoState } from '../../photos/retention.ts';
 import { facilityPhotos, photoStorage } from '../../photos/storage.ts';
+import { reportById } from '../../reports/supervision.ts';
 import { idParams } from '../schemas.ts';
 
 const id = idParams;

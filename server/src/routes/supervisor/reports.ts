@@ -1,16 +1,16 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { filteredReports, keptVisitsWithoutReport, lastReportId } from '../../db/supervision.ts';
 import { keptAsText } from '../../export/csv.ts';
+import { csvBom, csvLine } from '../../export/csv-text.ts';
 import { isoWithOffset } from '../../export/iso.ts';
 import { facilityFilePart, facilityOf } from '../../facilities/scope.ts';
-import { csvBom, csvLine } from '../../supervisor/csv.ts';
 import {
   keptWithoutReport,
   offlineCsvFields,
   offlineCsvHeader,
   withOfflineMark,
-} from '../../supervisor/offline.ts';
+} from '../../offline/mark.ts';
+import { filteredReports, keptVisitsWithoutReport, lastReportId } from '../../reports/supervision.ts';
 import { badParameter, cursorOf, type FilterQuery, filterSchema, parseCursor, toFilter } from './filters.ts';
 
 export default async function reports(app: FastifyInstance): Promise<void> {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from './connect.ts';
-import type { TagRefusalReason } from './schema.ts';
+import type { Db } from '../db/connect.ts';
+import type { TagRefusalReason } from '../db/schema.ts';
 
 /** The NFC tag of a checkpoint that takes only secure taps; undefined for a QR checkpoint. */
 export function tagOf(db: Db, checkpointId: number) {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './connect.ts';
+import type { CheckpointRule } from '../compliance.ts';
+import type { Db } from '../db/connect.ts';
 
 /** A checkpoint's code: random and unguessable, so it cannot be typed in away from the checkpoint. */
 export function newCheckpointCode(): string {
@@ -137,4 +138,30 @@ export async function checkpointRulesUntil(db: Db, until: string, facilityId?: n
   for (const h of changes)
     byCheckpoint.set(h.checkpoint_id, [...(byCheckpoint.get(h.checkpoint_id) ?? []), h]);
   return checkpoints.map((c) => ({ ...c, history: byCheckpoint.get(c.id) ?? [] }));
+}
+
+type RuleRow = Awaited<ReturnType<typeof checkpointRulesUntil>>[number];
+
+/** A checkpoint's rules over time; one made without a history has held its present rules since it was made. */
+export function ruleOf(c: RuleRow): CheckpointRule {
+  const history = c.history.length
+    ? c.history
+    : [
+        {
+          changed_at: c.created_at,
+          max_interval_minutes: c.max_interval_minutes,
+          active: c.active,
+          name: c.name,
+        },
+      ];
+  return {
+    id: c.id,
+    name: c.name,
+    history: history.map((h) => ({
+      from: Date.parse(h.changed_at),
+      maxIntervalMinutes: h.max_interval_minutes,
+      active: h.active === 1,
+      ...(h.name === null ? {} : { name: h.name }),
+    })),
+  };
 }

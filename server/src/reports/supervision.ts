@@ -1,4 +1,4 @@
-import type { Db } from './connect.ts';
+import type { Db } from '../db/connect.ts';
 
 export interface ReportFilter {
   /** Only this facility's reports: its checkpoints', or, without a checkpoint, its guards'. */

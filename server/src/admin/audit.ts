@@ -1,10 +1,10 @@
-import type { Command } from '../admin/command.ts';
-import { Refusal, UsageError, wholeNumber } from '../admin/command.ts';
-import { facilityOption } from '../admin/facility.ts';
+import { listAudit } from '../audit/store.ts';
 import { isCalendarDate, zonedTime } from '../clock.ts';
 import { isoWithOffset } from '../export/iso.ts';
 import { facilityByCode } from '../facilities/store.ts';
-import { listAudit } from './store.ts';
+import type { Command } from './command.ts';
+import { Refusal, UsageError, wholeNumber } from './command.ts';
+import { facilityOption } from './facility.ts';
 
 const nextDay = (d: string) => new Date(Date.parse(`${d}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 

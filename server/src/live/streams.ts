@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AlertChange } from '../alerts/monitor.ts';
+import type { AlertChange } from '../alerts/store.ts';
+import { liveTokenHashes } from '../auth/session-store.ts';
 import type { Db } from '../db/connect.ts';
-import { liveTokenHashes } from '../db/sessions.ts';
-import { overseenFacilities, reportById, type SupervisedReport } from '../db/supervision.ts';
-import { withOfflineMark } from './offline.ts';
+import { withOfflineMark } from '../offline/mark.ts';
+import { overseenFacilities, reportById, type SupervisedReport } from '../reports/supervision.ts';
 
 export interface LiveStream {
   res: ServerResponse;

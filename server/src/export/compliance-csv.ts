@@ -1,7 +1,7 @@
 import { facilityTime } from '../clock.ts';
 import type { Compliance, Rounds } from '../compliance.ts';
-import { isoWithOffset } from '../export/iso.ts';
-import { csvBom, csvLine } from './csv.ts';
+import { csvBom, csvLine } from './csv-text.ts';
+import { isoWithOffset } from './iso.ts';
 
 /** A gap as "60 menit 20 detik", as the page writes it: exact, so a late gap never reads as the interval. */
 export function durationText(seconds: number): string {
