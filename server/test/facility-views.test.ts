@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { moveCheckpoint } from '../src/admin/facility.ts';
-import { alertById } from '../src/alerts/store.ts';
+import { anyAlert } from '../src/alerts/store.ts';
 import { recordAudit } from '../src/audit/store.ts';
 import { findByNipAny } from '../src/employees/store.ts';
 import { grantFacility, revokeFacility } from '../src/facilities/store.ts';
@@ -298,6 +298,7 @@ describe('the audit trail of a facility', () => {
           address: 'host',
           action: 'x.y',
           target,
+          facilityId: null,
           detail: {},
         },
         new Date('2026-01-10T15:30:00Z'),
@@ -365,7 +366,7 @@ describe('the live stream of a facility', () => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const alert = await alertById(h.db, row.id);
+      const alert = await anyAlert(h.db, row.id);
       if (alert) h.app.reportEvents.emit('alert', { change: 'raised', alert });
     }
     for (const [s, report] of [

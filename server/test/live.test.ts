@@ -240,7 +240,7 @@ describe('fan-out', () => {
     const tokenHash = hashToken(spv.cookie.split('=')[1]);
     const responses = Array.from({ length: 300 }, () => fakeResponse());
     for (const res of responses)
-      live.add({ res: res as unknown as ServerResponse, tokenHash, employeeId: spv.id });
+      live.add({ res: res as unknown as ServerResponse, tokenHash, employeeId: spv.id, facilityId: 1 });
     await live.publish(reportId);
     expect(queries).toBe(2);
     for (const res of responses)

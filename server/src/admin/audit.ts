@@ -1,4 +1,4 @@
-import { listAudit } from '../audit/store.ts';
+import { listAudit, listAuditEverywhere } from '../audit/store.ts';
 import { isCalendarDate, zonedTime } from '../clock.ts';
 import { isoWithOffset } from '../export/iso.ts';
 import { facilityByCode } from '../facilities/store.ts';
@@ -31,17 +31,15 @@ export const auditCommands: Command[] = [
           const facility = code === undefined ? undefined : await facilityByCode(db, code);
           if (code !== undefined && !facility) throw new Refusal(`No facility with code ${code}`);
           const timeZone = facility?.time_zone ?? settings.timeZone;
-          const rows = await listAudit(
-            db,
-            {
-              from: values.from ? zonedTime(values.from, '00:00', timeZone).toISOString() : undefined,
-              to: values.to ? zonedTime(nextDay(values.to), '00:00', timeZone).toISOString() : undefined,
-              action: values.action,
-              actor: values.actor,
-              facilityId: facility?.id,
-            },
-            limit,
-          );
+          const filter = {
+            from: values.from ? zonedTime(values.from, '00:00', timeZone).toISOString() : undefined,
+            to: values.to ? zonedTime(nextDay(values.to), '00:00', timeZone).toISOString() : undefined,
+            action: values.action,
+            actor: values.actor,
+          };
+          const rows = facility
+            ? await listAudit(db, facility.id, filter, limit)
+            : await listAuditEverywhere(db, filter, limit);
           for (const r of rows)
             console.log(
               [

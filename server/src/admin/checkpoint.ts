@@ -1,6 +1,11 @@
 import { writeFile } from 'node:fs/promises';
 import { renderSheets } from '../checkpoints/sheets.ts';
-import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../checkpoints/store.ts';
+import {
+  everyCheckpoint,
+  findAnyCheckpoint,
+  insertCheckpoint,
+  updateCheckpoint,
+} from '../checkpoints/store.ts';
 import { facilityRows } from '../facilities/store.ts';
 import { listTags } from '../nfc/store.ts';
 import { cleanCheckpointName, cleanMaxInterval } from '../rules.ts';
@@ -82,7 +87,7 @@ export const checkpointCommands: Command[] = [
       async run(db) {
         const codes = await codesWhenSeveral(db);
         const tags = new Map((await listTags(db)).map((t) => [t.checkpoint_id, t]));
-        for (const c of await listCheckpoints(db)) {
+        for (const c of await everyCheckpoint(db)) {
           const row = [
             c.id,
             c.name,
@@ -128,7 +133,7 @@ export const checkpointCommands: Command[] = [
       return {
         database: true,
         async run(db) {
-          const found = await findCheckpoint(db, id);
+          const found = await findAnyCheckpoint(db, id);
           if (!found) throw new Refusal(`No checkpoint with id ${id}`);
           await updateCheckpoint(db, id, { name, maxIntervalMinutes: minutes });
           console.log(
@@ -154,7 +159,7 @@ export const checkpointCommands: Command[] = [
           // Checkpoints named by id need no facility; the whole set is one facility's.
           const facility = code !== undefined || ids.size === 0 ? await chosenFacility(db, code) : undefined;
           const codes = await codesWhenSeveral(db);
-          const all = (await listCheckpoints(db)).filter((c) => !facility || c.facility_id === facility.id);
+          const all = (await everyCheckpoint(db)).filter((c) => !facility || c.facility_id === facility.id);
           const missing = [...ids].filter((id) => !all.some((c) => c.id === id));
           if (missing.length)
             throw new Refusal(

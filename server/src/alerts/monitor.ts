@@ -2,24 +2,26 @@ import type { EventEmitter } from 'node:events';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import { recordAudit } from '../audit/store.ts';
-import { checkpointRulesUntil, ruleOf } from '../checkpoints/store.ts';
+import { everyCheckpointRuleUntil, ruleOf } from '../checkpoints/store.ts';
 import { type CheckpointRule, dueAfter } from '../compliance.ts';
 import type { Db } from '../db/connect.ts';
 import { amendSignedShifts } from '../signoff/amend.ts';
 import { withWatches } from '../watches/overlay.ts';
-import { toSpans, watchesDuring } from '../watches/store.ts';
+import { everyWatchDuring, toSpans } from '../watches/store.ts';
 import {
   type AlertChange,
-  alertById,
   alertsToEscalate,
   alertsToRaiseAgain,
+  anyAlert,
   escalationContacts,
+  facilityOfScan,
   lastVisits,
   markEscalated,
   type NewAlert,
   raiseAgain,
   raiseAlert,
   resolveOverdue,
+  storedReport,
   unresolvedOverdue,
   unsafeReportsWithoutAlert,
 } from './store.ts';
@@ -140,12 +142,7 @@ export class AlertMonitor {
 
   /** A photo for a visit of a shift already signed changes that shift's record. */
   private async photoStored(scanId: number, scannedAt: string): Promise<void> {
-    const scan = await this.db
-      .selectFrom('scans as s')
-      .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
-      .select('c.facility_id')
-      .where('s.id', '=', scanId)
-      .executeTakeFirst();
+    const scan = await facilityOfScan(this.db, scanId);
     if (scan)
       await amendSignedShifts(this.db, scan.facility_id, scannedAt, new Date().toISOString(), 'photo', {
         scan_id: scanId,
@@ -153,21 +150,7 @@ export class AlertMonitor {
   }
 
   private async reportStored(id: number): Promise<void> {
-    const report = await this.db
-      .selectFrom('reports as r')
-      .innerJoin('scans as s', 's.id', 'r.scan_id')
-      .leftJoin('offline_visits as o', 'o.report_id', 'r.id')
-      .select([
-        'r.id',
-        'r.status_kondisi',
-        'r.checkpoint_id',
-        'r.created_at',
-        's.scanned_at',
-        'r.facility_id',
-        'o.id as kept_visit_id',
-      ])
-      .where('r.id', '=', id)
-      .executeTakeFirst();
+    const report = await storedReport(this.db, id);
     if (!report) return;
     // A report for a visit of a shift already signed changes that shift's record. A kept visit's
     // report records an earlier time than it arrived at: it amended the shift with its visit.
@@ -226,7 +209,10 @@ export class AlertMonitor {
 
   private async checkOverdue(now: number): Promise<void> {
     const nowIso = new Date(now).toISOString();
-    const [rules, visits] = await Promise.all([checkpointRulesUntil(this.db, nowIso), lastVisits(this.db)]);
+    const [rules, visits] = await Promise.all([
+      everyCheckpointRuleUntil(this.db, nowIso),
+      lastVisits(this.db),
+    ]);
     const active = rules.filter((c) => c.active);
     if (!active.length) return;
     const last = new Map<number, string>();
@@ -238,7 +224,7 @@ export class AlertMonitor {
       return { rule, facilityId: c.facility_id, since: visited && visited > began ? visited : began };
     });
     const earliest = sinces.map((s) => s.since).sort()[0];
-    const watches = toSpans(await watchesDuring(this.db, earliest, nowIso));
+    const watches = toSpans(await everyWatchDuring(this.db, earliest, nowIso));
     for (const a of await unresolvedOverdue(this.db)) {
       const visited = a.checkpoint_id === null ? undefined : last.get(a.checkpoint_id);
       if (visited && visited > a.occurred_at && (await resolveOverdue(this.db, a.id, visited)))
@@ -272,7 +258,7 @@ export class AlertMonitor {
 
   /** Tells every open page, with the alert as it now stands. */
   async tell(change: AlertChange['change'], id: number): Promise<void> {
-    const alert = await alertById(this.db, id);
+    const alert = await anyAlert(this.db, id);
     if (alert) this.events.emit('alert', { change, alert });
   }
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { listAudit } from '../../audit/store.ts';
-import { facilityOf } from '../../facilities/scope.ts';
 import { idSchema } from '../schemas.ts';
 import { badParameter, toFilter } from './filters.ts';
+import { facilityOf, storesOf } from './scope.ts';
 
 interface Query {
   from?: string;
@@ -40,10 +39,8 @@ export default async function audit(app: FastifyInstance): Promise<void> {
       const facility = facilityOf(request);
       const { from, to } = toFilter(request.query, facility.timeZone);
       const { action, actor, source, before } = request.query;
-      const rows = await listAudit(
-        app.db,
+      const rows = await storesOf(request).audit.list(
         {
-          facilityId: facility.id,
           from,
           to,
           action: action || undefined,

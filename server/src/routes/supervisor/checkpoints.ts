@@ -1,15 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { renderSheets } from '../../checkpoints/sheets.ts';
-import {
-  findCheckpoint,
-  insertCheckpoint,
-  listCheckpoints,
-  updateCheckpoint,
-} from '../../checkpoints/store.ts';
-import { facilityOf } from '../../facilities/scope.ts';
-import { listTags, tagOf } from '../../nfc/store.ts';
 import { cleanCheckpointName, cleanMaxInterval, faultText, RuleError } from '../../rules.ts';
 import { idParams } from '../schemas.ts';
+import { storesOf } from './scope.ts';
 
 const id = idParams;
 const fields = {
@@ -34,10 +27,8 @@ function byRules<T>(reply: FastifyReply, clean: () => T): T | null {
 export default async function checkpoints(app: FastifyInstance): Promise<void> {
   // Each request is about its facility's checkpoints only: another facility's id is not found.
   app.get('/checkpoints', async (request) => {
-    const [items, tags] = await Promise.all([
-      listCheckpoints(app.db, facilityOf(request).id),
-      listTags(app.db),
-    ]);
+    const { checkpoints } = storesOf(request);
+    const [items, tags] = await Promise.all([checkpoints.list(), checkpoints.tags()]);
     // An NFC checkpoint takes only its tag's taps: its sheet shows where to touch, not a QR code.
     const nfc = new Set(tags.map((t) => t.checkpoint_id));
     return { status: 'success', items: items.map((c) => ({ ...c, nfc: nfc.has(c.id) })) };
@@ -52,7 +43,7 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
         minutes: cleanMaxInterval(request.body.max_interval_minutes ?? 60),
       }));
       if (!clean) return reply;
-      const item = await insertCheckpoint(app.db, clean.name, clean.minutes, facilityOf(request).id);
+      const item = await storesOf(request).checkpoints.add(clean.name, clean.minutes);
       return { status: 'success', item };
     },
   );
@@ -69,14 +60,13 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
           body.max_interval_minutes === undefined ? undefined : cleanMaxInterval(body.max_interval_minutes),
       }));
       if (!clean) return reply;
-      const facilityId = facilityOf(request).id;
-      const changed = await updateCheckpoint(app.db, request.params.id, {
+      const { checkpoints } = storesOf(request);
+      const changed = await checkpoints.change(request.params.id, {
         name: clean.name,
         maxIntervalMinutes: clean.minutes,
-        facilityId,
       });
       if (!changed) return text(reply, 404, 'Tidak ditemukan.');
-      return { status: 'success', item: await findCheckpoint(app.db, request.params.id, facilityId) };
+      return { status: 'success', item: await checkpoints.find(request.params.id) };
     },
   );
 
@@ -85,9 +75,7 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
     ['activate', true],
   ] as const) {
     app.post<{ Params: { id: number } }>(`/checkpoints/:id/${action}`, id, async (request, reply) => {
-      if (
-        !(await updateCheckpoint(app.db, request.params.id, { active, facilityId: facilityOf(request).id }))
-      )
+      if (!(await storesOf(request).checkpoints.change(request.params.id, { active })))
         return text(reply, 404, 'Tidak ditemukan.');
       return { status: 'success' };
     });
@@ -95,7 +83,8 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
 
   /** The same printable sheet the admin command writes; none for a checkpoint whose code is void. */
   app.get<{ Params: { id: number } }>('/checkpoints/:id/sheet.pdf', id, async (request, reply) => {
-    const checkpoint = await findCheckpoint(app.db, request.params.id, facilityOf(request).id);
+    const { checkpoints } = storesOf(request);
+    const checkpoint = await checkpoints.find(request.params.id);
     if (!checkpoint) return text(reply, 404, 'Tidak ditemukan.');
     if (!checkpoint.active)
       return text(
@@ -106,6 +95,8 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `inline; filename="checkpoint-${checkpoint.id}.pdf"`)
-      .send(await renderSheets([{ ...checkpoint, nfc: (await tagOf(app.db, checkpoint.id)) !== undefined }]));
+      .send(
+        await renderSheets([{ ...checkpoint, nfc: (await checkpoints.tagOf(checkpoint.id)) !== undefined }]),
+      );
   });
 }

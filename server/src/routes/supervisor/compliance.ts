@@ -3,13 +3,13 @@ import { checkpointRulesUntil, ruleOf } from '../../checkpoints/store.ts';
 import { facilityClock, facilityTime, facilityWindow, instantText } from '../../clock.ts';
 import { compliance } from '../../compliance.ts';
 import { complianceCsv } from '../../export/compliance-csv.ts';
-import { facilityFilePart, facilityOf } from '../../facilities/scope.ts';
 import type { Facility } from '../../facilities/store.ts';
 import { groupBursts, mergeBursts } from '../../record/visits.ts';
 import { visitsBetween } from '../../reports/supervision.ts';
 import { withWatches } from '../../watches/overlay.ts';
 import { toSpans, watchesDuring } from '../../watches/store.ts';
 import { badParameter, date, time } from './filters.ts';
+import { facilityFilePart, facilityOf } from './scope.ts';
 
 interface Query {
   date?: string;

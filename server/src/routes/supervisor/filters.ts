@@ -32,7 +32,7 @@ export const filterSchema = {
 } as const;
 
 /** The day range given in the facility's dates, as UTC bounds: from its first moment to the end of `to`. */
-export function toFilter(query: FilterQuery, timeZone: string): ReportFilter {
+export function toFilter(query: FilterQuery, timeZone: string): Omit<ReportFilter, 'facilityId'> {
   return {
     from: query.from ? instantText(zonedTime(query.from, '00:00', timeZone).getTime()) : undefined,
     to: query.to ? instantText(zonedTime(nextDate(query.to), '00:00', timeZone).getTime()) : undefined,
