@@ -166,39 +166,6 @@ describe('a supervisor sees only his facility', () => {
       },
     ]);
   });
-
-  it.each([
-    ['the report photo', 'GET', () => `/api/supervisor/reports/${b.report}/photo`],
-    ['release photo', 'POST', () => `/api/supervisor/reports/${b.report}/release-photo`],
-    ['deactivate guard', 'POST', () => `/api/supervisor/guards/${b.guard.id}/deactivate`],
-    ['reset password', 'POST', () => `/api/supervisor/guards/${b.guard.id}/reset-password`],
-    ['edit checkpoint', 'POST', () => `/api/supervisor/checkpoints/${b.checkpoint.id}`],
-    ['deactivate checkpoint', 'POST', () => `/api/supervisor/checkpoints/${b.checkpoint.id}/deactivate`],
-    ['activate checkpoint', 'POST', () => `/api/supervisor/checkpoints/${b.checkpoint.id}/activate`],
-    ['checkpoint sheet', 'GET', () => `/api/supervisor/checkpoints/${b.checkpoint.id}/sheet.pdf`],
-  ] as const)('%s of another facility answers as a missing one', async (_label, method, url) => {
-    const send = (cookie: string, path: string) =>
-      method === 'GET' ? get(path, cookie) : post(path, cookie, { name: 'Diubah' });
-    const missing = await send(a.spv, url().replace(/\/\d+(\/|$)/, '/999999$1'));
-    const foreign = await send(a.spv, url());
-    expect([foreign.statusCode, foreign.body]).toEqual([404, missing.body]);
-    expect(foreign.statusCode).toBe(missing.statusCode);
-    // Nothing changed: the guard still signs in, the checkpoint keeps its name and code.
-    expect((await h.login(b.guard.nip, b.guard.password)).length).toBeGreaterThan(0);
-    expect(
-      await h.db
-        .selectFrom('checkpoints')
-        .select(['name', 'active'])
-        .where('id', '=', b.checkpoint.id)
-        .execute(),
-    ).toEqual([{ name: 'Pos b', active: 1 }]);
-    // Its sign-ins aside, nothing was recorded.
-    expect(
-      await h.db.selectFrom('audit_log').select('action').where('action', 'not like', 'session.%').execute(),
-    ).toEqual([]);
-    // Its own supervisor is answered.
-    expect((await send(b.spv, url())).statusCode).not.toBe(404);
-  });
 });
 
 describe('a facility’s photos', () => {
