@@ -7,7 +7,7 @@ import {
   updateCheckpoint,
 } from '../checkpoints/store.ts';
 import { facilityRows } from '../facilities/store.ts';
-import { listTags } from '../nfc/store.ts';
+import { everyTag } from '../nfc/store.ts';
 import { cleanCheckpointName, cleanMaxInterval } from '../rules.ts';
 import {
   byRules,
@@ -86,7 +86,7 @@ export const checkpointCommands: Command[] = [
       database: true,
       async run(db) {
         const codes = await codesWhenSeveral(db);
-        const tags = new Map((await listTags(db)).map((t) => [t.checkpoint_id, t]));
+        const tags = new Map((await everyTag(db)).map((t) => [t.checkpoint_id, t]));
         for (const c of await everyCheckpoint(db)) {
           const row = [
             c.id,
@@ -175,7 +175,7 @@ export const checkpointCommands: Command[] = [
           if (!chosen.length) throw new Refusal('No active checkpoint to print');
           // With several facilities a sheet says whose it is: two may have a "Pos Utama".
           const names = codes && new Map((await facilityRows(db)).map((f) => [f.id, f.name]));
-          const tagged = new Set((await listTags(db)).map((t) => t.checkpoint_id));
+          const tagged = new Set((await everyTag(db)).map((t) => t.checkpoint_id));
           await writeFile(
             out,
             await renderSheets(

@@ -12,7 +12,7 @@ export function tagOf(db: Db, checkpointId: number) {
 }
 
 /** Every NFC checkpoint's tag, of every facility: its checkpoint and UID (the admin commands). */
-export function listTags(db: Db) {
+export function everyTag(db: Db) {
   return db.selectFrom('checkpoint_tags').select(['checkpoint_id', 'uid']).execute();
 }
 
