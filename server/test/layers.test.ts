@@ -98,6 +98,27 @@ describe('the layers of the service', () => {
     expect([...next.keys()].filter((room) => reaches(room).has(room))).toEqual([]);
   });
 
+  // A supervisor's request is about one facility: the queries of every facility are named so
+  // (every…, any…, …Everywhere) and are for the admin commands, the monitor and the live feed.
+  it('give no supervisor route a query of every facility', () => {
+    const named = modules(join(src, 'routes/supervisor')).flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/import\s*(?:type\s*)?\{([^}]*)\}/g)].flatMap(([, names]) =>
+        names
+          .split(',')
+          .map(
+            (n) =>
+              n
+                .trim()
+                .replace(/^type\s+/, '')
+                .split(/\s+as\s+/)[0],
+          )
+          .filter((n) => /^(every|any)[A-Z]|Everywhere$|^updateCheckpoint$/.test(n))
+          .map((n) => `${relative(src, file)}: ${n}`),
+      ),
+    );
+    expect(named).toEqual([]);
+  });
+
   // The reading above must see the imports, or it would pass on any tree.
   it('reads the imports there are', () => {
     expect(all).toContainEqual({ file: 'app.ts', from: 'app.ts', to: 'routes' });
