@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { hashPassword } from '../server/src/auth/password.ts';
-import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
+import { insertCheckpoint } from '../server/src/checkpoints/store.ts';
 import { openDatabase } from '../server/src/db/connect.ts';
-import { insertEmployee } from '../server/src/db/employees.ts';
+import { insertEmployee } from '../server/src/employees/store.ts';
 import { median } from './browser.ts';
 import { startPostgres } from './children.ts';
 

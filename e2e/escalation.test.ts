@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect as expectValue, it } from 'vitest';
 import { addEscalationContact } from '../server/src/alerts/store.ts';
-import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
+import { insertCheckpoint } from '../server/src/checkpoints/store.ts';
 import { insertScan } from '../server/src/rounds/store.ts';
 import { heardAlarms, recordAlarms } from './alarms.ts';
 import { expectNoAxeViolations } from './axe.ts';

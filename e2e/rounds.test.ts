@@ -2,8 +2,8 @@ import { createServer, type Server, Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
 import { buildApp } from '../server/src/app.ts';
+import { insertCheckpoint } from '../server/src/checkpoints/store.ts';
 import { zonedTime } from '../server/src/clock.ts';
-import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { expect } from './expect.ts';
 import { supervisorPage } from './pages.ts';
 import {

@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'vitest';
+import { insertCheckpoint } from '../server/src/checkpoints/store.ts';
 import { zonedTime } from '../server/src/clock.ts';
-import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { formatAt } from '../supervisor/src/time.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect } from './expect.ts';

@@ -1,7 +1,7 @@
 import { describe, it } from 'vitest';
 import { raiseAlert } from '../server/src/alerts/store.ts';
+import { insertCheckpoint } from '../server/src/checkpoints/store.ts';
 import { zonedTime } from '../server/src/clock.ts';
-import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect } from './expect.ts';
 import { supervisorPage } from './pages.ts';

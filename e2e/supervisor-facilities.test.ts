@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
+import { insertCheckpoint } from '../server/src/checkpoints/store.ts';
 import { facilityTime } from '../server/src/clock.ts';
-import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
-import { insertReport } from '../server/src/db/reports.ts';
 import { grantFacility, insertFacility, revokeFacility } from '../server/src/facilities/store.ts';
+import { insertReport } from '../server/src/reports/store.ts';
 import { insertScan } from '../server/src/rounds/store.ts';
 import { formatAt } from '../supervisor/src/time.ts';
 import { heardAlarms, recordAlarms } from './alarms.ts';

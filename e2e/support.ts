@@ -6,11 +6,11 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type AppOptions, buildApp } from '../server/src/app.ts';
 import { hashPassword } from '../server/src/auth/password.ts';
+import { insertCheckpoint } from '../server/src/checkpoints/store.ts';
 import { checkTimeZone, facilityTime, zonedTime } from '../server/src/clock.ts';
-import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
 import { type Db, openDatabase } from '../server/src/db/connect.ts';
-import { insertEmployee } from '../server/src/db/employees.ts';
-import { insertReport } from '../server/src/db/reports.ts';
+import { insertEmployee } from '../server/src/employees/store.ts';
+import { insertReport } from '../server/src/reports/store.ts';
 import { insertPhoto, insertScan } from '../server/src/rounds/store.ts';
 
 export const appDir = new URL('../app/dist', import.meta.url).pathname;

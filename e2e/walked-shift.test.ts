@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, it, expect as same } from 'vitest';
 import { acknowledgeAlert, raiseAlert } from '../server/src/alerts/store.ts';
+import { insertCheckpoint } from '../server/src/checkpoints/store.ts';
 import { zonedTime } from '../server/src/clock.ts';
-import { insertCheckpoint } from '../server/src/db/checkpoints.ts';
-import { insertReport } from '../server/src/db/reports.ts';
+import { insertReport } from '../server/src/reports/store.ts';
 import { expect } from './expect.ts';
 import { supervisorPage } from './pages.ts';
 import {

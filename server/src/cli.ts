@@ -1,5 +1,5 @@
-import { startService } from './cluster/workers.ts';
 import { readSettings } from './config.ts';
+import { startService } from './workers.ts';
 
 const [command, ...rest] = process.argv.slice(2);
 

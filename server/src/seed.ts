@@ -1,7 +1,7 @@
 import { generatePassword, hashPassword } from './auth/password.ts';
-import { insertCheckpoint } from './db/checkpoints.ts';
+import { insertCheckpoint } from './checkpoints/store.ts';
 import type { Db } from './db/connect.ts';
-import { countEmployees, insertEmployee } from './db/employees.ts';
+import { countEmployees, insertEmployee } from './employees/store.ts';
 
 export const demoNip = '199001012020121001';
 

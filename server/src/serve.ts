@@ -4,10 +4,10 @@ import { buildApp } from './app.ts';
 import type { Settings } from './config.ts';
 import { openDatabase } from './db/connect.ts';
 import { sweepExpired, sweepLeftovers } from './housekeeping.ts';
+import { defaultUploadGraceMs } from './http/uploads.ts';
 import { readableLog } from './log-format.ts';
 import { resetHint } from './reset-hint.ts';
 import { seedDemo } from './seed.ts';
-import { defaultUploadGraceMs } from './uploads.ts';
 
 /** How long a process may take to stop before it leaves anyway. */
 export const stopTimeoutMs = defaultUploadGraceMs + 2500;

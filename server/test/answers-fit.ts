@@ -6,15 +6,15 @@
 import type * as Wire from '@wardimo/contract';
 import type { AlertView } from '../src/alerts/store.ts';
 import type { listAudit } from '../src/audit/store.ts';
-import type { listCheckpoints } from '../src/db/checkpoints.ts';
-import type { listEmployees } from '../src/db/employees.ts';
-import type { refusalsDuring } from '../src/db/tags.ts';
+import type { listCheckpoints } from '../src/checkpoints/store.ts';
+import type { listEmployees } from '../src/employees/store.ts';
+import type { refusalsDuring } from '../src/nfc/store.ts';
+import type { keptWithoutReport, withOfflineMark } from '../src/offline/mark.ts';
 import type { reportPhotoState } from '../src/photos/retention.ts';
 import type { FacilityPhotos, PhotoStorage } from '../src/photos/storage.ts';
 import type { ShiftRecord } from '../src/record/shift.ts';
 import type { Compliance } from '../src/rounds/compliance.ts';
 import type { signedShift } from '../src/signoff/store.ts';
-import type { keptWithoutReport, withOfflineMark } from '../src/supervisor/offline.ts';
 import type { WatchRow } from '../src/watches/store.ts';
 
 type Row<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>> extends (infer R)[] ? R : never;

@@ -35,7 +35,7 @@ describe.skipIf(onPostgres)('an admin command in the audit trail', () => {
         { action: 'guard.reset-password', facility_id: timur },
       ]);
       const actions = async (facilityId: number) =>
-        (await listAudit(db, { facilityId }, 10)).map((r) => r.action);
+        (await listAudit(db, facilityId, {}, 10)).map((r) => r.action);
       expect(await actions(timur)).toEqual(['guard.reset-password']);
       expect(await actions(1)).toEqual(['guard.add']);
 
@@ -92,7 +92,7 @@ describe.skipIf(onPostgres)('an admin command in the audit trail', () => {
         .executeTakeFirstOrThrow();
       expect(row).toEqual({ target: 'supervisor', facility_id: null });
       const actions = async (facilityId: number) =>
-        (await listAudit(db, { facilityId }, 10)).map((r) => r.action);
+        (await listAudit(db, facilityId, {}, 10)).map((r) => r.action);
       expect(await actions(1)).toEqual(['supervisor.grant', 'guard.add']);
       expect(await actions(timur)).toEqual([]);
       const lines: string[] = [];

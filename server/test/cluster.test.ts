@@ -6,10 +6,10 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMultipart } from '../../app/src/service/multipart.ts';
 import { hashPassword } from '../src/auth/password.ts';
+import { insertCheckpoint } from '../src/checkpoints/store.ts';
 import { decodeMessage, encodeMessage } from '../src/cluster/link.ts';
-import { insertCheckpoint } from '../src/db/checkpoints.ts';
 import { type Db, openDatabase } from '../src/db/connect.ts';
-import { insertEmployee } from '../src/db/employees.ts';
+import { insertEmployee } from '../src/employees/store.ts';
 import { jpegBytes } from './helper.ts';
 import { freshDatabaseUrl, testPostgres as serverUrl } from './postgres.ts';
 

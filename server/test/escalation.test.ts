@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
-import type { AlertChange } from '../src/alerts/monitor.ts';
-import { insertCheckpoint } from '../src/db/checkpoints.ts';
+import type { AlertChange } from '../src/alerts/store.ts';
+import { insertCheckpoint } from '../src/checkpoints/store.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { build, type Harness } from './helper.ts';
 

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { insertReport } from '../src/db/reports.ts';
 import { grantFacility } from '../src/facilities/store.ts';
+import { insertReport } from '../src/reports/store.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 import { hasTool } from './tools.ts';
 

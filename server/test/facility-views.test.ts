@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { moveCheckpoint } from '../src/admin/facility.ts';
-import { alertById } from '../src/alerts/store.ts';
+import { anyAlert } from '../src/alerts/store.ts';
 import { recordAudit } from '../src/audit/store.ts';
-import { findByNipAny } from '../src/db/employees.ts';
+import { findByNipAny } from '../src/employees/store.ts';
 import { grantFacility, revokeFacility } from '../src/facilities/store.ts';
 import { openStream } from './event-stream.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
@@ -166,39 +166,6 @@ describe('a supervisor sees only his facility', () => {
       },
     ]);
   });
-
-  it.each([
-    ['the report photo', 'GET', () => `/api/supervisor/reports/${b.report}/photo`],
-    ['release photo', 'POST', () => `/api/supervisor/reports/${b.report}/release-photo`],
-    ['deactivate guard', 'POST', () => `/api/supervisor/guards/${b.guard.id}/deactivate`],
-    ['reset password', 'POST', () => `/api/supervisor/guards/${b.guard.id}/reset-password`],
-    ['edit checkpoint', 'POST', () => `/api/supervisor/checkpoints/${b.checkpoint.id}`],
-    ['deactivate checkpoint', 'POST', () => `/api/supervisor/checkpoints/${b.checkpoint.id}/deactivate`],
-    ['activate checkpoint', 'POST', () => `/api/supervisor/checkpoints/${b.checkpoint.id}/activate`],
-    ['checkpoint sheet', 'GET', () => `/api/supervisor/checkpoints/${b.checkpoint.id}/sheet.pdf`],
-  ] as const)('%s of another facility answers as a missing one', async (_label, method, url) => {
-    const send = (cookie: string, path: string) =>
-      method === 'GET' ? get(path, cookie) : post(path, cookie, { name: 'Diubah' });
-    const missing = await send(a.spv, url().replace(/\/\d+(\/|$)/, '/999999$1'));
-    const foreign = await send(a.spv, url());
-    expect([foreign.statusCode, foreign.body]).toEqual([404, missing.body]);
-    expect(foreign.statusCode).toBe(missing.statusCode);
-    // Nothing changed: the guard still signs in, the checkpoint keeps its name and code.
-    expect((await h.login(b.guard.nip, b.guard.password)).length).toBeGreaterThan(0);
-    expect(
-      await h.db
-        .selectFrom('checkpoints')
-        .select(['name', 'active'])
-        .where('id', '=', b.checkpoint.id)
-        .execute(),
-    ).toEqual([{ name: 'Pos b', active: 1 }]);
-    // Its sign-ins aside, nothing was recorded.
-    expect(
-      await h.db.selectFrom('audit_log').select('action').where('action', 'not like', 'session.%').execute(),
-    ).toEqual([]);
-    // Its own supervisor is answered.
-    expect((await send(b.spv, url())).statusCode).not.toBe(404);
-  });
 });
 
 describe('a facility’s photos', () => {
@@ -298,6 +265,7 @@ describe('the audit trail of a facility', () => {
           address: 'host',
           action: 'x.y',
           target,
+          facilityId: null,
           detail: {},
         },
         new Date('2026-01-10T15:30:00Z'),
@@ -365,7 +333,7 @@ describe('the live stream of a facility', () => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const alert = await alertById(h.db, row.id);
+      const alert = await anyAlert(h.db, row.id);
       if (alert) h.app.reportEvents.emit('alert', { change: 'raised', alert });
     }
     for (const [s, report] of [

@@ -2,9 +2,9 @@
 // the test that kills it in the middle of a burst of reports.
 import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/password.ts';
-import { insertCheckpoint } from '../src/db/checkpoints.ts';
+import { insertCheckpoint } from '../src/checkpoints/store.ts';
 import { openDatabase } from '../src/db/connect.ts';
-import { insertEmployee } from '../src/db/employees.ts';
+import { insertEmployee } from '../src/employees/store.ts';
 import { insertScan } from '../src/rounds/store.ts';
 
 const [file, dataDir] = process.argv.slice(2);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findByNipAny } from '../src/db/employees.ts';
+import { findByNipAny } from '../src/employees/store.ts';
 import { grantFacility } from '../src/facilities/store.ts';
 import { build, type Harness } from './helper.ts';
 

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/password.ts';
-import { insertCheckpoint, updateCheckpoint } from '../src/db/checkpoints.ts';
+import { insertCheckpoint, updateCheckpoint } from '../src/checkpoints/store.ts';
 import { type Db, type DbOptions, openDatabase } from '../src/db/connect.ts';
-import { insertEmployee } from '../src/db/employees.ts';
+import { insertEmployee } from '../src/employees/store.ts';
 import { insertFacility } from '../src/facilities/store.ts';
 import { freshDatabaseUrl, testPostgres } from './postgres.ts';
 

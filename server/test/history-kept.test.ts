@@ -1,8 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { insertReport, reportsOf } from '../src/db/reports.ts';
 import { historyAnswers } from '../src/history/answers.ts';
+import { insertReport, reportsOf } from '../src/reports/store.ts';
 import { insertPhoto, insertScan } from '../src/rounds/store.ts';
 import { build, type Guard, type Harness } from './helper.ts';
 

@@ -2,8 +2,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { insertReport, reportsOf } from '../src/db/reports.ts';
 import { HistoryAnswers } from '../src/history/answers.ts';
+import { insertReport, reportsOf } from '../src/reports/store.ts';
 import { insertScan } from '../src/rounds/store.ts';
 import { build, type Harness } from './helper.ts';
 

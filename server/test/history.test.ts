@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertReport } from '../src/db/reports.ts';
+import { insertReport } from '../src/reports/store.ts';
 import { insertPhoto, insertScan } from '../src/rounds/store.ts';
 import { build, type Guard, type Harness } from './helper.ts';
 

@@ -3,8 +3,8 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password.ts';
 import { endSessions, hashToken } from '../src/auth/session.ts';
-import { insertEmployee, setActive, setPasswordHash } from '../src/db/employees.ts';
-import { LiveStreams } from '../src/supervisor/live.ts';
+import { insertEmployee, setActive, setPasswordHash } from '../src/employees/store.ts';
+import { LiveStreams } from '../src/live/streams.ts';
 import { openStream } from './event-stream.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
@@ -250,7 +250,7 @@ describe('fan-out', () => {
     const tokenHash = hashToken(spv.cookie.split('=')[1]);
     const responses = Array.from({ length: 300 }, () => fakeResponse());
     for (const res of responses)
-      live.add({ res: res as unknown as ServerResponse, tokenHash, employeeId: spv.id });
+      live.add({ res: res as unknown as ServerResponse, tokenHash, employeeId: spv.id, facilityId: 1 });
     await live.publish(reportId);
     expect(queries).toBe(2);
     for (const res of responses)

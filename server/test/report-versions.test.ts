@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertCheckpoint } from '../src/db/checkpoints.ts';
+import { insertCheckpoint } from '../src/checkpoints/store.ts';
 import { type Db, openDatabase } from '../src/db/connect.ts';
-import { insertEmployee } from '../src/db/employees.ts';
-import { historyVersion } from '../src/db/history.ts';
-import { fileReport } from '../src/db/reports.ts';
+import { insertEmployee } from '../src/employees/store.ts';
+import { historyVersion } from '../src/history/store.ts';
+import { fileReport } from '../src/reports/store.ts';
 import { insertScan } from '../src/rounds/store.ts';
 import { freshDatabaseOptions } from './helper.ts';
 

@@ -2,11 +2,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertReport } from '../src/db/reports.ts';
 import { insertFacility } from '../src/facilities/store.ts';
 import { sweepExpired } from '../src/housekeeping.ts';
 import { sweepFacilityPhotos } from '../src/photos/retention.ts';
 import { savePhoto } from '../src/photos/store.ts';
+import { insertReport } from '../src/reports/store.ts';
 import { insertPhoto, insertScan } from '../src/rounds/store.ts';
 import { build, type Harness, jpegBytes } from './helper.ts';
 

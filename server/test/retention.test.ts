@@ -2,10 +2,10 @@ import { existsSync, readdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertReport } from '../src/db/reports.ts';
 import { deletablePhotos, sweepExpiredPhotos } from '../src/photos/retention.ts';
 import { savePhoto } from '../src/photos/store.ts';
 import { sweepPhotoLeftovers } from '../src/photos/sweep.ts';
+import { insertReport } from '../src/reports/store.ts';
 import { insertPhoto, insertScan } from '../src/rounds/store.ts';
 import { build, type Guard, type Harness, jpegBytes } from './helper.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { insertCheckpoint } from '../src/db/checkpoints.ts';
+import { insertCheckpoint } from '../src/checkpoints/store.ts';
 import { build, type Harness } from './helper.ts';
 
 // The page's compliance, the shift record and the alert monitor judge the same rounds from the

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertCheckpoint } from '../src/checkpoints/store.ts';
 import { facilityTime } from '../src/clock.ts';
-import { insertCheckpoint } from '../src/db/checkpoints.ts';
 import { build, type Harness } from './helper.ts';
 
 let h: Harness;

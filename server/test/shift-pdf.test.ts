@@ -3,8 +3,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../src/auth/password.ts';
-import { insertCheckpoint } from '../src/db/checkpoints.ts';
-import { insertEmployee } from '../src/db/employees.ts';
+import { insertCheckpoint } from '../src/checkpoints/store.ts';
+import { insertEmployee } from '../src/employees/store.ts';
 import { build, type Guard, type Harness } from './helper.ts';
 import { hasTool } from './tools.ts';
 

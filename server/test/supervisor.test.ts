@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertCheckpoint } from '../src/db/checkpoints.ts';
+import { insertCheckpoint } from '../src/checkpoints/store.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
 
 let h: Harness;

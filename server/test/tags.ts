@@ -1,8 +1,8 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Db } from '../src/db/connect.ts';
-import { setTag } from '../src/db/tags.ts';
 import { nfcKeyFileName, nfcKeyOrNew, sealKeys } from '../src/nfc/keys.ts';
+import { setTag } from '../src/nfc/store.ts';
 import { type MacInput, type SunKeys, sunMac } from '../src/nfc/sun.ts';
 
 /** A secure NFC tag as the chip behaves: each tap's URL has its UID and counter encrypted, and a MAC. */

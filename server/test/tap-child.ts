@@ -1,8 +1,8 @@
 // One service process of two given the same tap at once: takes the tap each time it is told to.
 import { createInterface } from 'node:readline';
 import { openDatabase } from '../src/db/connect.ts';
-import { tagOf } from '../src/db/tags.ts';
 import { TagGate } from '../src/nfc/gate.ts';
+import { tagOf } from '../src/nfc/store.ts';
 import { parseSunUrl } from '../src/nfc/sun.ts';
 
 const [options, keyFile, checkpointId, employeeId] = process.argv.slice(2);

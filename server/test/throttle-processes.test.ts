@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password.ts';
 import { type Db, openDatabase } from '../src/db/connect.ts';
-import { insertEmployee } from '../src/db/employees.ts';
+import { insertEmployee } from '../src/employees/store.ts';
 import { freshDatabaseOptions } from './helper.ts';
 
 // Three service processes on one database, each attempt sent to the next of them, all at once.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/password.ts';
-import { insertEmployee } from '../src/db/employees.ts';
+import { insertEmployee } from '../src/employees/store.ts';
 import { housekeep } from '../src/housekeeping.ts';
 import { build, type Harness } from './helper.ts';
 

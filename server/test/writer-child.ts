@@ -1,6 +1,6 @@
 // Writes reports as fast as it can until it is killed: the crash-consistency test's victim.
 import { openDatabase } from '../src/db/connect.ts';
-import { insertReport } from '../src/db/reports.ts';
+import { insertReport } from '../src/reports/store.ts';
 import { insertScan } from '../src/rounds/store.ts';
 
 const [file, employee, checkpoint] = process.argv.slice(2);

@@ -1,7 +1,13 @@
 import { writeFile } from 'node:fs/promises';
-import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../db/checkpoints.ts';
-import { listTags } from '../db/tags.ts';
+import { renderSheets } from '../checkpoints/sheets.ts';
+import {
+  everyCheckpoint,
+  findAnyCheckpoint,
+  insertCheckpoint,
+  updateCheckpoint,
+} from '../checkpoints/store.ts';
 import { facilityRows } from '../facilities/store.ts';
+import { everyTag } from '../nfc/store.ts';
 import { cleanCheckpointName, cleanMaxInterval } from '../rules.ts';
 import {
   byRules,
@@ -20,7 +26,6 @@ import {
   facilityOption,
   moveCheckpoint,
 } from './facility.ts';
-import { renderSheets } from './sheets.ts';
 
 /** Minutes as typed: the page's rules for the interval. */
 const interval = (text: string) =>
@@ -81,8 +86,8 @@ export const checkpointCommands: Command[] = [
       database: true,
       async run(db) {
         const codes = await codesWhenSeveral(db);
-        const tags = new Map((await listTags(db)).map((t) => [t.checkpoint_id, t]));
-        for (const c of await listCheckpoints(db)) {
+        const tags = new Map((await everyTag(db)).map((t) => [t.checkpoint_id, t]));
+        for (const c of await everyCheckpoint(db)) {
           const row = [
             c.id,
             c.name,
@@ -128,7 +133,7 @@ export const checkpointCommands: Command[] = [
       return {
         database: true,
         async run(db) {
-          const found = await findCheckpoint(db, id);
+          const found = await findAnyCheckpoint(db, id);
           if (!found) throw new Refusal(`No checkpoint with id ${id}`);
           await updateCheckpoint(db, id, { name, maxIntervalMinutes: minutes });
           console.log(
@@ -154,7 +159,7 @@ export const checkpointCommands: Command[] = [
           // Checkpoints named by id need no facility; the whole set is one facility's.
           const facility = code !== undefined || ids.size === 0 ? await chosenFacility(db, code) : undefined;
           const codes = await codesWhenSeveral(db);
-          const all = (await listCheckpoints(db)).filter((c) => !facility || c.facility_id === facility.id);
+          const all = (await everyCheckpoint(db)).filter((c) => !facility || c.facility_id === facility.id);
           const missing = [...ids].filter((id) => !all.some((c) => c.id === id));
           if (missing.length)
             throw new Refusal(
@@ -170,7 +175,7 @@ export const checkpointCommands: Command[] = [
           if (!chosen.length) throw new Refusal('No active checkpoint to print');
           // With several facilities a sheet says whose it is: two may have a "Pos Utama".
           const names = codes && new Map((await facilityRows(db)).map((f) => [f.id, f.name]));
-          const tagged = new Set((await listTags(db)).map((t) => t.checkpoint_id));
+          const tagged = new Set((await everyTag(db)).map((t) => t.checkpoint_id));
           await writeFile(
             out,
             await renderSheets(

@@ -2,7 +2,7 @@ import { addEscalationContact, escalationContacts, removeEscalationContact } fro
 import { endSessions } from '../auth/session.ts';
 import { checkTimeZone } from '../clock.ts';
 import type { Db } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/employees.ts';
+import { isUniqueViolation } from '../employees/store.ts';
 import { parseShifts, shiftsText } from '../facilities/shifts.ts';
 import {
   facilityByCode,

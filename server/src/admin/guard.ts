@@ -1,4 +1,4 @@
-import { generatePassword, hashPassword } from '../auth/password.ts';
+import { generatePassword, hashPassword, minPasswordLength } from '../auth/password.ts';
 import { endSessions } from '../auth/session.ts';
 import type { Db } from '../db/connect.ts';
 import {
@@ -8,8 +8,7 @@ import {
   setActive,
   setPasswordHash,
   setRole,
-} from '../db/employees.ts';
-import { minPasswordLength } from '../routes/password.ts';
+} from '../employees/store.ts';
 import { cleanEmployee, cleanNip } from '../rules.ts';
 import { byRules, type Command, need, Refusal, UsageError, type Values } from './command.ts';
 import {

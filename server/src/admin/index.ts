@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { audited } from '../audit/cli.ts';
-import { auditCommands } from '../audit/list.ts';
 import { readSettings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
+import { auditCommands } from './audit.ts';
 import { backupSqlite } from './backup.ts';
 import { checkpointCommands } from './checkpoint.ts';
 import {

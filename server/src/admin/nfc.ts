@@ -1,6 +1,6 @@
-import { findCheckpoint } from '../db/checkpoints.ts';
-import { removeTag, setTag, tagOf } from '../db/tags.ts';
+import { findAnyCheckpoint } from '../checkpoints/store.ts';
 import { nfcKeyOrNew, sealKeys } from '../nfc/keys.ts';
+import { removeTag, setTag, tagOf } from '../nfc/store.ts';
 import type { MacInput } from '../nfc/sun.ts';
 import { type Command, Refusal, UsageError, type Values, wholeNumber } from './command.ts';
 
@@ -75,7 +75,7 @@ export const nfcCommands: Command[] = [
         return {
           database: true,
           async run(db) {
-            if (!(await findCheckpoint(db, id))) throw new Refusal(`No checkpoint with id ${id}`);
+            if (!(await findAnyCheckpoint(db, id))) throw new Refusal(`No checkpoint with id ${id}`);
             if (!(await removeTag(db, id))) throw new Refusal(`Checkpoint ${id} is not set to NFC`);
             console.log(`Checkpoint ${id} takes its QR code again; its tag's keys are deleted.`);
           },
@@ -88,7 +88,7 @@ export const nfcCommands: Command[] = [
       return {
         database: true,
         async run(db) {
-          if (!(await findCheckpoint(db, id))) throw new Refusal(`No checkpoint with id ${id}`);
+          if (!(await findAnyCheckpoint(db, id))) throw new Refusal(`No checkpoint with id ${id}`);
           const { key, created } = nfcKeyOrNew(settings.nfcKeyFile);
           if (created)
             console.log(
@@ -123,7 +123,7 @@ export const nfcCommands: Command[] = [
       return {
         database: true,
         async run(db) {
-          const checkpoint = await findCheckpoint(db, id);
+          const checkpoint = await findAnyCheckpoint(db, id);
           if (!checkpoint) throw new Refusal(`No checkpoint with id ${id}`);
           const tag = await tagOf(db, id);
           const t = tagUrl(host, checkpoint.code, tag?.mac_input ?? 'empty');

@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import { recordAudit } from '../audit/store.ts';
@@ -5,21 +6,32 @@ import type { Db } from '../db/connect.ts';
 import { dueAfter } from '../rounds/compliance.ts';
 import { roundsInput } from '../rounds/input.ts';
 import { amendSignedShifts } from '../signoff/amend.ts';
-import type { ReportEvents } from '../supervisor/events.ts';
 import {
-  type AlertView,
-  alertById,
+  type AlertChange,
   alertsToEscalate,
   alertsToRaiseAgain,
+  anyAlert,
   escalationContacts,
+  facilityOfScan,
   markEscalated,
   type NewAlert,
   raiseAgain,
   raiseAlert,
   resolveOverdue,
+  storedReport,
   unresolvedOverdue,
   unsafeReportsWithoutAlert,
 } from './store.ts';
+
+/** The live bus as the monitor uses it: it hears new reports and photos and tells alert changes. */
+type News = Pick<
+  EventEmitter<{
+    report: [id: number];
+    alert: [change: AlertChange];
+    photo: [scanId: number, scannedAt: string];
+  }>,
+  'on' | 'off' | 'emit'
+>;
 
 export interface MonitorOptions {
   /** An alert left unanswered this long is raised again (0: never). */
@@ -42,13 +54,13 @@ export class AlertMonitor {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private readonly db: Db;
-  private readonly events: ReportEvents;
+  private readonly events: News;
   private readonly options: MonitorOptions;
   private readonly log: FastifyBaseLogger;
   private readonly onReport = (id: number) =>
     void this.reportStored(id).catch((err) => this.log.error({ err }, 'alert for a report failed'));
 
-  constructor(db: Db, events: ReportEvents, options: MonitorOptions, log: FastifyBaseLogger) {
+  constructor(db: Db, events: News, options: MonitorOptions, log: FastifyBaseLogger) {
     this.db = db;
     this.events = events;
     this.options = options;
@@ -127,12 +139,7 @@ export class AlertMonitor {
 
   /** A photo for a visit of a shift already signed changes that shift's record. */
   private async photoStored(scanId: number, scannedAt: string): Promise<void> {
-    const scan = await this.db
-      .selectFrom('scans as s')
-      .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
-      .select('c.facility_id')
-      .where('s.id', '=', scanId)
-      .executeTakeFirst();
+    const scan = await facilityOfScan(this.db, scanId);
     if (scan)
       await amendSignedShifts(this.db, scan.facility_id, scannedAt, new Date().toISOString(), 'photo', {
         scan_id: scanId,
@@ -140,21 +147,7 @@ export class AlertMonitor {
   }
 
   private async reportStored(id: number): Promise<void> {
-    const report = await this.db
-      .selectFrom('reports as r')
-      .innerJoin('scans as s', 's.id', 'r.scan_id')
-      .leftJoin('offline_visits as o', 'o.report_id', 'r.id')
-      .select([
-        'r.id',
-        'r.status_kondisi',
-        'r.checkpoint_id',
-        'r.created_at',
-        's.scanned_at',
-        'r.facility_id',
-        'o.id as kept_visit_id',
-      ])
-      .where('r.id', '=', id)
-      .executeTakeFirst();
+    const report = await storedReport(this.db, id);
     if (!report) return;
     // A report for a visit of a shift already signed changes that shift's record. A kept visit's
     // report records an earlier time than it arrived at: it amended the shift with its visit.
@@ -246,12 +239,7 @@ export class AlertMonitor {
 
   /** Tells every open page, with the alert as it now stands. */
   async tell(change: AlertChange['change'], id: number): Promise<void> {
-    const alert = await alertById(this.db, id);
+    const alert = await anyAlert(this.db, id);
     if (alert) this.events.emit('alert', { change, alert });
   }
-}
-
-export interface AlertChange {
-  change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved' | 'escalated';
-  alert: AlertView;
 }

@@ -65,6 +65,11 @@ export interface AlertNote {
 
 export type AlertView = AlertRow & { notes: AlertNote[] };
 
+export interface AlertChange {
+  change: 'raised' | 'raised again' | 'acknowledged' | 'noted' | 'resolved' | 'escalated';
+  alert: AlertView;
+}
+
 /** The alerts with the notes added to each after its answer, oldest first. */
 async function withNotes(db: Db, alerts: AlertRow[]): Promise<AlertView[]> {
   if (!alerts.length) return [];
@@ -84,12 +89,18 @@ async function withNotes(db: Db, alerts: AlertRow[]): Promise<AlertView[]> {
   return alerts.map((a) => ({ ...a, notes: byAlert.get(a.id) ?? [] }));
 }
 
-/** The alert with this id; with a facility named, only if it is that facility's. */
-export async function alertById(db: Db, id: number, facilityId?: number): Promise<AlertView | undefined> {
+/** The alert with this id, if it is the facility's. */
+export async function alertById(db: Db, id: number, facilityId: number): Promise<AlertView | undefined> {
   const row = await alertQuery(db)
     .where('a.id', '=', id)
-    .$if(facilityId !== undefined, (q) => q.where('a.facility_id', '=', facilityId as number))
+    .where('a.facility_id', '=', facilityId)
     .executeTakeFirst();
+  return row && (await withNotes(db, [row]))[0];
+}
+
+/** The alert with this id, of whichever facility: for telling every process and page of a change. */
+export async function anyAlert(db: Db, id: number): Promise<AlertView | undefined> {
+  const row = await alertQuery(db).where('a.id', '=', id).executeTakeFirst();
   return row && (await withNotes(db, [row]))[0];
 }
 
@@ -264,4 +275,33 @@ export async function removeEscalationContact(
     .where('facility_id', '=', facilityId)
     .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
+}
+
+/** The facility of a scan's checkpoint. */
+export function facilityOfScan(db: Db, scanId: number) {
+  return db
+    .selectFrom('scans as s')
+    .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
+    .select('c.facility_id')
+    .where('s.id', '=', scanId)
+    .executeTakeFirst();
+}
+
+/** A report just stored, as the monitor weighs it: its condition, its visit and whether it was kept. */
+export function storedReport(db: Db, id: number) {
+  return db
+    .selectFrom('reports as r')
+    .innerJoin('scans as s', 's.id', 'r.scan_id')
+    .leftJoin('offline_visits as o', 'o.report_id', 'r.id')
+    .select([
+      'r.id',
+      'r.status_kondisi',
+      'r.checkpoint_id',
+      'r.created_at',
+      's.scanned_at',
+      'r.facility_id',
+      'o.id as kept_visit_id',
+    ])
+    .where('r.id', '=', id)
+    .executeTakeFirst();
 }

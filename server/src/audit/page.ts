@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
-import { recordAudit } from './store.ts';
+import { actorName, recordAudit, snapshots } from './store.ts';
 
 // Every change a supervisor makes from the page, and every export, leaves one audit row. The
 // action is read from the route itself ("POST /guards/:id/deactivate" is "guard.deactivate"), so
@@ -19,38 +19,6 @@ const named: Record<string, string> = {
   'POST /api/supervisor/signoffs': 'shift.sign-off',
   'POST /api/supervisor/watches': 'watch.set',
   'POST /api/supervisor/alerts/:id/notes': 'alert.note',
-};
-
-/** The columns compared before and after a change to a guard or a checkpoint: nothing secret. */
-const snapshots: Partial<
-  Record<string, (db: Db, id: number) => Promise<Record<string, unknown> | undefined>>
-> = {
-  guard: (db, id) =>
-    db
-      .selectFrom('employees')
-      .select(['nip', 'nama_lengkap', 'jenis_kelamin', 'golongan', 'jabatan', 'role', 'active'])
-      .where('id', '=', id)
-      .executeTakeFirst(),
-  checkpoint: (db, id) =>
-    db
-      .selectFrom('checkpoints')
-      .select(['name', 'max_interval_minutes', 'active'])
-      .where('id', '=', id)
-      .executeTakeFirst(),
-  watch: (db, id) =>
-    db
-      .selectFrom('watches as w')
-      .innerJoin('checkpoints as c', 'c.id', 'w.checkpoint_id')
-      .select([
-        'w.checkpoint_id',
-        'c.name as checkpoint_name',
-        'w.interval_minutes',
-        'w.starts_at',
-        'w.ends_at',
-        'w.reason',
-      ])
-      .where('w.id', '=', id)
-      .executeTakeFirst(),
 };
 
 interface Audited {
@@ -118,11 +86,9 @@ export function auditPageActions(scope: FastifyInstance): void {
 }
 
 async function recordPageAction(db: Db, request: FastifyRequest, audited: Audited, payload: unknown) {
-  const supervisor = await db
-    .selectFrom('employees')
-    .select(['nip', 'nama_lengkap'])
-    .where('id', '=', request.supervisor?.employeeId ?? 0)
-    .executeTakeFirst();
+  if (!request.supervisor) return;
+  const { employeeId } = request.supervisor;
+  const supervisor = await actorName(db, employeeId);
   const detail: Record<string, unknown> = {};
   const body = request.body;
   if (body && typeof body === 'object' && Object.keys(body).length) detail.fields = body;
@@ -151,7 +117,7 @@ async function recordPageAction(db: Db, request: FastifyRequest, audited: Audite
     if (audited.resource === 'watch') detail.watch = before;
   }
   await recordAudit(db, {
-    actorId: request.supervisor?.employeeId ?? null,
+    actorId: employeeId,
     actor: supervisor ? `${supervisor.nama_lengkap} (${supervisor.nip})` : 'unknown',
     source: 'page',
     address: request.ip,

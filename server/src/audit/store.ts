@@ -14,7 +14,7 @@ export interface AuditEntry {
   /** What changed; never a password or a token. */
   detail: Record<string, unknown>;
   /** The facility it was done in: the page request's, or that of the guard or checkpoint a command named. */
-  facilityId?: number | null;
+  facilityId: number | null;
 }
 
 /** Appends one row; the table refuses updates and deletes. */
@@ -30,14 +30,12 @@ export async function recordAudit(db: Db, entry: AuditEntry, at = new Date()): P
       action: entry.action,
       target: entry.target,
       detail: JSON.stringify(entry.detail),
-      facility_id: entry.facilityId ?? null,
+      facility_id: entry.facilityId,
     })
     .execute();
 }
 
 export interface AuditFilter {
-  /** Only this facility's entries (see `ofFacility`). */
-  facilityId?: number;
   /** UTC ISO bounds: from inclusive, to exclusive. */
   from?: string;
   to?: string;
@@ -49,8 +47,17 @@ export interface AuditFilter {
   before?: number;
 }
 
-/** Newest first. */
-export function listAudit(db: Db, filter: AuditFilter, limit: number) {
+/** A facility's entries (see `ofFacility`), newest first. */
+export function listAudit(db: Db, facilityId: number, filter: AuditFilter, limit: number) {
+  return auditQuery(db, filter, limit).where(ofFacility(facilityId)).execute();
+}
+
+/** Entries of every facility and of none, newest first (the admin command without a facility). */
+export function listAuditEverywhere(db: Db, filter: AuditFilter, limit: number) {
+  return auditQuery(db, filter, limit).execute();
+}
+
+function auditQuery(db: Db, filter: AuditFilter, limit: number) {
   return db
     .selectFrom('audit_log')
     .selectAll()
@@ -66,10 +73,8 @@ export function listAudit(db: Db, filter: AuditFilter, limit: number) {
       q.where('source', '=', filter.source as 'page' | 'cli' | 'service'),
     )
     .$if(filter.before !== undefined, (q) => q.where('id', '<', filter.before as number))
-    .$if(filter.facilityId !== undefined, (q) => q.where(ofFacility(filter.facilityId as number)))
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit);
 }
 
 /**
@@ -83,9 +88,8 @@ function ofFacility(facilityId: number) {
     select ${sql.lit('guard ')} || e.id from employees e ${id === null ? sql`` : sql`where e.facility_id = ${id}`}
     union all
     select ${sql.lit('checkpoint ')} || c.id from checkpoints c ${id === null ? sql`` : sql`where c.facility_id = ${id}`})`;
-  return sql<boolean>`(facility_id = ${facilityId} or (facility_id is null and (target in ${named(facilityId)}${
-    facilityId === 1 ? sql` or target not in ${named(null)}` : sql``
-  })))`;
+  const first = sql`(select min(id) from facilities)`;
+  return sql<boolean>`(facility_id = ${facilityId} or (facility_id is null and (target in ${named(facilityId)} or (${facilityId} = ${first} and target not in ${named(null)}))))`;
 }
 
 /** A case-blind LIKE that reads the same on SQLite and PostgreSQL. */
@@ -96,4 +100,45 @@ function like(column: 'action' | 'actor', pattern: string) {
 /** LIKE patterns match the text as typed: its wildcards are only wildcards where we put them. */
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** The columns compared before and after a change to a guard or a checkpoint: nothing secret. */
+export const snapshots: Partial<
+  Record<string, (db: Db, id: number) => Promise<Record<string, unknown> | undefined>>
+> = {
+  guard: (db, id) =>
+    db
+      .selectFrom('employees')
+      .select(['nip', 'nama_lengkap', 'jenis_kelamin', 'golongan', 'jabatan', 'role', 'active'])
+      .where('id', '=', id)
+      .executeTakeFirst(),
+  checkpoint: (db, id) =>
+    db
+      .selectFrom('checkpoints')
+      .select(['name', 'max_interval_minutes', 'active'])
+      .where('id', '=', id)
+      .executeTakeFirst(),
+  watch: (db, id) =>
+    db
+      .selectFrom('watches as w')
+      .innerJoin('checkpoints as c', 'c.id', 'w.checkpoint_id')
+      .select([
+        'w.checkpoint_id',
+        'c.name as checkpoint_name',
+        'w.interval_minutes',
+        'w.starts_at',
+        'w.ends_at',
+        'w.reason',
+      ])
+      .where('w.id', '=', id)
+      .executeTakeFirst(),
+};
+
+/** A page action's actor as the trail names him. */
+export function actorName(db: Db, employeeId: number) {
+  return db
+    .selectFrom('employees')
+    .select(['nip', 'nama_lengkap'])
+    .where('id', '=', employeeId)
+    .executeTakeFirst();
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
-import { findByNip } from '../db/employees.ts';
+import { findByNip } from '../employees/store.ts';
 import { decoyHash, verifyPassword } from './password.ts';
 import { countGoodSignIn, startSignIn } from './throttle.ts';
 

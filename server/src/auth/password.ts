@@ -1,5 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
+export const minPasswordLength = 6;
+
 const params = { N: 16384, r: 8, p: 1 };
 const keyLength = 32;
 

@@ -2,14 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { tellProcesses } from '../cluster/link.ts';
 import type { Db } from '../db/connect.ts';
+import { revokeDeliveryTokens } from './delivery.ts';
 import {
   deleteSessions,
   findSession,
   insertSession,
   type SessionSelection,
   setSessionExpiry,
-} from '../db/sessions.ts';
-import { revokeDeliveryTokens } from './delivery.ts';
+} from './session-store.ts';
 
 export const sessionCookie = 'wardimo_session';
 

@@ -7,7 +7,7 @@ import {
   hasSignedInFrom,
   readCounts,
   rememberSignIn,
-} from '../db/sign-in-failures.ts';
+} from './throttle-store.ts';
 
 /**
  * Past the allowance a key is locked, for twice as long with each further failure. Every attempt

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { alertById } from '../alerts/store.ts';
+import { anyAlert } from '../alerts/store.ts';
 import { rawOf } from '../db/raw.ts';
 import { ClusterLink, type ClusterMessage, type Job, tellProcesses } from './link.ts';
 
@@ -50,7 +50,7 @@ export async function joinCluster(app: FastifyInstance): Promise<RunOnce> {
 async function deliver(app: FastifyInstance, message: ClusterMessage): Promise<void> {
   if (message.kind === 'report') await app.liveStreams.publish(message.id);
   else if (message.kind === 'alert') {
-    const alert = await alertById(app.db, message.id);
+    const alert = await anyAlert(app.db, message.id);
     if (alert) await app.liveStreams.publishAlert({ change: message.change, alert });
   } else await app.liveStreams.checkNow();
 }

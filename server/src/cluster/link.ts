@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Client, Pool } from 'pg';
-import type { AlertChange } from '../alerts/monitor.ts';
+import type { AlertChange } from '../alerts/store.ts';
 import type { Db } from '../db/connect.ts';
 import { rawOf } from '../db/raw.ts';
 

@@ -1,7 +1,7 @@
 import { proofNames } from '../nfc/words.ts';
 import type { ShiftRecord } from '../record/shift.ts';
 import type { AmendmentRow } from '../signoff/amended.ts';
-import { csvBom, csvField, csvLine } from '../supervisor/csv.ts';
+import { csvBom, csvField, csvLine } from './csv-text.ts';
 import { isoWithOffset } from './iso.ts';
 
 /**

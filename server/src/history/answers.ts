@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, crc32, deflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import type { Db } from '../db/connect.ts';
-import { historyRows, historyRowsSince, historyVersion } from '../db/history.ts';
 import { type GzipTail, joinGzip } from './gzip.ts';
+import { historyRows, historyRowsSince, historyVersion } from './store.ts';
 
 const deflateRawAsync = promisify(deflateRaw);
 const inflateRawAsync = promisify(inflateRaw);

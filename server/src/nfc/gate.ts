@@ -1,7 +1,7 @@
 import type { Db } from '../db/connect.ts';
 import type { CheckpointTagTable, TagRefusalReason } from '../db/schema.ts';
-import { acceptTap, voidTap } from '../db/tags.ts';
 import { openKeys, readNfcKey } from './keys.ts';
+import { acceptTap, voidTap } from './store.ts';
 import { type SunKeys, type SunReading, verifySun } from './sun.ts';
 
 export type TagRow = Pick<CheckpointTagTable, 'checkpoint_id' | 'uid' | 'sealed_keys'> & {

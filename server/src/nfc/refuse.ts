@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TagRefusalReason } from '../db/schema.ts';
-import { insertRefusal } from '../db/tags.ts';
 import { refusalMessages } from './gate.ts';
+import { insertRefusal } from './store.ts';
 
 export interface RefusedTap {
   employeeId: number;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { listAlerts } from '../alerts/store.ts';
 import { facilityWindow, instantText, nextDate, zonedTime } from '../clock.ts';
-import { refusalsDuring } from '../db/tags.ts';
 import type { Facility } from '../facilities/store.ts';
+import { refusalsDuring } from '../nfc/store.ts';
 import { compliance, nameAt } from '../rounds/compliance.ts';
 import { roundsInput } from '../rounds/input.ts';
 import { attachmentsBetween } from '../rounds/store.ts';

@@ -1,6 +1,6 @@
 import { instantText } from '../clock.ts';
 import type { Db } from '../db/connect.ts';
-import { type WatchRow, watchesDuring } from '../watches/store.ts';
+import { everyWatchDuring, type WatchRow, watchesDuring } from '../watches/store.ts';
 import type { CheckpointRule } from './compliance.ts';
 import { activeSince, ruleOf } from './history.ts';
 import { toSpans, withWatches } from './overlay.ts';
@@ -91,7 +91,7 @@ async function present(db: Db, now: number): Promise<PresentInput> {
     return visited && visited > began ? visited : began;
   });
   const earliest = [...sinces].sort()[0];
-  const rules = watched(active, await watchesDuring(db, earliest, nowIso));
+  const rules = watched(active, await everyWatchDuring(db, earliest, nowIso));
   return {
     checkpoints: active.map((c, i) => ({ rule: rules[i], facilityId: c.facility_id, since: sinces[i] })),
     latest,

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Signedin, sessionOf } from '../auth/session.ts';
+import { UploadStopped } from '../http/uploads.ts';
 import { jpegProblem } from '../photos/jpeg.ts';
 import { deletePhoto, maxPhotoBytes, savePhoto } from '../photos/store.ts';
 import { insertPhoto, openVisit, photoDigest, photoOfScanByDigest } from '../rounds/store.ts';
-import { UploadStopped } from '../uploads.ts';
 
 /** The photo and the app's small form around it; a declared length past this cannot hold a photo we keep. */
 const maxUploadBytes = maxPhotoBytes + 64 * 1024;

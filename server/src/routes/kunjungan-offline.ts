@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerOf, delivererOf } from '../auth/delivery.ts';
 import { sessionOf } from '../auth/session.ts';
+import { findActiveByCode } from '../checkpoints/store.ts';
 import { facilityTime } from '../clock.ts';
-import { findActiveByCode } from '../db/checkpoints.ts';
-import { insertKeptVisit, keptVisitById, scanOf } from '../db/offline-visits.ts';
-import { tagOf } from '../db/tags.ts';
-import { nulText } from '../form-body.ts';
+import { nulText } from '../http/form-body.ts';
+import { UploadStopped } from '../http/uploads.ts';
 import { refuseTap } from '../nfc/refuse.ts';
+import { tagOf } from '../nfc/store.ts';
+import { insertKeptVisit, keptVisitById, scanOf } from '../offline/store.ts';
 import {
   flagText,
   parseInstant,
@@ -18,7 +19,6 @@ import {
 import { jpegProblem } from '../photos/jpeg.ts';
 import { deletePhoto, maxPhotoBytes, savePhoto } from '../photos/store.ts';
 import { photoDigest, photoOfScanByDigest } from '../rounds/store.ts';
-import { UploadStopped } from '../uploads.ts';
 import { reportProblem } from './laporan.ts';
 import { parseId } from './schemas.ts';
 

@@ -2,9 +2,9 @@ import { maxNoteLength } from '@wardimo/contract/rules';
 import type { FastifyInstance } from 'fastify';
 import { requireEmployee } from '../auth/session.ts';
 import { facilityTime } from '../clock.ts';
-import { historyObject } from '../db/history.ts';
-import { fileReport } from '../db/reports.ts';
 import { historyAnswers } from '../history/answers.ts';
+import { historyObject } from '../history/store.ts';
+import { fileReport } from '../reports/store.ts';
 import { idBody } from './schemas.ts';
 
 const conditions: ReadonlySet<string> = new Set(['AMAN', 'TIDAK AMAN']);

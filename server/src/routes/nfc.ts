@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { findActiveByCode } from '../db/checkpoints.ts';
-import { tagOf } from '../db/tags.ts';
+import { findActiveByCode } from '../checkpoints/store.ts';
+import { tagOf } from '../nfc/store.ts';
 import { parseSunUrl } from '../nfc/sun.ts';
 
 // A tag touched with no scan screen open makes the phone open its URL in the browser. That tap is

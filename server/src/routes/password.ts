@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../auth/password.ts';
+import { hashPassword, minPasswordLength } from '../auth/password.ts';
 import { endSessions, requireEmployee } from '../auth/session.ts';
-import { setPasswordHash } from '../db/employees.ts';
+import { setPasswordHash } from '../employees/store.ts';
 import { idBody } from './schemas.ts';
-
-export const minPasswordLength = 6;
 
 export default async function password(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { pegawai_id: string; password: string } }>(

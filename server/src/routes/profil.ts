@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireEmployee } from '../auth/session.ts';
-import { findById } from '../db/employees.ts';
+import { findById } from '../employees/store.ts';
 import { idBody } from './schemas.ts';
 
 export default async function profil(app: FastifyInstance): Promise<void> {

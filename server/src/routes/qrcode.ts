@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireEmployee } from '../auth/session.ts';
-import { findActiveByCode } from '../db/checkpoints.ts';
-import { tagOf } from '../db/tags.ts';
+import { findActiveByCode } from '../checkpoints/store.ts';
 import type { TapResult } from '../nfc/gate.ts';
 import { refuseTap } from '../nfc/refuse.ts';
+import { tagOf } from '../nfc/store.ts';
 import { parseSunUrl } from '../nfc/sun.ts';
 import { insertScan } from '../rounds/store.ts';
 import { idBody } from './schemas.ts';

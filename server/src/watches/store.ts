@@ -20,9 +20,18 @@ export async function insertWatch(db: Db, watch: NewWatch): Promise<number> {
 
 /**
  * Watches in force at some moment of a window (UTC ISO bounds), with their checkpoint and who set
- * them; only those on one facility's checkpoints when named.
+ * them, on one facility's checkpoints.
  */
-export function watchesDuring(db: Db, from: string, to: string, facilityId?: number) {
+export function watchesDuring(db: Db, from: string, to: string, facilityId: number) {
+  return watchesIn(db, from, to, facilityId);
+}
+
+/** `watchesDuring` on every facility's checkpoints (the alert monitor watches them all). */
+export function everyWatchDuring(db: Db, from: string, to: string) {
+  return watchesIn(db, from, to, undefined);
+}
+
+function watchesIn(db: Db, from: string, to: string, facilityId: number | undefined) {
   return db
     .selectFrom('watches as w')
     .innerJoin('checkpoints as c', 'c.id', 'w.checkpoint_id')

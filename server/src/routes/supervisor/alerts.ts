@@ -1,16 +1,9 @@
 import { AlertAnswered, Alerts, type IdParams, NoteBody } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
-import {
-  type AlertView,
-  acknowledgeAlert,
-  addAlertNote,
-  alertById,
-  escalationContacts,
-  listAlerts,
-} from '../../alerts/store.ts';
-import { facilityOf } from '../../facilities/scope.ts';
-import { amendSignedShifts } from '../../signoff/amend.ts';
+import type { AlertView } from '../../alerts/store.ts';
 import { idParams } from '../schemas.ts';
+import { facilityOf, storesOf, supervisorOf } from './scope.ts';
+import type { FacilityStores } from './stores.ts';
 
 const text = 'text/plain; charset=utf-8';
 
@@ -21,17 +14,15 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
    */
   app.get('/alerts', { schema: { response: { 200: Alerts } } }, async (request) => {
     const facility = facilityOf(request);
-    const [items, contacts] = await Promise.all([
-      listAlerts(app.db, facility.id),
-      escalationContacts(app.db, facility.id),
-    ]);
+    const stores = storesOf(request);
+    const [items, contacts] = await Promise.all([stores.alerts.list(), stores.alerts.contacts()]);
     return {
       status: 'success',
       timeZone: facility.timeZone,
       items,
       escalation: {
         to: contacts.map((c) => c.nama_lengkap),
-        you: contacts.some((c) => c.id === request.supervisor?.employeeId),
+        you: contacts.some((c) => c.id === supervisorOf(request).employeeId),
       },
     };
   });
@@ -45,16 +36,16 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const note = request.body.note.trim();
       if (!note) return reply.code(400).type(text).send('Tulis catatan tanggapan.');
+      const stores = storesOf(request);
       // Another facility's alert is answered as a missing one.
-      const alert = await alertById(app.db, request.params.id, facilityOf(request).id);
+      const alert = await stores.alerts.find(request.params.id);
       if (!alert) return reply.code(404).type(text).send('Tidak ditemukan.');
       const now = new Date().toISOString();
-      const by = request.supervisor?.employeeId ?? 0;
-      if (!(await acknowledgeAlert(app.db, alert.id, by, note, now))) {
+      if (!(await stores.alerts.acknowledge(alert, note, now))) {
         // Answered a moment before by someone else: what this one wrote is kept beside that answer.
-        await keepNote(alert, by, note, now);
+        await keepNote(stores, alert, note, now);
         if (request.audited) Object.assign(request.audited, { action: 'alert.note', keptOnRefusal: true });
-        const answered = await alertById(app.db, alert.id);
+        const answered = await stores.alerts.find(alert.id);
         return reply
           .code(409)
           .type(text)
@@ -63,12 +54,12 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
               'Catatan Anda disimpan sebagai catatan lanjutan.',
           );
       }
-      await amendSignedShifts(app.db, alert.facility_id, alert.occurred_at, now, 'alert acknowledged', {
+      await stores.signoffs.amend(alert.occurred_at, now, 'alert acknowledged', {
         alert_id: alert.id,
         note,
       });
       await app.alertMonitor.tell('acknowledged', alert.id);
-      return { status: 'success', item: await alertById(app.db, alert.id) };
+      return { status: 'success', item: await stores.alerts.find(alert.id) };
     },
   );
 
@@ -81,19 +72,25 @@ export default async function alerts(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const note = request.body.note.trim();
       if (!note) return reply.code(400).type(text).send('Tulis catatan.');
-      const alert = await alertById(app.db, request.params.id, facilityOf(request).id);
+      const stores = storesOf(request);
+      const alert = await stores.alerts.find(request.params.id);
       if (!alert) return reply.code(404).type(text).send('Tidak ditemukan.');
       if (!alert.acknowledged_at)
         return reply.code(409).type(text).send('Peringatan ini belum ditanggapi: tanggapi dulu.');
-      await keepNote(alert, request.supervisor?.employeeId ?? 0, note, new Date().toISOString());
-      return { status: 'success', item: await alertById(app.db, alert.id) };
+      await keepNote(stores, alert, note, new Date().toISOString());
+      return { status: 'success', item: await stores.alerts.find(alert.id) };
     },
   );
 
   /** Stores a note on an answered alert, beside a signed shift it belongs to, and tells every page. */
-  async function keepNote(alert: AlertView, by: number, note: string, now: string): Promise<void> {
-    await addAlertNote(app.db, alert.id, by, note, now);
-    await amendSignedShifts(app.db, alert.facility_id, alert.occurred_at, now, 'alert note', {
+  async function keepNote(
+    stores: FacilityStores,
+    alert: AlertView,
+    note: string,
+    now: string,
+  ): Promise<void> {
+    await stores.alerts.addNote(alert, note, now);
+    await stores.signoffs.amend(alert.occurred_at, now, 'alert note', {
       alert_id: alert.id,
       note,
     });

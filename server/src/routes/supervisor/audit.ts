@@ -1,8 +1,7 @@
 import { AuditPage, AuditQuery } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
-import { listAudit } from '../../audit/store.ts';
-import { facilityOf } from '../../facilities/scope.ts';
 import { badParameter, toFilter } from './filters.ts';
+import { facilityOf, storesOf } from './scope.ts';
 
 type Query = AuditQuery;
 
@@ -16,10 +15,8 @@ export default async function audit(app: FastifyInstance): Promise<void> {
       const facility = facilityOf(request);
       const { from, to } = toFilter(request.query, facility.timeZone);
       const { action, actor, source, before } = request.query;
-      const rows = await listAudit(
-        app.db,
+      const rows = await storesOf(request).audit.list(
         {
-          facilityId: facility.id,
           from,
           to,
           action: action || undefined,

@@ -7,12 +7,10 @@ import {
   NewCheckpoint,
 } from '@wardimo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { renderSheets } from '../../admin/sheets.ts';
-import { findCheckpoint, insertCheckpoint, listCheckpoints, updateCheckpoint } from '../../db/checkpoints.ts';
-import { listTags, tagOf } from '../../db/tags.ts';
-import { facilityOf } from '../../facilities/scope.ts';
+import { renderSheets } from '../../checkpoints/sheets.ts';
 import { cleanCheckpointName, cleanMaxInterval, faultText, RuleError } from '../../rules.ts';
 import { idParams } from '../schemas.ts';
+import { storesOf } from './scope.ts';
 
 const id = idParams;
 const done = { schema: { ...idParams.schema, response: { 200: Done } } };
@@ -35,10 +33,8 @@ function byRules<T>(reply: FastifyReply, clean: () => T): T | null {
 export default async function checkpoints(app: FastifyInstance): Promise<void> {
   // Each request is about its facility's checkpoints only: another facility's id is not found.
   app.get('/checkpoints', listed, async (request) => {
-    const [items, tags] = await Promise.all([
-      listCheckpoints(app.db, facilityOf(request).id),
-      listTags(app.db),
-    ]);
+    const { checkpoints } = storesOf(request);
+    const [items, tags] = await Promise.all([checkpoints.list(), checkpoints.tags()]);
     // An NFC checkpoint takes only its tag's taps: its sheet shows where to touch, not a QR code.
     const nfc = new Set(tags.map((t) => t.checkpoint_id));
     return { status: 'success', items: items.map((c) => ({ ...c, nfc: nfc.has(c.id) })) };
@@ -53,7 +49,7 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
         minutes: cleanMaxInterval(request.body.max_interval_minutes ?? 60),
       }));
       if (!clean) return reply;
-      const item = await insertCheckpoint(app.db, clean.name, clean.minutes, facilityOf(request).id);
+      const item = await storesOf(request).checkpoints.add(clean.name, clean.minutes);
       return { status: 'success', item };
     },
   );
@@ -70,14 +66,13 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
           body.max_interval_minutes === undefined ? undefined : cleanMaxInterval(body.max_interval_minutes),
       }));
       if (!clean) return reply;
-      const facilityId = facilityOf(request).id;
-      const changed = await updateCheckpoint(app.db, request.params.id, {
+      const { checkpoints } = storesOf(request);
+      const changed = await checkpoints.change(request.params.id, {
         name: clean.name,
         maxIntervalMinutes: clean.minutes,
-        facilityId,
       });
       if (!changed) return text(reply, 404, 'Tidak ditemukan.');
-      return { status: 'success', item: await findCheckpoint(app.db, request.params.id, facilityId) };
+      return { status: 'success', item: await checkpoints.find(request.params.id) };
     },
   );
 
@@ -86,9 +81,7 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
     ['activate', true],
   ] as const) {
     app.post<{ Params: IdParams }>(`/checkpoints/:id/${action}`, done, async (request, reply) => {
-      if (
-        !(await updateCheckpoint(app.db, request.params.id, { active, facilityId: facilityOf(request).id }))
-      )
+      if (!(await storesOf(request).checkpoints.change(request.params.id, { active })))
         return text(reply, 404, 'Tidak ditemukan.');
       return { status: 'success' };
     });
@@ -96,7 +89,8 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
 
   /** The same printable sheet the admin command writes; none for a checkpoint whose code is void. */
   app.get<{ Params: IdParams }>('/checkpoints/:id/sheet.pdf', id, async (request, reply) => {
-    const checkpoint = await findCheckpoint(app.db, request.params.id, facilityOf(request).id);
+    const { checkpoints } = storesOf(request);
+    const checkpoint = await checkpoints.find(request.params.id);
     if (!checkpoint) return text(reply, 404, 'Tidak ditemukan.');
     if (!checkpoint.active)
       return text(
@@ -107,6 +101,8 @@ export default async function checkpoints(app: FastifyInstance): Promise<void> {
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `inline; filename="checkpoint-${checkpoint.id}.pdf"`)
-      .send(await renderSheets([{ ...checkpoint, nfc: (await tagOf(app.db, checkpoint.id)) !== undefined }]));
+      .send(
+        await renderSheets([{ ...checkpoint, nfc: (await checkpoints.tagOf(checkpoint.id)) !== undefined }]),
+      );
   });
 }

@@ -1,12 +1,12 @@
 import { Compliance, ComplianceQuery } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
 import { facilityClock, facilityTime, facilityWindow } from '../../clock.ts';
-import { facilityFilePart, facilityOf } from '../../facilities/scope.ts';
+import { complianceCsv } from '../../export/compliance-csv.ts';
 import type { Facility } from '../../facilities/store.ts';
 import { compliance } from '../../rounds/compliance.ts';
 import { roundsInput } from '../../rounds/input.ts';
-import { complianceCsv } from '../../supervisor/compliance-csv.ts';
 import { badParameter } from './filters.ts';
+import { facilityFilePart, facilityOf } from './scope.ts';
 
 type Query = ComplianceQuery;
 

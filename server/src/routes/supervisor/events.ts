@@ -1,9 +1,8 @@
 import { EventsQuery } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
-import { lastReportId, reportsAfter } from '../../db/supervision.ts';
-import { facilityOf } from '../../facilities/scope.ts';
-import { reportEvent } from '../../supervisor/live.ts';
+import { reportEvent } from '../../live/streams.ts';
 import { parseId } from '../schemas.ts';
+import { facilityOf, storesOf } from './scope.ts';
 
 /** How many missed reports a reconnecting page is sent at most; it reloads its list besides. */
 const replayLimit = 1000;
@@ -56,10 +55,10 @@ export default async function events(app: FastifyInstance): Promise<void> {
       try {
         if (after === undefined) {
           // Where this stream begins, so that a reconnection picks up from here.
-          const last = await lastReportId(app.db);
+          const last = await storesOf(request).reports.lastId();
           if (!res.writableEnded) res.write(`id: ${last}\nevent: ready\ndata: {}\n\n`);
         } else {
-          const missed = await reportsAfter(app.db, after, replayLimit, facility.id);
+          const missed = await storesOf(request).reports.after(after, replayLimit);
           if (!res.writableEnded) {
             for (const report of missed) res.write(reportEvent(report, facility.timeZone));
             res.write(`event: ready\ndata: ${JSON.stringify({ replayed: missed.length })}\n\n`);

@@ -1,13 +1,13 @@
 import type { ReportQuery } from '@wardimo/contract';
 import type { FastifyReply } from 'fastify';
 import { instantText, isCalendarDate, isClockTime, nextDate, zonedTime } from '../../clock.ts';
-import type { Cursor, ReportFilter } from '../../db/supervision.ts';
+import type { Cursor, ReportFilter } from '../../reports/supervision.ts';
 import { parseId } from '../schemas.ts';
 
 export type FilterQuery = ReportQuery;
 
 /** The day range given in the facility's dates, as UTC bounds: from its first moment to the end of `to`. */
-export function toFilter(query: FilterQuery, timeZone: string): ReportFilter {
+export function toFilter(query: FilterQuery, timeZone: string): Omit<ReportFilter, 'facilityId'> {
   return {
     from: query.from ? instantText(zonedTime(query.from, '00:00', timeZone).getTime()) : undefined,
     to: query.to ? instantText(zonedTime(nextDate(query.to), '00:00', timeZone).getTime()) : undefined,

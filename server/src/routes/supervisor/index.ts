@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { auditPageActions } from '../../audit/page.ts';
 import { type Signedin, sessionOf } from '../../auth/session.ts';
-import { scopeToFacility } from '../../facilities/scope.ts';
 import alerts from './alerts.ts';
 import audit from './audit.ts';
 import checkpoints from './checkpoints.ts';
@@ -10,6 +9,7 @@ import events from './events.ts';
 import guards from './guards.ts';
 import photos from './photos.ts';
 import reports from './reports.ts';
+import { scopeToFacility } from './scope.ts';
 import session from './session.ts';
 import shifts from './shifts.ts';
 import watches from './watches.ts';

@@ -1,21 +1,14 @@
 import { type IdParams, PhotoStorage, ReportPhoto } from '@wardimo/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { reportById } from '../../db/supervision.ts';
-import { facilityOf } from '../../facilities/scope.ts';
-import { releaseReportPhoto, reportPhotoState } from '../../photos/retention.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { facilityPhotos, photoStorage } from '../../photos/storage.ts';
 import { idParams } from '../schemas.ts';
+import { facilityOf, storesOf, supervisorOf } from './scope.ts';
 
 const id = { schema: { ...idParams.schema, response: { 200: ReportPhoto } } };
 const storage = { schema: { response: { 200: PhotoStorage } } };
 
 const noPhoto = (reply: FastifyReply) =>
   reply.code(404).type('text/plain; charset=utf-8').send('Laporan tanpa foto.');
-
-/** Whether the report is the request facility's: another facility's reads as a missing one. */
-async function isOurs(request: FastifyRequest<{ Params: IdParams }>): Promise<boolean> {
-  return (await reportById(request.server.db, request.params.id, facilityOf(request).id)) !== undefined;
-}
 
 export default async function photos(app: FastifyInstance): Promise<void> {
   /** The disk is the deployment's; the photos and their bytes are the facility's own. */
@@ -29,19 +22,18 @@ export default async function photos(app: FastifyInstance): Promise<void> {
   /** The report's photo as the retention rule sees it: kept, when it goes, expired, released by whom. */
   app.get<{ Params: IdParams }>('/reports/:id/photo', id, async (request, reply) => {
     const facility = facilityOf(request);
-    if (!(await isOurs(request))) return noPhoto(reply);
-    const state = await reportPhotoState(app.db, request.params.id, { days: facility.photoRetentionDays });
+    // Another facility's report reads as one without a photo.
+    const state = await storesOf(request).photos.state(request.params.id);
     if (!state) return noPhoto(reply);
     return { status: 'success', time_zone: facility.timeZone, ...state };
   });
 
   /** Lets a held photo (an unsafe report's, a signed shift's) follow the retention rule like any other. */
   app.post<{ Params: IdParams }>('/reports/:id/release-photo', id, async (request, reply) => {
-    const supervisor = request.supervisor;
-    if (!supervisor) return reply.code(401).send();
+    const supervisor = supervisorOf(request);
     const facility = facilityOf(request);
-    if (!(await isOurs(request))) return noPhoto(reply);
-    const outcome = await releaseReportPhoto(app.db, request.params.id, supervisor.employeeId);
+    const stores = storesOf(request);
+    const outcome = await stores.photos.release(request.params.id);
     if (outcome === 'no-report' || outcome === 'no-photo') return noPhoto(reply);
     if (outcome === 'not-held')
       return reply.code(409).type('text/plain; charset=utf-8').send('Foto ini tidak ditahan.');
@@ -49,7 +41,7 @@ export default async function photos(app: FastifyInstance): Promise<void> {
     return {
       status: 'success',
       time_zone: facility.timeZone,
-      ...(await reportPhotoState(app.db, request.params.id, { days: facility.photoRetentionDays })),
+      ...(await stores.photos.state(request.params.id)),
     };
   });
 }

@@ -1,18 +1,17 @@
 import { Readable } from 'node:stream';
 import { KeptVisits, ReportQuery, ReportsPage } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
-import { filteredReports, keptVisitsWithoutReport, lastReportId } from '../../db/supervision.ts';
 import { keptAsText } from '../../export/csv.ts';
+import { csvBom, csvLine } from '../../export/csv-text.ts';
 import { isoWithOffset } from '../../export/iso.ts';
-import { facilityFilePart, facilityOf } from '../../facilities/scope.ts';
-import { csvBom, csvLine } from '../../supervisor/csv.ts';
 import {
   keptWithoutReport,
   offlineCsvFields,
   offlineCsvHeader,
   withOfflineMark,
-} from '../../supervisor/offline.ts';
+} from '../../offline/mark.ts';
 import { badParameter, cursorOf, type FilterQuery, parseCursor, toFilter } from './filters.ts';
+import { facilityFilePart, facilityOf, storesOf } from './scope.ts';
 
 export default async function reports(app: FastifyInstance): Promise<void> {
   /**
@@ -27,10 +26,9 @@ export default async function reports(app: FastifyInstance): Promise<void> {
       if (badParameter(reply, request.query, { from: 'date', to: 'date', after: 'cursor' })) return reply;
       const facility = facilityOf(request);
       const limit = request.query.limit ?? 50;
-      const last = await lastReportId(app.db);
-      const rows = await filteredReports(
-        app.db,
-        { ...toFilter(request.query, facility.timeZone), facilityId: facility.id },
+      const last = await storesOf(request).reports.lastId();
+      const rows = await storesOf(request).reports.page(
+        toFilter(request.query, facility.timeZone),
         limit + 1,
         parseCursor(request.query.after),
       );
@@ -51,8 +49,8 @@ export default async function reports(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       if (badParameter(reply, request.query, { from: 'date', to: 'date' })) return reply;
       const facility = facilityOf(request);
-      const filter = { ...toFilter(request.query, facility.timeZone), facilityId: facility.id };
-      const rows = await keptVisitsWithoutReport(app.db, filter, 100);
+      const filter = toFilter(request.query, facility.timeZone);
+      const rows = await storesOf(request).reports.keptWithoutReport(filter, 100);
       return { status: 'success', items: rows.map((r) => keptWithoutReport(r, facility.timeZone)) };
     },
   );
@@ -63,9 +61,9 @@ export default async function reports(app: FastifyInstance): Promise<void> {
     { schema: { querystring: ReportQuery } },
     async (request, reply) => {
       if (badParameter(reply, request.query, { from: 'date', to: 'date' })) return reply;
-      const { id: facilityId, timeZone } = facilityOf(request);
-      const filter = { ...toFilter(request.query, timeZone), facilityId };
-      const db = app.db;
+      const { timeZone } = facilityOf(request);
+      const filter = toFilter(request.query, timeZone);
+      const { reports } = storesOf(request);
       const offline = app.settings.offlineVisits.enabled;
       async function* lines() {
         yield csvBom +
@@ -82,7 +80,7 @@ export default async function reports(app: FastifyInstance): Promise<void> {
           ]);
         let after: { at: string; id: number } | undefined;
         for (;;) {
-          const page = await filteredReports(db, filter, 1000, after);
+          const page = await reports.page(filter, 1000, after);
           for (const r of page) {
             // The NIP as text, or a spreadsheet keeps only 15 of its 18 digits.
             // The time with the facility's offset, so that it reads the same anywhere.

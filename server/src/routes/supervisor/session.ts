@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { auditSignIn } from '../../audit/sign-in.ts';
 import { signIn, signInRoute } from '../../auth/credentials.ts';
 import { sessionOf, signOut, startSession } from '../../auth/session.ts';
-import { findById } from '../../db/employees.ts';
+import { findById } from '../../employees/store.ts';
 import { facilityIdsOf } from '../../facilities/store.ts';
 
 export default async function session(app: FastifyInstance): Promise<void> {

@@ -1,8 +1,7 @@
 import { Shift, ShiftQuery, Signed, SignoffBody } from '@wardimo/contract';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { renderShiftCsv } from '../../export/csv.ts';
 import { renderShiftPdf } from '../../export/pdf.ts';
-import { facilityOf } from '../../facilities/scope.ts';
 import { shiftsShown } from '../../facilities/shifts.ts';
 import type { Facility } from '../../facilities/store.ts';
 import {
@@ -12,9 +11,8 @@ import {
   shiftRecord,
   shiftWindow,
 } from '../../record/shift.ts';
-import { amendmentRows } from '../../signoff/amended.ts';
-import { insertSignoff, signedShift, signoffOverlapping } from '../../signoff/store.ts';
 import { badParameter } from './filters.ts';
+import { facilityOf, storesOf } from './scope.ts';
 
 const text = 'text/plain; charset=utf-8';
 
@@ -34,8 +32,8 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
   /** The pattern lets through days that do not exist (2026-02-30), which would roll into the next month. */
   const badDay = (reply: FastifyReply, q: object) =>
     badParameter(reply, q, { date: 'date', from: 'date', to: 'date' });
-  const signedOf = (facility: Facility, w: ShiftWindow) =>
-    signedShift(app.db, facility.id, new Date(w.from).toISOString(), new Date(w.to).toISOString());
+  const signedOf = (request: FastifyRequest, w: ShiftWindow) =>
+    storesOf(request).signoffs.signed(new Date(w.from).toISOString(), new Date(w.to).toISOString());
   /** The window a query names, or undefined after answering 400. */
   const askedWindow = (reply: FastifyReply, q: ShiftQuery, facility: Facility): ShiftWindow | undefined => {
     if (badDay(reply, q)) return undefined;
@@ -60,7 +58,7 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
       if (!window) return reply;
       const [record, signoff] = await Promise.all([
         shiftRecord(app, facility, window),
-        signedOf(facility, window),
+        signedOf(request, window),
       ]);
       return { status: 'success', record, signoff };
     },
@@ -90,8 +88,8 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
       const from = new Date(window.from).toISOString();
       const to = new Date(window.to).toISOString();
       // A schedule changed meanwhile must not let hours already signed be signed again.
-      const overlap = await signoffOverlapping(app.db, facility.id, from, to);
-      if (overlap && !(await signedOf(facility, window)))
+      const overlap = await storesOf(request).signoffs.overlapping(from, to);
+      if (overlap && !(await signedOf(request, window)))
         return reply
           .code(409)
           .type(text)
@@ -112,16 +110,14 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
         checkpoint_name,
         occurred_at,
       }));
-      const signed = await insertSignoff(app.db, {
-        facility_id: facility.id,
+      const signed = await storesOf(request).signoffs.sign({
         from_at: from,
         to_at: to,
         label: window.label,
-        signed_by: request.supervisor?.employeeId ?? 0,
         remarks: remarks.trim(),
         record: JSON.stringify({ ...record, open_at_signing: openAtSigning }),
       });
-      const signoff = await signedOf(facility, window);
+      const signoff = await signedOf(request, window);
       if (!signed)
         return reply
           .code(409)
@@ -141,10 +137,10 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
       if (!window) return reply;
       const [record, signoff, named] = await Promise.all([
         shiftRecord(app, facility, window),
-        signedOf(facility, window),
+        signedOf(request, window),
         exportedAs(facility),
       ]);
-      const amendments = signoff ? await amendmentRows(app.db, signoff.amendments) : [];
+      const amendments = signoff ? await storesOf(request).signoffs.amendments(signoff) : [];
       const pdf = await renderShiftPdf(record, signoff, app.settings.photoDir, named?.name, amendments);
       return reply
         .type('application/pdf')
@@ -163,12 +159,12 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
       if (!window) return reply;
       const [live, signoff, named] = await Promise.all([
         shiftRecord(app, facility, window),
-        signedOf(facility, window),
+        signedOf(request, window),
         exportedAs(facility),
       ]);
       // A signed shift is exported as signed, with what changed since.
       const record = (signoff?.record as ShiftRecord | undefined) ?? live;
-      const amendments = signoff ? await amendmentRows(app.db, signoff.amendments) : [];
+      const amendments = signoff ? await storesOf(request).signoffs.amendments(signoff) : [];
       // The photo links open from the inspector's spreadsheet when they carry the service's public
       // address. Never the request's Host: anyone can write that, and the links would lead there.
       const origin = app.settings.publicUrl ?? '';

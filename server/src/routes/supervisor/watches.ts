@@ -1,10 +1,9 @@
 import { Done, type IdParams, NewWatch, Watches, WatchSet } from '@wardimo/contract';
 import type { FastifyInstance } from 'fastify';
 import { zonedTime } from '../../clock.ts';
-import { facilityOf } from '../../facilities/scope.ts';
-import { endWatch, insertWatch, watchById, watchesDuring } from '../../watches/store.ts';
 import { idParams } from '../schemas.ts';
 import { badParameter } from './filters.ts';
+import { facilityOf, storesOf } from './scope.ts';
 
 const text = 'text/plain; charset=utf-8';
 const longestWatchMs = 31 * 86_400_000;
@@ -16,11 +15,9 @@ export default async function watches(app: FastifyInstance): Promise<void> {
   app.get('/watches', listed, async (request) => {
     const facility = facilityOf(request);
     const now = Date.now();
-    const items = await watchesDuring(
-      app.db,
+    const items = await storesOf(request).watches.during(
       new Date(now - 7 * 86_400_000).toISOString(),
       new Date(now + longestWatchMs * 2).toISOString(),
-      facility.id,
     );
     return {
       status: 'success',
@@ -40,13 +37,9 @@ export default async function watches(app: FastifyInstance): Promise<void> {
       const reason = request.body.reason.trim();
       if (!reason) return reply.code(400).type(text).send('Tulis alasan pengawasan.');
       const facility = facilityOf(request);
+      const stores = storesOf(request);
       // Another facility's checkpoint is answered as a missing one.
-      const checkpoint = await app.db
-        .selectFrom('checkpoints')
-        .select(['id', 'max_interval_minutes', 'active'])
-        .where('id', '=', checkpoint_id)
-        .where('facility_id', '=', facility.id)
-        .executeTakeFirst();
+      const checkpoint = await stores.checkpoints.find(checkpoint_id);
       if (!checkpoint?.active) return reply.code(404).type(text).send('Checkpoint tidak ditemukan.');
       if (interval_minutes >= checkpoint.max_interval_minutes)
         return reply
@@ -59,24 +52,23 @@ export default async function watches(app: FastifyInstance): Promise<void> {
         return reply.code(400).type(text).send('Waktu selesai harus di masa depan.');
       if (ends - now > longestWatchMs)
         return reply.code(400).type(text).send('Pengawasan paling lama 31 hari.');
-      const id = await insertWatch(app.db, {
+      const id = await stores.watches.add({
         checkpoint_id,
         interval_minutes,
         starts_at: new Date(now).toISOString(),
         ends_at: new Date(ends).toISOString(),
         reason,
-        created_by: request.supervisor?.employeeId ?? 0,
       });
+      if (id === undefined) return reply.code(404).type(text).send('Checkpoint tidak ditemukan.');
       return { status: 'success', id };
     },
   );
 
   /** Ends a watch now. */
   app.post<{ Params: IdParams }>('/watches/:id/end', ended, async (request, reply) => {
-    if (!(await watchById(app.db, request.params.id, facilityOf(request).id)))
-      return reply.code(404).type(text).send('Tidak ditemukan.');
-    if (!(await endWatch(app.db, request.params.id, new Date().toISOString())))
-      return reply.code(409).type(text).send('Pengawasan ini sudah berakhir.');
+    const outcome = await storesOf(request).watches.end(request.params.id, new Date().toISOString());
+    if (outcome === undefined) return reply.code(404).type(text).send('Tidak ditemukan.');
+    if (!outcome) return reply.code(409).type(text).send('Pengawasan ini sudah berakhir.');
     return { status: 'success' };
   });
 }

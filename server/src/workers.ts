@@ -1,9 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync } from 'node:fs';
-import type { Settings } from '../config.ts';
-import { openDatabase } from '../db/connect.ts';
-import { seedDemo } from '../seed.ts';
-import { printStarted, serve, stopTimeoutMs } from '../serve.ts';
+import type { Settings } from './config.ts';
+import { openDatabase } from './db/connect.ts';
+import { seedDemo } from './seed.ts';
+import { printStarted, serve, stopTimeoutMs } from './serve.ts';
 
 /**
  * Starts the service: in this process, or with PostgreSQL as `settings.workers` processes sharing

@@ -1,9 +1,9 @@
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { PoolClient } from 'pg';
-import type { Db } from './connect.ts';
-import { type GroupedWrite, groupWrite } from './group-commit.ts';
-import { prepared, preparedPg } from './raw.ts';
+import type { Db } from '../db/connect.ts';
+import { type GroupedWrite, groupWrite } from '../db/group-commit.ts';
+import { prepared, preparedPg } from '../db/raw.ts';
 
 export interface NewReport {
   employee_id: number;

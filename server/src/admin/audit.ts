@@ -1,10 +1,10 @@
-import type { Command } from '../admin/command.ts';
-import { Refusal, UsageError, wholeNumber } from '../admin/command.ts';
-import { facilityOption } from '../admin/facility.ts';
+import { listAudit, listAuditEverywhere } from '../audit/store.ts';
 import { isCalendarDate, zonedTime } from '../clock.ts';
 import { isoWithOffset } from '../export/iso.ts';
 import { facilityByCode } from '../facilities/store.ts';
-import { listAudit } from './store.ts';
+import type { Command } from './command.ts';
+import { Refusal, UsageError, wholeNumber } from './command.ts';
+import { facilityOption } from './facility.ts';
 
 const nextDay = (d: string) => new Date(Date.parse(`${d}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 
@@ -31,17 +31,15 @@ export const auditCommands: Command[] = [
           const facility = code === undefined ? undefined : await facilityByCode(db, code);
           if (code !== undefined && !facility) throw new Refusal(`No facility with code ${code}`);
           const timeZone = facility?.time_zone ?? settings.timeZone;
-          const rows = await listAudit(
-            db,
-            {
-              from: values.from ? zonedTime(values.from, '00:00', timeZone).toISOString() : undefined,
-              to: values.to ? zonedTime(nextDay(values.to), '00:00', timeZone).toISOString() : undefined,
-              action: values.action,
-              actor: values.actor,
-              facilityId: facility?.id,
-            },
-            limit,
-          );
+          const filter = {
+            from: values.from ? zonedTime(values.from, '00:00', timeZone).toISOString() : undefined,
+            to: values.to ? zonedTime(nextDay(values.to), '00:00', timeZone).toISOString() : undefined,
+            action: values.action,
+            actor: values.actor,
+          };
+          const rows = facility
+            ? await listAudit(db, facility.id, filter, limit)
+            : await listAuditEverywhere(db, filter, limit);
           for (const r of rows)
             console.log(
               [

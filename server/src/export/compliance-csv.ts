@@ -1,8 +1,8 @@
 import { durationText, shareText } from '@wardimo/contract/rules';
 import { facilityTime } from '../clock.ts';
-import { isoWithOffset } from '../export/iso.ts';
 import type { Compliance, Rounds } from '../rounds/compliance.ts';
-import { csvBom, csvLine } from './csv.ts';
+import { csvBom, csvLine } from './csv-text.ts';
+import { isoWithOffset } from './iso.ts';
 
 const states = { compliant: 'Patuh', late: 'Terlambat', missed: 'TERLEWAT', pending: 'Belum waktunya' };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvField } from './csv.ts';
+import { csvField } from './csv-text.ts';
 
 describe('a CSV cell', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { type Selectable, sql } from 'kysely';
-import type { Db } from './connect.ts';
-import { rawOf } from './raw.ts';
-import type { SignInFailureTable } from './schema.ts';
+import type { Db } from '../db/connect.ts';
+import { rawOf } from '../db/raw.ts';
+import type { SignInFailureTable } from '../db/schema.ts';
 
 export type Count = Selectable<SignInFailureTable>;
 

@@ -1,5 +1,5 @@
 import { facilityTime } from '../clock.ts';
-import type { KeptWithoutReportRow, SupervisedReport } from '../db/supervision.ts';
+import type { KeptWithoutReportRow, SupervisedReport } from '../reports/supervision.ts';
 
 /** What the supervisor reads about a report that a phone kept offline and sent later. */
 export interface OfflineMark {

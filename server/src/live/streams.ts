@@ -1,17 +1,17 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AlertChange } from '../alerts/monitor.ts';
+import type { AlertChange } from '../alerts/store.ts';
+import { liveTokenHashes } from '../auth/session-store.ts';
 import type { Db } from '../db/connect.ts';
-import { liveTokenHashes } from '../db/sessions.ts';
-import { overseenFacilities, reportById, type SupervisedReport } from '../db/supervision.ts';
-import { withOfflineMark } from './offline.ts';
+import { withOfflineMark } from '../offline/mark.ts';
+import { anyReport, overseenFacilities, type SupervisedReport } from '../reports/supervision.ts';
 
 export interface LiveStream {
   res: ServerResponse;
   tokenHash: string;
   employeeId: number;
-  /** The facility the stream was opened for: only its reports and alerts go out on it (1 unless named). */
-  facilityId?: number;
+  /** The facility the stream was opened for: only its reports and alerts go out on it. */
+  facilityId: number;
   /** That facility's zone, for the times in its events (the service's unless named). */
   timeZone?: string;
 }
@@ -58,12 +58,12 @@ export class LiveStreams {
   publish(reportId: number): Promise<void> {
     return this.#run(async () => {
       if (this.#streams.size === 0) return;
-      const report = await reportById(this.#db, reportId);
+      const report = await anyReport(this.#db, reportId);
       const live = await this.#dropEnded();
       if (!report) return;
       const texts = new Map<string, string>();
       for (const s of this.#streams) {
-        if (!live.has(s.tokenHash) || this.#facilityOf(s) !== report.facility_id) continue;
+        if (!live.has(s.tokenHash) || s.facilityId !== report.facility_id) continue;
         const zone = s.timeZone ?? this.#timeZone;
         const text = texts.get(zone) ?? reportEvent(report, zone);
         texts.set(zone, text);
@@ -83,7 +83,7 @@ export class LiveStreams {
       const live = await this.#dropEnded();
       const text = `event: alert\ndata: ${JSON.stringify(change)}\n\n`;
       for (const s of this.#streams)
-        if (live.has(s.tokenHash) && this.#facilityOf(s) === facilityId) s.res.write(text);
+        if (live.has(s.tokenHash) && s.facilityId === facilityId) s.res.write(text);
     });
   }
 
@@ -115,10 +115,6 @@ export class LiveStreams {
     for (const s of this.#streams) this.#end(s, 'retry: 2000\n\n');
   }
 
-  #facilityOf(stream: LiveStream): number {
-    return stream.facilityId ?? 1;
-  }
-
   #end(stream: LiveStream, last = 'event: ended\ndata: {}\n\n'): void {
     this.#streams.delete(stream);
     if (!stream.res.writableEnded) stream.res.end(last);
@@ -138,7 +134,7 @@ export class LiveStreams {
     if (streams.length === 0) return;
     const overseen = await overseenFacilities(this.#db, [...new Set(streams.map((s) => s.employeeId))]);
     for (const s of streams)
-      if (!overseen.get(s.employeeId)?.has(this.#facilityOf(s)))
+      if (!overseen.get(s.employeeId)?.has(s.facilityId))
         this.#end(s, `event: ended\ndata: ${JSON.stringify({ reason: 'facility' })}\n\n`);
   }
 

@@ -1,5 +1,5 @@
-import type { Db } from './connect.ts';
-import { prepared, preparedPg, rawOf } from './raw.ts';
+import type { Db } from '../db/connect.ts';
+import { prepared, preparedPg, rawOf } from '../db/raw.ts';
 
 export async function insertSession(
   db: Db,

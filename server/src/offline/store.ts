@@ -1,6 +1,6 @@
+import type { Db } from '../db/connect.ts';
+import { reportFacility } from '../reports/store.ts';
 import { amendSignedShifts } from '../signoff/amend.ts';
-import type { Db } from './connect.ts';
-import { reportFacility } from './reports.ts';
 
 export interface KeptStep {
   estimatedAt: string | null;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './connect.ts';
+import type { Db } from '../db/connect.ts';
 
 /** A checkpoint's code: random and unguessable, so it cannot be typed in away from the checkpoint. */
 export function newCheckpointCode(): string {
@@ -43,18 +43,32 @@ export async function insertCheckpoint(db: Db, name: string, maxIntervalMinutes 
   });
 }
 
-/** Every checkpoint, or one facility's. */
-export function listCheckpoints(db: Db, facilityId?: number) {
+/** A facility's checkpoints. */
+export function listCheckpoints(db: Db, facilityId: number) {
   return db
     .selectFrom('checkpoints')
     .selectAll()
-    .$if(facilityId !== undefined, (q) => q.where('facility_id', '=', facilityId as number))
+    .where('facility_id', '=', facilityId)
     .orderBy('id')
     .execute();
 }
 
-/** The checkpoint with this id; with a facility named, only if it is that facility's. */
-export function findCheckpoint(db: Db, id: number, facilityId?: number) {
+/** The deployment's checkpoints, of every facility (the admin commands). */
+export function everyCheckpoint(db: Db) {
+  return db.selectFrom('checkpoints').selectAll().orderBy('id').execute();
+}
+
+/** The checkpoint with this id, if it is the facility's. */
+export function findCheckpoint(db: Db, id: number, facilityId: number) {
+  return findIn(db, id, facilityId);
+}
+
+/** The checkpoint with this id, of whichever facility (the admin commands). */
+export function findAnyCheckpoint(db: Db, id: number) {
+  return findIn(db, id, undefined);
+}
+
+function findIn(db: Db, id: number, facilityId: number | undefined) {
   return db
     .selectFrom('checkpoints')
     .selectAll()
@@ -67,18 +81,31 @@ export interface CheckpointChange {
   name?: string;
   maxIntervalMinutes?: number;
   active?: boolean;
-  /** Change it only if it is this facility's. */
-  facilityId?: number;
 }
 
 /**
  * Changes a checkpoint; a new name, interval or activity applies from now on and is kept in its
  * history, so earlier days are still judged by the rules of their time, under their name. False when there is no
- * such checkpoint (in the facility named).
+ * such checkpoint. Of whichever facility: the admin commands'; a facility's own is changed by
+ * `updateFacilityCheckpoint`.
  */
-export async function updateCheckpoint(db: Db, id: number, change: CheckpointChange): Promise<boolean> {
+export function updateCheckpoint(db: Db, id: number, change: CheckpointChange): Promise<boolean> {
+  return changeIn(db, undefined, id, change);
+}
+
+/** `updateCheckpoint` of a facility's checkpoint; false for one of another facility. */
+export function updateFacilityCheckpoint(
+  db: Db,
+  facilityId: number,
+  id: number,
+  change: CheckpointChange,
+): Promise<boolean> {
+  return changeIn(db, facilityId, id, change);
+}
+
+async function changeIn(db: Db, facilityId: number | undefined, id: number, change: CheckpointChange) {
   return db.transaction().execute(async (tx) => {
-    const current = await findCheckpoint(tx, id, change.facilityId);
+    const current = await findIn(tx, id, facilityId);
     if (!current) return false;
     const minutes = change.maxIntervalMinutes ?? current.max_interval_minutes;
     const active = change.active === undefined ? current.active : change.active ? 1 : 0;

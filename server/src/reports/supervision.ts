@@ -1,8 +1,8 @@
-import type { Db } from './connect.ts';
+import type { Db } from '../db/connect.ts';
 
 export interface ReportFilter {
   /** Only this facility's reports: its checkpoints', or, without a checkpoint, its guards'. */
-  facilityId?: number;
+  facilityId: number;
   /** UTC ISO bounds: from inclusive, to exclusive. */
   from?: string;
   to?: string;
@@ -21,8 +21,17 @@ export interface Cursor {
   id: number;
 }
 
-/** Reports of every guard, newest first, filtered, one page after the cursor. */
+/** Reports of every guard of the facility, newest first, filtered, one page after the cursor. */
 export function filteredReports(db: Db, filter: ReportFilter, limit: number, after?: Cursor) {
+  return reportsIn(db, filter, limit, after);
+}
+
+function reportsIn(
+  db: Db,
+  filter: Omit<ReportFilter, 'facilityId'> & { facilityId: number | undefined },
+  limit: number,
+  after?: Cursor,
+) {
   return db
     .selectFrom('reports as r')
     .innerJoin('employees as e', 'e.id', 'r.employee_id')
@@ -106,7 +115,7 @@ export function keptVisitsWithoutReport(db: Db, filter: ReportFilter, limit: num
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('reports as r').select('r.id').whereRef('r.scan_id', '=', 's.id'))),
       )
-      .$if(filter.facilityId !== undefined, (q) => q.where('c.facility_id', '=', filter.facilityId as number))
+      .where('c.facility_id', '=', filter.facilityId)
       .$if(filter.from !== undefined, (q) => q.where('s.scanned_at', '>=', filter.from as string))
       .$if(filter.to !== undefined, (q) => q.where('s.scanned_at', '<', filter.to as string))
       .$if(filter.guardId !== undefined, (q) => q.where('o.employee_id', '=', filter.guardId as number))
@@ -122,24 +131,29 @@ export function keptVisitsWithoutReport(db: Db, filter: ReportFilter, limit: num
 
 export type KeptWithoutReportRow = Awaited<ReturnType<typeof keptVisitsWithoutReport>>[number];
 
-/** The report with this id; with a facility named, only if it is that facility's. */
+/** The report with this id, if it is the facility's. */
 export async function reportById(
   db: Db,
   id: number,
-  facilityId?: number,
+  facilityId: number,
 ): Promise<SupervisedReport | undefined> {
   return (await filteredReports(db, { id, facilityId }, 1))[0];
 }
 
+/** The report with this id, of whichever facility: the live feed reads it once for every stream. */
+export async function anyReport(db: Db, id: number): Promise<SupervisedReport | undefined> {
+  return (await reportsIn(db, { id, facilityId: undefined }, 1))[0];
+}
+
 /**
  * Reports stored after the one with this id, oldest first: what a stream missed while it was
- * away (the newest `limit` of them, should there be more); with a facility named, only its.
+ * away (the newest `limit` of them, should there be more), of one facility.
  */
 export async function reportsAfter(
   db: Db,
   id: number,
   limit: number,
-  facilityId?: number,
+  facilityId: number,
   now = Date.now(),
 ): Promise<SupervisedReport[]> {
   // On PostgreSQL ids are taken before commit, so a report with a lower id can become visible just

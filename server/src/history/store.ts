@@ -1,5 +1,5 @@
-import type { Db } from './connect.ts';
-import { outsideTransactions, prepared, preparedPg, rawOf } from './raw.ts';
+import type { Db } from '../db/connect.ts';
+import { outsideTransactions, prepared, preparedPg, rawOf } from '../db/raw.ts';
 
 /** A guard's whole history as the list shows it, and the report version it was read at. */
 export interface HistoryRows {

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { AlertChange } from '../alerts/monitor.ts';
+import type { AlertChange } from '../alerts/store.ts';
 
 /**
  * New reports and photos, as they are stored, and alerts as they are raised and answered, for the

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from './connect.ts';
-import type { TagRefusalReason } from './schema.ts';
+import type { Db } from '../db/connect.ts';
+import type { TagRefusalReason } from '../db/schema.ts';
 
 /** The NFC tag of a checkpoint that takes only secure taps; undefined for a QR checkpoint. */
 export function tagOf(db: Db, checkpointId: number) {
@@ -11,9 +11,19 @@ export function tagOf(db: Db, checkpointId: number) {
     .executeTakeFirst();
 }
 
-/** Every NFC checkpoint's tag: its checkpoint and UID. */
-export function listTags(db: Db) {
+/** Every NFC checkpoint's tag, of every facility: its checkpoint and UID (the admin commands). */
+export function everyTag(db: Db) {
   return db.selectFrom('checkpoint_tags').select(['checkpoint_id', 'uid']).execute();
+}
+
+/** The tags of a facility's NFC checkpoints. */
+export function tagsOf(db: Db, facilityId: number) {
+  return db
+    .selectFrom('checkpoint_tags as t')
+    .innerJoin('checkpoints as c', 'c.id', 't.checkpoint_id')
+    .select(['t.checkpoint_id', 't.uid'])
+    .where('c.facility_id', '=', facilityId)
+    .execute();
 }
 
 export interface TagSetting {

@@ -1,4 +1,4 @@
-import type { Db } from './connect.ts';
+import type { Db } from '../db/connect.ts';
 
 export interface NewEmployee {
   nip: string;
@@ -52,12 +52,12 @@ export async function countEmployees(db: Db): Promise<number> {
   return Number(row.n);
 }
 
-/** Every employee, or one facility's: its guards and the supervisors whose own facility it is. */
-export function listEmployees(db: Db, facilityId?: number) {
+/** A facility's employees: its guards and the supervisors whose own facility it is. */
+export function listEmployees(db: Db, facilityId: number) {
   return db
     .selectFrom('employees')
     .select(['id', 'nip', 'nama_lengkap', 'jenis_kelamin', 'golongan', 'jabatan', 'role', 'active'])
-    .$if(facilityId !== undefined, (q) => q.where('facility_id', '=', facilityId as number))
+    .where('facility_id', '=', facilityId)
     .orderBy('id')
     .execute();
 }
