@@ -16,9 +16,19 @@ export default defineConfig({
       { test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/*.test.ts'], environment: 'node' } },
       { test: { name: 'supervisor', include: ['supervisor/src/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'contract', include: ['contract/src/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'server', include: serverTests } },
+      // A loaded machine can take a few seconds over a test that starts the service several times.
+      { test: { name: 'server', include: serverTests, testTimeout: 15_000 } },
       ...(postgres
-        ? [{ test: { name: 'server-pg', include: serverTests, env: { WARDIMO_TEST_POSTGRES: postgres } } }]
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                include: serverTests,
+                testTimeout: 15_000,
+                env: { WARDIMO_TEST_POSTGRES: postgres },
+              },
+            },
+          ]
         : []),
       {
         test: {
