@@ -162,7 +162,7 @@ export type RefusalReason = 'replay' | 'mac' | 'uid' | 'code';
 
 export interface Alert {
   id: number;
-  kind: 'unsafe' | 'overdue' | 'tag';
+  kind: 'unsafe' | 'overdue' | 'tag' | 'record';
   /** A refused NFC tap's reason. */
   refusal_reason?: RefusalReason | null;
   checkpoint_id: number | null;

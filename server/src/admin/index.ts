@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { audited } from '../audit/cli.ts';
 import { auditCommands } from '../audit/list.ts';
+import { recordCommands } from '../chain/cli.ts';
 import { readSettings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { backupSqlite } from './backup.ts';
@@ -14,6 +15,7 @@ import {
   need,
   options,
   PromptFailure,
+  RecordBroken,
   Refusal,
   UsageError,
   type Values,
@@ -56,6 +58,7 @@ export const commands: Command[] = [
   ...nfcCommands,
   ...facilityCommands,
   ...auditCommands,
+  ...recordCommands,
   ...otherCommands,
 ];
 
@@ -66,7 +69,8 @@ ${commands.map(usageLine).join('\n')}
 
 Passwords are typed at a prompt (or read from standard input), or generated and shown once:
 never passed on the command line. Every command takes --data DIR or --database-url URL.
-Exit codes: 0 done, 1 failed, 2 wrong command line, 3 refused (a NIP taken, no such employee or facility).
+Exit codes: 0 done, 1 failed, 2 wrong command line, 3 refused (a NIP taken, no such employee or facility),
+4 the record was changed outside the service (verify).
 `;
 
 function usageLine(c: Command): string {
@@ -166,6 +170,10 @@ export async function runAdmin(command: string | undefined, args: string[]): Pro
     if (failure instanceof Refusal) {
       console.error(`${message}.`);
       return exitCodes.refused;
+    }
+    if (failure instanceof RecordBroken) {
+      console.error(`${message}.`);
+      return exitCodes.broken;
     }
     if (failure instanceof PromptFailure) {
       console.error(`${message}.`);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { enter } from '../chain/append.ts';
 import type { Db } from './connect.ts';
 
 /** A checkpoint's code: random and unguessable, so it cannot be typed in away from the checkpoint. */
@@ -38,7 +39,9 @@ export async function insertCheckpoint(db: Db, name: string, maxIntervalMinutes 
         active: 1,
         name,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .then((history) => enter(tx, 'checkpoint_history', history.id));
     return row;
   });
 }
@@ -98,7 +101,9 @@ export async function updateCheckpoint(db: Db, id: number, change: CheckpointCha
           active,
           name,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((history) => enter(tx, 'checkpoint_history', history.id));
     }
     return true;
   });

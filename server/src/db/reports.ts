@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { PoolClient } from 'pg';
+import { enter, enterSqlite, inTransaction, recordedPg } from '../chain/append.ts';
 import type { Db } from './connect.ts';
 import { type GroupedWrite, groupWrite } from './group-commit.ts';
 import { prepared, preparedPg } from './raw.ts';
@@ -18,12 +19,15 @@ export interface NewReport {
 }
 
 export async function insertReport(db: Db, report: NewReport): Promise<number> {
-  const row = await db
-    .insertInto('reports')
-    .values({ ...report, facility_id: reportFacility(report.checkpoint_id ?? null, report.employee_id) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('reports')
+      .values({ ...report, facility_id: reportFacility(report.checkpoint_id ?? null, report.employee_id) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await enter(trx, 'reports', row.id);
+    return row.id;
+  });
 }
 
 /** A report's facility, as the database finds it: its checkpoint's, or its guard's without one. */
@@ -178,16 +182,22 @@ async function fileReportsPostgres(
   writes: GroupedWrite<FiledReport | null>[],
 ): Promise<(FiledReport | null)[]> {
   const filings = (writes as ReportWrite[]).map((w) => w.filing);
-  const rows = await preparedPg(client, 'file-reports', fileReportsPg, [
-    filings.map((f) => f.employeeId),
-    filings.map((f) => f.visitSince),
-    filings.map((f) => f.status),
-    filings.map((f) => f.catatan),
-    filings.map((f) => f.tanggal),
-    filings.map((f) => f.createdTime),
-    filings.map((f) => f.createdAt),
-    filings.map((f) => f.facilityId),
-  ]);
+  const rows = await recordedPg(
+    client,
+    'reports',
+    () =>
+      preparedPg(client, 'file-reports', fileReportsPg, [
+        filings.map((f) => f.employeeId),
+        filings.map((f) => f.visitSince),
+        filings.map((f) => f.status),
+        filings.map((f) => f.catatan),
+        filings.map((f) => f.tanggal),
+        filings.map((f) => f.createdTime),
+        filings.map((f) => f.createdAt),
+        filings.map((f) => f.facilityId),
+      ]),
+    (filed) => filed.map((row) => Number(row[1])),
+  );
   const filed: (FiledReport | null)[] = filings.map(() => null);
   for (const row of rows) {
     filed[Number(row[0]) - 1] = {
@@ -230,21 +240,28 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
         r.facilityId,
       );
       if (changes === 0) return null;
+      enterSqlite(sqlite, 'reports', Number(lastInsertRowid));
       return { id: Number(lastInsertRowid), foto: visit[4] ?? '', versionBefore };
     },
     async postgres(client) {
-      const [row] = await preparedPg(client, 'file-report', fileReportPg, [
-        r.employeeId,
-        r.employeeId,
-        r.visitSince,
-        r.employeeId,
-        r.status,
-        r.catatan,
-        r.tanggal,
-        r.createdTime,
-        r.createdAt,
-        r.facilityId,
-      ]);
+      const [row] = await recordedPg(
+        client,
+        'reports',
+        () =>
+          preparedPg(client, 'file-report', fileReportPg, [
+            r.employeeId,
+            r.employeeId,
+            r.visitSince,
+            r.employeeId,
+            r.status,
+            r.catatan,
+            r.tanggal,
+            r.createdTime,
+            r.createdAt,
+            r.facilityId,
+          ]),
+        (filed) => filed.map((row) => Number(row[0])),
+      );
       if (!row) return null;
       return { id: Number(row[0]), foto: (row[1] as string | null) ?? '', versionBefore: Number(row[2]) };
     },
