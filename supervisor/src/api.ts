@@ -432,6 +432,7 @@ export const api = {
     call<{ signoff: Signoff }>('/signoffs', form({ ...c, remarks })),
   shiftPdfUrl: (c: ShiftChoice) => scoped(`/shift.pdf${query({}, { ...c })}`),
   shiftCsvUrl: (c: ShiftChoice) => scoped(`/shift.csv${query({}, { ...c })}`),
+  shiftBundleUrl: (c: ShiftChoice) => scoped(`/shift.zip${query({}, { ...c })}`),
   audit: (f: AuditFilters, before?: number) =>
     call<{ items: AuditRow[]; next: number | null; timeZone: string }>(
       `/audit${query({}, { ...f, before: before === undefined ? undefined : String(before) })}`,

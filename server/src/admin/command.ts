@@ -48,6 +48,7 @@ export const options = {
   uid: { type: 'string' },
   'mac-input': { type: 'string' },
   off: { type: 'boolean' },
+  'public-key': { type: 'string' },
 } as const;
 
 export type Values = ReturnType<
@@ -68,7 +69,9 @@ export interface Command {
    * Checks every argument before anything is opened or asked (no password prompt for a command
    * that would fail anyway), and returns the work.
    */
-  prepare(values: Values, settings: Settings): Work;
+  prepare(values: Values, settings: Settings, operand?: string): Work;
+  /** The one argument it takes beside its flags ("FILE"), if any. */
+  operand?: string;
   /** Changes nothing: no audit row. */
   readOnly?: boolean;
   /**

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { audited } from '../audit/cli.ts';
 import { auditCommands } from '../audit/list.ts';
+import { bundleCommands } from '../chain/bundle-cli.ts';
 import { recordCommands } from '../chain/cli.ts';
 import { readSettings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
@@ -59,6 +60,7 @@ export const commands: Command[] = [
   ...facilityCommands,
   ...auditCommands,
   ...recordCommands,
+  ...bundleCommands,
   ...otherCommands,
 ];
 
@@ -131,14 +133,15 @@ export async function runAdmin(command: string | undefined, args: string[]): Pro
     } catch (failure) {
       throw new UsageError(firstSentence((failure as Error).message));
     }
-    if (lookup.rest.length) throw new UsageError(`Unexpected argument: ${lookup.rest[0]}`);
+    const operands = found.operand ? 1 : 0;
+    if (lookup.rest.length > operands) throw new UsageError(`Unexpected argument: ${lookup.rest[operands]}`);
     let settings: ReturnType<typeof readSettings>;
     try {
       settings = readSettings(withoutFlags(args, found.ownFlags ?? []));
     } catch (failure) {
       throw new UsageError((failure as Error).message);
     }
-    const work = found.prepare(values, settings);
+    const work = found.prepare(values, settings, lookup.rest[0]);
     if (!work.database) {
       await work.run();
       return exitCodes.ok;
