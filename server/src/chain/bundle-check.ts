@@ -139,7 +139,8 @@ export function checkBundle(zip: Uint8Array, keys: readonly KeyObject[]): Bundle
   // The CSV: made again from the record as signed and its amendments, byte for byte.
   const csv = files[bundleFiles.csv];
   try {
-    if (csv && signedCsv(sources, entries) !== strFromU8(csv))
+    // Compared as bytes: a text decoder would drop the CSV's byte-order mark.
+    if (csv && !Buffer.from(signedCsv(sources, entries), 'utf8').equals(csv))
       breaks.push(`${bundleFiles.csv}: not the one made from the signed record`);
   } catch {
     breaks.push(`${bundleFiles.record}: the record as signed is not readable`);

@@ -242,6 +242,18 @@ Check it with the facility's public key (the fingerprint must be the one the fac
   npm run admin -- verify-export BUNDLE.zip --public-key KEY.pem
 `;
 
+/**
+ * The record file, JSON with each row on a line of its own: a row's line (less the comma after it)
+ * is its canonical text, whose SHA-256 is the row digest of its entry.
+ */
+function recordText(s: ShiftSources): string {
+  const head = ['facility', 'csv', 'names'].map(
+    (k) => `${JSON.stringify(k)}:${JSON.stringify(s[k as keyof ShiftSources])}`,
+  );
+  const rows = s.rows.map((r) => JSON.stringify(r)).join(',\n');
+  return `{${head.join(',\n')},\n"rows":[\n${rows}\n],\n"signoff":\n${JSON.stringify(s.signoff)}\n}\n`;
+}
+
 /** The bundle's bytes, sealed now with the facility's key. */
 export async function shiftBundle(
   db: Db,
@@ -253,7 +265,7 @@ export async function shiftBundle(
 ): Promise<Uint8Array> {
   const { sources, entries, head } = made;
   const facilityId = sources.facility.id;
-  const record = `${JSON.stringify(sources, null, 1)}\n`;
+  const record = recordText(sources);
   const csvBytes = Buffer.from(csv, 'utf8');
   const last = entries.at(-1);
   const seal: Seal = {
@@ -280,7 +292,9 @@ export async function shiftBundle(
     {
       [bundleFiles.readme]: strToU8(readme),
       [bundleFiles.record]: strToU8(record),
-      [bundleFiles.entries]: strToU8(`${JSON.stringify({ facilityId, entries }, null, 1)}\n`),
+      [bundleFiles.entries]: strToU8(
+        `{"facilityId":${facilityId},"entries":[\n${entries.map((e) => JSON.stringify(e)).join(',\n')}\n]}\n`,
+      ),
       [bundleFiles.signature]: strToU8(`${JSON.stringify(signature, null, 1)}\n`),
       [bundleFiles.fingerprint]: strToU8(`${key.fingerprint}\n`),
       [bundleFiles.pdf]: [new Uint8Array(pdf), { level: 0 }],

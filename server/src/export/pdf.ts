@@ -302,7 +302,7 @@ export async function renderShiftPdf(
     doc.y = top;
     const field = (label: string, value: string) => {
       doc.font('Helvetica').fontSize(8).fillColor(grey).text(label, margin, doc.y, { width: textWidth });
-      doc.font('Courier').fontSize(8).fillColor(ink).text(value, margin, doc.y, { width: textWidth });
+      doc.font('Courier').fontSize(7.5).fillColor(ink).text(value, margin, doc.y, { width: textWidth });
     };
     field(`Sidik jari catatan (SHA-256, entri ke-${head.seq} rantai catatan):`, head.head_digest);
     field('Tanda tangan (Ed25519, base64):', head.signature);

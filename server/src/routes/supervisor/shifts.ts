@@ -165,7 +165,7 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     // The photo links open from the inspector's spreadsheet when they carry the service's public
     // address. Never the request's Host: anyone can write that, and the links would lead there.
     const csv = { origin: app.settings.publicUrl ?? '', facilityName: named?.name ?? null };
-    return shiftSources(app.db, facility, signoff.id, csv);
+    return shiftSources(app.db, { id: facility.id, code: facility.code }, signoff.id, csv);
   };
   type Made = Awaited<ReturnType<typeof sourcesOf>>;
   const pdfOf = async (facility: Facility, window: ShiftWindow, signoff: Signed | null, made?: Made) => {
