@@ -227,10 +227,6 @@ describe("a signed shift's bundle", () => {
     const before = await download();
     const csvBefore = (await get('shift.csv')).body;
     const pdfBefore = (await get('shift.pdf')).rawPayload;
-    const dropped = onPostgres
-      ? sql`drop trigger reports_append_only on reports`
-      : sql`drop trigger if exists reports_no_update`;
-    await dropped.execute(h.db);
     for (const id of [ids.signed, ids.late])
       await sql`update reports set status_kondisi = ${'TIDAK AMAN'}, uraian_kegiatan = ${'diubah'} where id = ${id}`.execute(
         h.db,
