@@ -163,7 +163,7 @@ describe.skipIf(Boolean(process.env.WARDIMO_TEST_POSTGRES))("the README's comman
     const admin = commands.filter((c) => c.command.includes('npm run admin'));
     expect(admin.length).toBeGreaterThanOrEqual(20);
     expect(new Set(admin.map((c) => c.file))).toEqual(
-      new Set(['README.md', 'docs/administration.md', 'docs/deployment.md', 'docs/nfc.md']),
+      new Set(['README.md', 'docs/administration.md', 'docs/deployment.md', 'docs/nfc.md', 'docs/record.md']),
     );
   });
 

@@ -4,6 +4,7 @@ import { type RawBuilder, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupSqlite } from '../src/admin/backup.ts';
 import { runAdmin } from '../src/admin/index.ts';
+import { checkRecord } from '../src/chain/daily.ts';
 import { RecordKeys } from '../src/chain/keys.ts';
 import type { Db } from '../src/db/connect.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';
@@ -225,5 +226,32 @@ describe('verify', () => {
     const { code, lines } = await verify();
     expect(lines).toEqual([expect.stringMatching(/^utama: utuh \(intact\)/)]);
     expect(code).toBe(0);
+  });
+
+  it('is run by the service once a day: it signs each head, and a break raises an alert on the supervisor’s page', async () => {
+    const ids = await shift();
+    const kinds = async () =>
+      (
+        (
+          await h.app.inject({ method: 'GET', url: '/api/supervisor/alerts', headers: { cookie: spvCookie } })
+        ).json().items as { kind: string }[]
+      ).map((a) => a.kind);
+    await checkRecord(h.app, at('15:00'));
+    expect(await kinds()).toEqual(['unsafe']);
+    await sql`update reports set status_kondisi = ${'AMAN'} where id = ${ids.report}`.execute(h.db);
+    await checkRecord(h.app, at('16:00'));
+    // Found again, the same break raises nothing new.
+    await checkRecord(h.app, at('16:00'));
+    expect(await kinds()).toEqual(['record', 'unsafe']);
+    const daily = await h.db
+      .selectFrom('record_heads')
+      .select('signed_at')
+      .where('reason', '=', 'daily')
+      .execute();
+    expect(daily.map((d) => d.signed_at)).toEqual([
+      '2026-12-20T08:00:00.000Z',
+      '2026-12-20T09:00:00.000Z',
+      '2026-12-20T09:00:00.000Z',
+    ]);
   });
 });

@@ -13,13 +13,35 @@ const dayMs = 24 * 60 * 60_000;
  * has a break gets an alert on the supervisor's page. One process of the service does it.
  */
 export function startRecordChecks(app: FastifyInstance): void {
+  // Looked at hourly, so that a service restarted more often than daily still checks every day.
   const run = () =>
     void app
-      .runOnce('record check', () => checkRecord(app, new Date()))
+      .runOnce('record check', async () => {
+        const now = new Date();
+        if (await isCheckedSince(app.db, new Date(now.getTime() - dayMs))) return;
+        await checkRecord(app, now);
+      })
       .catch((err: unknown) => app.log.warn({ err }, 'record check failed'));
-  const timer = setInterval(run, dayMs);
+  const first = setTimeout(run, 60_000);
+  const timer = setInterval(run, 60 * 60_000);
+  first.unref();
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    clearTimeout(first);
+    clearInterval(timer);
+  });
+}
+
+/** Whether a daily head was signed since then: the day's check was made. */
+async function isCheckedSince(db: Db, since: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom('record_heads')
+    .select('id')
+    .where('reason', '=', 'daily')
+    .where('signed_at', '>', since.toISOString())
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Signs every chain's head, verifies the record, and raises an alert for each facility with a break. */

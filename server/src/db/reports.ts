@@ -1,7 +1,8 @@
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { PoolClient } from 'pg';
-import { enter, enterSqlite, inTransaction, recordedPg } from '../chain/append.ts';
+import { enter, enterSqlite, inTransaction } from '../chain/append.ts';
+import { chainFiledReports, filedColumns } from '../chain/append-reports-pg.ts';
 import type { Db } from './connect.ts';
 import { type GroupedWrite, groupWrite } from './group-commit.ts';
 import { prepared, preparedPg } from './raw.ts';
@@ -138,8 +139,9 @@ const fileReportPg = `with versions as (select sum(version) as version from repo
   filed as (insert into reports (employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
       uraian_kegiatan, tanggal, created_time, created_at, facility_id)
     select ?, visit.id, visit.photo_id, visit.checkpoint_id, ?, ?, ?, ?, ?, c.facility_id
-    from visit join checkpoints c on c.id = visit.checkpoint_id and c.facility_id = ? returning id)
-  select filed.id, visit.file_name, coalesce((select version from versions), 0) from filed, visit`;
+    from visit join checkpoints c on c.id = visit.checkpoint_id and c.facility_id = ? returning ${filedColumns}),
+  ${chainFiledReports}
+  select filed.id, visit.file_name, coalesce((select version from versions), 0) from filed, visit, chained`;
 
 // The turn's reports in one statement: the arrays behind subqueries, so that a plan made for the
 // values at hand costs as much as the kept one and the kept one is used (planning the statement
@@ -166,11 +168,12 @@ const fileReportsPg = `with input as materialized (
       i.created_time, i.created_at, c.facility_id
     from input i join visit v on v.n = i.n
     join checkpoints c on c.id = v.checkpoint_id and c.facility_id = i.facility_id
-    order by i.n returning id)
+    order by i.n returning ${filedColumns}),
+  ${chainFiledReports}
   select i.n, i.id, v.file_name,
     coalesce(l.version, 0) + row_number() over (partition by i.employee_id order by i.n) - 1
   from input i join visit v on v.n = i.n join filed f on f.id = i.id
-  left join versions l on l.employee_id = i.employee_id
+  left join versions l on l.employee_id = i.employee_id cross join chained
   order by i.n`;
 
 interface ReportWrite extends GroupedWrite<FiledReport | null> {
@@ -182,22 +185,16 @@ async function fileReportsPostgres(
   writes: GroupedWrite<FiledReport | null>[],
 ): Promise<(FiledReport | null)[]> {
   const filings = (writes as ReportWrite[]).map((w) => w.filing);
-  const rows = await recordedPg(
-    client,
-    'reports',
-    () =>
-      preparedPg(client, 'file-reports', fileReportsPg, [
-        filings.map((f) => f.employeeId),
-        filings.map((f) => f.visitSince),
-        filings.map((f) => f.status),
-        filings.map((f) => f.catatan),
-        filings.map((f) => f.tanggal),
-        filings.map((f) => f.createdTime),
-        filings.map((f) => f.createdAt),
-        filings.map((f) => f.facilityId),
-      ]),
-    (filed) => filed.map((row) => Number(row[1])),
-  );
+  const rows = await preparedPg(client, 'file-reports', fileReportsPg, [
+    filings.map((f) => f.employeeId),
+    filings.map((f) => f.visitSince),
+    filings.map((f) => f.status),
+    filings.map((f) => f.catatan),
+    filings.map((f) => f.tanggal),
+    filings.map((f) => f.createdTime),
+    filings.map((f) => f.createdAt),
+    filings.map((f) => f.facilityId),
+  ]);
   const filed: (FiledReport | null)[] = filings.map(() => null);
   for (const row of rows) {
     filed[Number(row[0]) - 1] = {
@@ -217,7 +214,9 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
   const write: ReportWrite = {
     filing: r,
     postgresBatch: fileReportsPostgres,
-    order: r.employeeId,
+    // A facility's chain takes one append at a time until its commit: one batch of its reports in
+    // flight, the others gathering behind it for the next, costs fewer commits than batches queued on its lock.
+    order: r.facilityId,
     sqlite(sqlite) {
       const [versionBefore, visitVersion] = prepared(sqlite, versionsSql).get(r.employeeId, r.employeeId) as [
         number,
@@ -244,24 +243,18 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
       return { id: Number(lastInsertRowid), foto: visit[4] ?? '', versionBefore };
     },
     async postgres(client) {
-      const [row] = await recordedPg(
-        client,
-        'reports',
-        () =>
-          preparedPg(client, 'file-report', fileReportPg, [
-            r.employeeId,
-            r.employeeId,
-            r.visitSince,
-            r.employeeId,
-            r.status,
-            r.catatan,
-            r.tanggal,
-            r.createdTime,
-            r.createdAt,
-            r.facilityId,
-          ]),
-        (filed) => filed.map((row) => Number(row[0])),
-      );
+      const [row] = await preparedPg(client, 'file-report', fileReportPg, [
+        r.employeeId,
+        r.employeeId,
+        r.visitSince,
+        r.employeeId,
+        r.status,
+        r.catatan,
+        r.tanggal,
+        r.createdTime,
+        r.createdAt,
+        r.facilityId,
+      ]);
       if (!row) return null;
       return { id: Number(row[0]), foto: (row[1] as string | null) ?? '', versionBefore: Number(row[2]) };
     },

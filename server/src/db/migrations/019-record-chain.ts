@@ -1,4 +1,5 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { appendReportsPg } from '../../chain/append-reports-pg.ts';
 import { enterLate } from '../../chain/late.ts';
 import { idColumn } from '../id-column.ts';
 
@@ -40,6 +41,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql.raw(appendReportsPg).execute(db);
     for (const table of ['record_entries', 'record_heads'])
       await sql
         .raw(`create trigger ${table}_append_only before update or delete or truncate on ${table}
