@@ -147,7 +147,8 @@ export function checkBundle(zip: Uint8Array, keys: readonly KeyObject[]): Bundle
   }
 
   const rows = sources.rows.length + 1;
+  const counted = `${rows} ${rows === 1 ? 'row' : 'rows'}`;
   const span = entries.length ? `entries ${entries[0].seq}–${last?.seq}` : 'no entries';
   const at = signedAtSignoff ? `, signed at sign-off ${signedAtSignoff.signed_at}` : '';
-  return { shift, summary: `${rows} rows, ${span}${at}`, breaks };
+  return { shift, summary: `${counted}, ${span}${at}`, breaks };
 }
