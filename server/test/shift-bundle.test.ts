@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createPublicKey, verify as cryptoVerify } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strFromU8, unzipSync, zipSync } from 'fflate';
 import { sql } from 'kysely';
@@ -238,16 +238,22 @@ describe("a signed shift's bundle", () => {
     expect(csvAfter.split('\r\n').slice(0, -2)).toEqual(csvBefore.split('\r\n').slice(0, -2));
     expect(csvBefore).toContain('Terlambat dilaporkan');
     expect(csvAfter).not.toContain('Terlambat dilaporkan');
+    // A photo file swapped is not printed as the visit's.
+    const [photo] = readdirSync(join(h.dir, 'photos')).filter((f) => f.endsWith('.jpg'));
+    writeFileSync(join(h.dir, 'photos', photo), jpegBytes(301));
     if (hasPdftotext()) {
       const text = (pdf: Buffer) => {
         const file = join(h.dir, 'shift.pdf');
         writeFileSync(file, pdf);
-        return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+        return execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
       };
       const after = text((await get('shift.pdf')).rawPayload);
       expect(after).not.toContain('diubah');
       expect(after).toContain('Pintu sel terbuka');
-      expect(text(pdfBefore)).toContain('Pintu sel terbuka');
+      expect(after).toContain('foto tidak sesuai catatan');
+      const signed = text(pdfBefore);
+      expect(signed).toContain('Pintu sel terbuka');
+      expect(signed).not.toContain('foto tidak sesuai catatan');
     }
     const key = await publicKey();
     expect((await verifyExport(before, key)).code).toBe(0);

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
-import { headMessage } from '../chain/canonical.ts';
+import { headMessage, sha256Hex } from '../chain/canonical.ts';
 import type { SignedHead } from '../chain/heads.ts';
 import type { Rounds } from '../compliance.ts';
 import { proofNames, refusalNames } from '../nfc/words.ts';
@@ -41,8 +41,17 @@ export async function renderShiftPdf(
   photoDir: string,
   facilityName?: string,
   amendments: readonly AmendmentRow[] = [],
-  head?: SignedHead,
+  chain: {
+    /** The chain head signed at the sign-off, printed in the signature block. */
+    head?: SignedHead;
+    /**
+     * The SHA-256 the chain vouches for of each photo file (null: none known): a file that differs,
+     * or whose row the chain no longer vouches for, is not shown.
+     */
+    photoDigests?: ReadonlyMap<string, string | null>;
+  } = {},
 ): Promise<Buffer> {
+  const { head, photoDigests } = chain;
   const record = (signed?.record as ShiftRecord | undefined) ?? live;
   const named = facilityName ? `${facilityName} · ` : '';
   const tz = record.window.timeZone;
@@ -237,11 +246,21 @@ export async function renderShiftPdf(
   for (const [i, v] of record.visits.entries()) {
     room(56);
     const y = doc.y;
-    const photo =
+    const read =
       i < maxThumbnails && v.photo && photoNamePattern.test(v.photo)
         ? await readFile(join(photoDir, v.photo)).catch(() => null)
         : null;
-    if (photo) {
+    // A file swapped behind the service's back is not the one the record was signed with.
+    const vouched = v.photo && photoDigests ? photoDigests.get(v.photo) : null;
+    const swapped = Boolean(read && vouched !== null && vouched !== sha256Hex(read));
+    const photo = swapped ? null : read;
+    if (swapped) {
+      doc.rect(margin, y, 64, 48).strokeColor(red).stroke();
+      doc
+        .fontSize(7)
+        .fillColor(red)
+        .text('foto tidak sesuai catatan', margin + 2, y + 14, { width: 60, align: 'center' });
+    } else if (photo) {
       try {
         doc.image(photo, margin, y, { fit: [64, 48] });
       } catch {

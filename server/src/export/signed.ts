@@ -122,6 +122,19 @@ export function amendmentLines(
   });
 }
 
+/**
+ * Each photo file's SHA-256 as its vouched row holds it; null where none is known (expired, or
+ * stored before files had one).
+ */
+export function photoDigestsOf(vouched: ReadonlyMap<string, unknown[]>): Map<string, string | null> {
+  const digests = new Map<string, string | null>();
+  // photos: employee_id, scan_id, file_name, size, created_at, expired_at, digest, then the file's digest
+  for (const [key, values] of vouched)
+    if (key.startsWith('photos '))
+      digests.set(String(values[2]), typeof values[7] === 'string' ? values[7] : null);
+  return digests;
+}
+
 /** The signed shift's CSV, from its sources alone. */
 export function signedCsv(sources: ShiftSources, entries: readonly ChainEntry[]): string {
   const lines = amendmentLines(sources, vouchedRows(sources.rows, entries));

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { shiftBundle, shiftSources } from '../../chain/bundle.ts';
 import { renderShiftCsv } from '../../export/csv.ts';
 import { renderShiftPdf } from '../../export/pdf.ts';
-import { amendmentLines, signedCsv, vouchedRows } from '../../export/signed.ts';
+import { amendmentLines, photoDigestsOf, signedCsv, vouchedRows } from '../../export/signed.ts';
 import { facilityOf } from '../../facilities/scope.ts';
 import { shiftsShown } from '../../facilities/shifts.ts';
 import type { Facility } from '../../facilities/store.ts';
@@ -173,9 +173,13 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
       signoff ? undefined : shiftRecord(app, facility, window),
       exportedAs(facility),
     ]);
-    const amendments = made ? amendmentLines(made.sources, vouchedRows(made.sources.rows, made.entries)) : [];
+    const vouched = made ? vouchedRows(made.sources.rows, made.entries) : undefined;
+    const amendments = made && vouched ? amendmentLines(made.sources, vouched) : [];
     const record = (signoff?.record ?? live) as ShiftRecord;
-    return renderShiftPdf(record, signoff, app.settings.photoDir, named?.name, amendments, made?.head);
+    return renderShiftPdf(record, signoff, app.settings.photoDir, named?.name, amendments, {
+      head: made?.head,
+      photoDigests: vouched && photoDigestsOf(vouched),
+    });
   };
 
   /** The inspector's PDF of a shift or a range of days. */
