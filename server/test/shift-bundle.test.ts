@@ -178,6 +178,7 @@ describe("a signed shift's bundle", () => {
     expect(res.statusCode).toBe(409);
   });
 
+  // One byte changed in each file, and a head taken out.
   const breaks: [string, string, (bytes: Uint8Array) => Uint8Array, RegExp[]][] = [
     [
       'a report of the record',
@@ -194,13 +195,22 @@ describe("a signed shift's bundle", () => {
     ['the signature', 'signature.json', digitAfter(/"signature": "[A-Za-z+/]*(?=\d)/), [/signature wrong$/]],
     ['the PDF', 'shift.pdf', flipped, [/: shift\.pdf: not the file sealed$/]],
     [
+      'the signed head taken out',
+      'signature.json',
+      (bytes) => {
+        const signature = JSON.parse(strFromU8(bytes));
+        return Buffer.from(JSON.stringify({ ...signature, heads: [] }));
+      },
+      [/: signature\.json: the head signed at the sign-off is missing$/],
+    ],
+    [
       'the CSV',
       'shift.csv',
       digitAfter(/"2026-12-20T07:0/),
       [/: shift\.csv: not the file sealed$/, /: shift\.csv: not the one made from the signed record$/],
     ],
   ];
-  it.each(breaks)('with one byte changed in %s fails, naming it', async (_name, file, change, expected) => {
+  it.each(breaks)('with %s changed fails, naming it', async (_name, file, change, expected) => {
     await signedShift();
     const bundle = await download();
     const key = await publicKey();

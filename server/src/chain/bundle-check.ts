@@ -117,7 +117,7 @@ export function checkBundle(zip: Uint8Array, keys: readonly KeyObject[]): Bundle
       breaks.push(`signed head ${h.seq}: not the entry there`);
   }
   const signedAtSignoff = signature.heads.find(
-    (h) => h.reason === 'sign-off' && h.signoff_id === sources.signoff[1],
+    (h) => h.reason === 'sign-off' && h.signoff_id === sources.signoff[1] && h.seq === seal.signoffHead,
   );
 
   // The rows: each the content of its latest entry; the sign-off's entry the head signed at it.
@@ -132,8 +132,10 @@ export function checkBundle(zip: Uint8Array, keys: readonly KeyObject[]): Bundle
     if (what) breaks.push(`${bundleFiles.record}: ${row[0]} ${row[1]}: ${what}`);
   }
   const signoffEntry = latest.get(rowKey('signoffs', sources.signoff[1]));
-  if (!signedAtSignoff) breaks.push(`${bundleFiles.signature}: no head signed at the sign-off`);
-  else if (signoffEntry && signoffEntry.seq !== signedAtSignoff.seq)
+  // A shift signed before the record was chained has no such head: only the seal vouches for it.
+  if (!signedAtSignoff && seal.signoffHead !== null)
+    breaks.push(`${bundleFiles.signature}: the head signed at the sign-off is missing`);
+  else if (signedAtSignoff && signoffEntry && signoffEntry.seq !== signedAtSignoff.seq)
     breaks.push(`signed head ${signedAtSignoff.seq}: not the sign-off's entry`);
 
   // The CSV: made again from the record as signed and its amendments, byte for byte.
@@ -149,6 +151,8 @@ export function checkBundle(zip: Uint8Array, keys: readonly KeyObject[]): Bundle
   const rows = sources.rows.length + 1;
   const counted = `${rows} ${rows === 1 ? 'row' : 'rows'}`;
   const span = entries.length ? `entries ${entries[0].seq}–${last?.seq}` : 'no entries';
-  const at = signedAtSignoff ? `, signed at sign-off ${signedAtSignoff.signed_at}` : '';
+  const at = signedAtSignoff
+    ? `, signed at sign-off ${signedAtSignoff.signed_at}`
+    : `, signed before the record was chained, sealed at export ${seal.exportedAt}`;
   return { shift, summary: `${counted}, ${span}${at}`, breaks };
 }

@@ -27,6 +27,8 @@ export const bundleFiles = {
 export interface Seal {
   facilityId: number;
   signoffId: number;
+  /** Where the head signed at the sign-off is; null for a shift signed before the record was chained. */
+  signoffHead: number | null;
   seq: number;
   entryDigest: string;
   exportedAt: string;
@@ -42,6 +44,7 @@ export function sealMessage(s: Seal): Buffer {
       'wardimo shift export',
       s.facilityId,
       s.signoffId,
+      s.signoffHead,
       s.seq,
       s.entryDigest,
       s.exportedAt,
@@ -271,6 +274,7 @@ export async function shiftBundle(
   const seal: Seal = {
     facilityId,
     signoffId: sources.signoff[1],
+    signoffHead: head ? Number(head.seq) : null,
     seq: last?.seq ?? 0,
     entryDigest: last?.entryDigest ?? genesisDigest,
     exportedAt: now.toISOString(),
