@@ -181,19 +181,24 @@ describe("a signed shift's bundle", () => {
   // One byte changed in each file, and a head taken out.
   const breaks: [string, string, (bytes: Uint8Array) => Uint8Array, RegExp[]][] = [
     [
-      'a report of the record',
+      'one byte of a report in the record',
       'record.json',
       digitAfter(/\["reports",\d+,\[/),
       [/: record\.json: not the file sealed$/, /: record\.json: reports \d+: changed$/],
     ],
     [
-      'an entry',
+      'one byte of an entry',
       'entries.json',
       digitAfter(/"rowDigest":"[a-f]*(?=\d)/),
       [/: entries\.json: entry \d+: changed$/],
     ],
-    ['the signature', 'signature.json', digitAfter(/"signature": "[A-Za-z+/]*(?=\d)/), [/signature wrong$/]],
-    ['the PDF', 'shift.pdf', flipped, [/: shift\.pdf: not the file sealed$/]],
+    [
+      'one byte of the signature',
+      'signature.json',
+      digitAfter(/"signature": "[A-Za-z+/]*(?=\d)/),
+      [/signature wrong$/],
+    ],
+    ['one byte of the PDF', 'shift.pdf', flipped, [/: shift\.pdf: not the file sealed$/]],
     [
       'the signed head taken out',
       'signature.json',
@@ -204,13 +209,13 @@ describe("a signed shift's bundle", () => {
       [/: signature\.json: the head signed at the sign-off is missing$/],
     ],
     [
-      'the CSV',
+      'one byte of the CSV',
       'shift.csv',
       digitAfter(/"2026-12-20T07:0/),
       [/: shift\.csv: not the file sealed$/, /: shift\.csv: not the one made from the signed record$/],
     ],
   ];
-  it.each(breaks)('with %s changed fails, naming it', async (_name, file, change, expected) => {
+  it.each(breaks)('%s: fails and names it', async (_name, file, change, expected) => {
     await signedShift();
     const bundle = await download();
     const key = await publicKey();
