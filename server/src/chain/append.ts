@@ -1,6 +1,5 @@
 import type SQLite from 'better-sqlite3';
 import { PostgresAdapter, sql } from 'kysely';
-import type { PoolClient } from 'pg';
 import type { Db } from '../db/connect.ts';
 import { prepared } from '../db/raw.ts';
 import {
@@ -170,6 +169,13 @@ export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
+/**
+ * Heads appended to in the synchronous run now going on, on the one SQLite connection: the shared
+ * commit's reports follow each other without reading the head again. Dropped before anything else
+ * can run on the connection, committed or not.
+ */
+const runHeads = new WeakMap<SQLite.Database, Map<number, Head>>();
+
 /** `enter` on the one SQLite connection, synchronously, for a write inside the turn's shared commit. */
 export function enterSqlite(sqlite: SQLite.Database, table: RecordedTableName, id: number): void {
   const row = prepared(sqlite, `${rowSelect(table)} where t.${recordedTables[table].id} = ?`).get(id) as
@@ -177,77 +183,20 @@ export function enterSqlite(sqlite: SQLite.Database, table: RecordedTableName, i
     | undefined;
   if (!row) return;
   const read = readRow(row);
-  const head = prepared(sqlite, headSql).get(read.facilityId) as [number, string] | undefined;
-  const [entry] = nextEntries(table, [read], head && { seq: head[0], digest: head[1] });
+  let heads = runHeads.get(sqlite);
+  if (!heads) {
+    heads = new Map();
+    runHeads.set(sqlite, heads);
+    queueMicrotask(() => runHeads.delete(sqlite));
+  }
+  let head = heads.get(read.facilityId);
+  if (!head) {
+    const last = prepared(sqlite, headSql).get(read.facilityId) as [number, string] | undefined;
+    head = last && { seq: last[0], digest: last[1] };
+  }
+  const [entry] = nextEntries(table, [read], head);
   prepared(sqlite, insertOneSql).run(...entryColumns.map((c) => entry[c]));
-}
-
-const insertManyPg = `insert into record_entries (${entryColumns.join(', ')})
-  select * from unnest($1::integer[], $2::integer[], $3::text[], $4::integer[], $5::text[], $6::text[],
-    $7::text[], $8::text[], $9::integer[])`;
-
-/**
- * `enter` for rows read already (in canonical column order, facility last), on a PostgreSQL
- * connection inside its transaction: three round trips per facility (lock, head, insert).
- */
-export async function enterPg(
-  client: PoolClient,
-  table: RecordedTableName,
-  rows: unknown[][],
-): Promise<void> {
-  for (const [facilityId, chainRows] of byFacility(rows.map(readRow))) {
-    // Apart from the read: a statement sees what was committed when it began, and the head must
-    // be read after the lock is held.
-    await client.query({
-      name: 'chain-lock',
-      text: 'select pg_advisory_xact_lock($1, $2)',
-      values: [chainLockSpace, facilityId],
-    });
-    const head = await client.query({
-      name: 'chain-head',
-      text: 'select seq, entry_digest from record_entries where facility_id = $1 order by seq desc limit 1',
-      values: [facilityId],
-      rowMode: 'array',
-    });
-    const [seq, digest] = (head.rows[0] ?? [null, null]) as [number | null, string | null];
-    const entries = nextEntries(table, chainRows, seq === null ? undefined : { seq, digest: String(digest) });
-    await client.query({
-      name: 'chain-insert',
-      text: insertManyPg,
-      values: entryColumns.map((c) => entries.map((e) => e[c])),
-    });
-  }
-}
-
-/**
- * Runs `write` in a transaction on the PostgreSQL connection, entering the rows whose ids it
- * answers: for the hand-written statements of the turn's shared commit (see group-commit.ts).
- */
-export async function recordedPg<T>(
-  client: PoolClient,
-  table: RecordedTableName,
-  write: () => Promise<T>,
-  idsOf: (result: T) => number[],
-): Promise<T> {
-  await client.query('begin');
-  try {
-    const result = await write();
-    const ids = idsOf(result);
-    if (ids.length) {
-      const rows = await client.query({
-        name: `chain-rows-${table}`,
-        text: `${rowSelect(table)} where t.${recordedTables[table].id} = any($1::integer[])`,
-        values: [ids],
-        rowMode: 'array',
-      });
-      await enterPg(client, table, rows.rows as unknown[][]);
-    }
-    await client.query('commit');
-    return result;
-  } catch (failure) {
-    await client.query('rollback').catch(() => undefined);
-    throw failure;
-  }
+  heads.set(read.facilityId, { seq: entry.seq, digest: entry.entry_digest });
 }
 
 /** `enter` for rows of several tables changed together (a checkpoint moved with its reports). */

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /**
  * The canonical form of the record. Changing anything here changes every digest ever made, and
@@ -212,11 +212,15 @@ export const genesisDigest = '0'.repeat(64);
 
 type Value = number | string | null;
 
+const isoInstant = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
 /** A stored value in its canonical form; anything that is not an instant is kept as it reads. */
 export function canonicalValue(kind: ColumnKind, value: unknown): Value {
   if (value === null || value === undefined) return null;
   if (kind === 'int') return Number(value);
   if (kind === 'time') {
+    // What toISOString wrote is its own canonical form: most times, and no parse for them.
+    if (typeof value === 'string' && isoInstant.test(value)) return value;
     const instant = value instanceof Date ? value : new Date(String(value));
     return Number.isNaN(instant.getTime()) ? String(value) : instant.toISOString();
   }
@@ -240,7 +244,7 @@ export function canonicalRow(
 }
 
 export function sha256Hex(text: string | Uint8Array): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export function rowDigest(

@@ -6,6 +6,7 @@ import { idColumn } from '../id-column.ts';
 // One hash chain per facility over every row of the record, and the chain heads signed with the
 // facility's key. Rows written before the chain are entered once, in id order, marked late.
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   await db.schema
     .createTable('record_entries')
     .addColumn('facility_id', 'integer', (c) => c.notNull())
@@ -20,6 +21,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('entered_late', 'integer', (c) => c.notNull().defaultTo(0))
     // Two appends that read one head collide here: a chain never forks.
     .addPrimaryKeyConstraint('record_entries_pkey', ['facility_id', 'seq'])
+    // One tree on SQLite, in chain order, rather than rows and a key beside them.
+    .$call((t) => (postgres ? t : t.modifyEnd(sql`without rowid`)))
     .execute();
   await db.schema
     .createTable('record_heads')
@@ -40,7 +43,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['facility_id', 'id'])
     .execute();
 
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (postgres) {
     await sql.raw(appendReportsPg).execute(db);
     for (const table of ['record_entries', 'record_heads'])
       await sql
