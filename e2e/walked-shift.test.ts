@@ -468,7 +468,8 @@ describe('a walked shift', () => {
       },
     );
     same(checked.trim()).toMatch(
-      /^2026-06-01 07:00–19:00 \(utama\): utuh \(intact\), \d+ rows, entries \d+–\d+, signed at sign-off /,
+      /^2026-06-01 07:00–19:00 \(utama\): utuh \(intact\), \d+ rows, entries \d+–\d+, signed at sign-off \S+, key [0-9a-f]{64}$/,
     );
+    same(checked.trim().endsWith(env.service.app.recordKeys.of(1).fingerprint)).toBe(true);
   });
 });

@@ -153,7 +153,7 @@ describe("a signed shift's bundle", () => {
     const { code, lines } = await verifyExport(bundle, key);
     expect(lines).toEqual([
       expect.stringMatching(
-        /^2026-12-20 06:00–14:00 \(utama\): utuh \(intact\), \d+ rows, entries \d+–\d+, signed at sign-off 2026-12-20T07:01:00\.000Z$/,
+        /^2026-12-20 06:00–14:00 \(utama\): utuh \(intact\), \d+ rows, entries \d+–\d+, signed at sign-off 2026-12-20T07:01:00\.000Z, key [0-9a-f]{64}$/,
       ),
     ]);
     expect(code).toBe(0);
@@ -224,6 +224,22 @@ describe("a signed shift's bundle", () => {
     expect(lines.at(-1)).toMatch(/^The bundle has \d+ breaks?\.$/);
     expect(lines.filter((l) => l.includes('utuh'))).toEqual([]);
     expect(code).toBe(4);
+  });
+
+  it('fails on a file that is no bundle, or one whose files are not of its shape', async () => {
+    await signedShift();
+    const key = await publicKey();
+    const junk = join(h.dir, 'junk.zip');
+    writeFileSync(junk, 'PK not a zip');
+    const entriesAsText = changed(await download(), 'entries.json', () => Buffer.from('{"entries":7}'));
+    for (const [file, line] of [
+      [junk, '?: the bundle is not a readable zip'],
+      [entriesAsText, '?: the bundle is not one Wardimo made, or it was changed past reading'],
+    ]) {
+      const { code, lines } = await verifyExport(file, key);
+      expect(lines[0]).toBe(line);
+      expect(code).toBe(4);
+    }
   });
 
   it("fails with another facility's key", async () => {

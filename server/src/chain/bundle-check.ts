@@ -45,6 +45,19 @@ function parsed<T>(files: Record<string, Uint8Array>, name: string, breaks: stri
 }
 
 export function checkBundle(zip: Uint8Array, keys: readonly KeyObject[]): BundleReport {
+  try {
+    return checked(zip, keys);
+  } catch {
+    // Files that parse but are not of the shape written: changed past reading, or never ours.
+    return {
+      shift: '?',
+      summary: '',
+      breaks: ['the bundle is not one Wardimo made, or it was changed past reading'],
+    };
+  }
+}
+
+function checked(zip: Uint8Array, keys: readonly KeyObject[]): BundleReport {
   const breaks: string[] = [];
   let files: Record<string, Uint8Array>;
   try {
@@ -154,5 +167,5 @@ export function checkBundle(zip: Uint8Array, keys: readonly KeyObject[]): Bundle
   const at = signedAtSignoff
     ? `, signed at sign-off ${signedAtSignoff.signed_at}`
     : `, signed before the record was chained, sealed at export ${seal.exportedAt}`;
-  return { shift, summary: `${counted}, ${span}${at}`, breaks };
+  return { shift, summary: `${counted}, ${span}${at}, key ${fingerprint}`, breaks };
 }
