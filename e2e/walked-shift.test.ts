@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, it, expect as same } from 'vitest';
 import { acknowledgeAlert, raiseAlert } from '../server/src/alerts/store.ts';
+import { enter, inTransaction } from '../server/src/chain/append.ts';
+import { publicKeyPem } from '../server/src/chain/keys.ts';
 import { insertCheckpoint } from '../server/src/checkpoints/store.ts';
 import { zonedTime } from '../server/src/clock.ts';
 import { insertReport } from '../server/src/reports/store.ts';
@@ -37,7 +39,7 @@ function every(step: number, first: string, last: string): string[] {
 }
 
 // The walked shift, 07:00–19:00, as a person computes it from the definition of a round
-// (server/src/compliance.ts). A round falls due an interval after the start of an active span or
+// (server/src/rounds/compliance.ts). A round falls due an interval after the start of an active span or
 // after a visit; a due time with no visit by then is followed by another an interval later; of the
 // rounds that fell due before a late visit the last is late and the earlier ones missed; rounds
 // owed when a span ends are missed; one falling due exactly at 19:00 is the next shift's.
@@ -107,12 +109,18 @@ async function seed() {
     }
     return c;
   };
+  // Entered in the chain as the service enters a scan: a signed shift's exports take only rows the
+  // chain vouches for.
   const scans = async (guard: TestGuard, checkpointId: number, times: string[]) => {
     for (const t of times)
-      await db
-        .insertInto('scans')
-        .values({ employee_id: Number(guard.id), checkpoint_id: checkpointId, scanned_at: at(t) })
-        .execute();
+      await inTransaction(db, async (trx) => {
+        const row = await trx
+          .insertInto('scans')
+          .values({ employee_id: Number(guard.id), checkpoint_id: checkpointId, scanned_at: at(t) })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await enter(trx, 'scans', row.id);
+      });
   };
   const gerbang = await checkpoint('Gerbang', 60);
   const menara = await checkpoint('Menara', 15);
@@ -138,7 +146,7 @@ async function seed() {
     '18:25',
   ]);
 
-  await db
+  const watch = await db
     .insertInto('watches')
     .values({
       checkpoint_id: dapur.id,
@@ -149,7 +157,9 @@ async function seed() {
       created_by: Number(ratna.id),
       created_at: at('11:00'),
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await enter(db, 'watches', watch.id);
 
   // Two overdue alerts answered in the morning, as the monitor raised them then.
   const facility = 1;
@@ -443,7 +453,23 @@ describe('a walked shift', () => {
       'Dapur: setiap 15 menit, 01-06-2026 11:00 – 01-06-2026 12:00 · Bau gas di dapur (oleh Ibu Ratna)',
     );
     same(flat).toMatch(
-      /Tanda tangan pengesahan Disahkan oleh: Ibu Ratna NIP: \d+ Waktu pengesahan: .* Catatan: Pos Depan tidak dijaga; Menara kosong sore hari\. Sidik jari catatan: —/,
+      /Tanda tangan pengesahan Disahkan oleh: Ibu Ratna NIP: \d+ Waktu pengesahan: .* Catatan: Pos Depan tidak dijaga; Menara kosong sore hari\. Sidik jari catatan \(SHA-256, entri ke-\d+ rantai catatan\): [0-9a-f]{64} Tanda tangan \(Ed25519, base64\): /,
     );
+
+    // The inspector's bundle, beside the PDF, checks with the facility's public key alone.
+    const bundle = await download(ratnaPage, 'Pengesahan shift', 'Paket pemeriksa (ZIP)');
+    const key = join(artifacts, 'walked-shift-key.pem');
+    writeFileSync(key, publicKeyPem(env.service.app.recordKeys.of(1).publicKey));
+    const checked = execFileSync(
+      'npm',
+      ['run', '--silent', 'admin', '--', 'verify-export', bundle, '--public-key', key],
+      {
+        encoding: 'utf8',
+      },
+    );
+    same(checked.trim()).toMatch(
+      /^2026-06-01 07:00–19:00 \(utama\): utuh \(intact\), \d+ rows, entries \d+–\d+, signed at sign-off \S+, key [0-9a-f]{64}$/,
+    );
+    same(checked.trim().endsWith(env.service.app.recordKeys.of(1).fingerprint)).toBe(true);
   });
 });

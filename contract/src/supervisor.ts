@@ -388,7 +388,7 @@ export type RefusalReason = Static<typeof RefusalReason>;
 export const Alert = Type.Object({
   id: Type.Integer(),
   facility_id: Type.Integer(),
-  kind: OneOf(['unsafe', 'overdue', 'tag']),
+  kind: OneOf(['unsafe', 'overdue', 'tag', 'record']),
   /** A refused NFC tap's reason. */
   refusal_reason: Type.Unsafe<RefusalReason | null>({
     ...RefusalReason,

@@ -14,6 +14,8 @@ import Fastify, {
 import { AlertMonitor } from './alerts/monitor.ts';
 import { defaultSessionLifetime, onSessionsEnded, type SessionLifetime } from './auth/session.ts';
 import { defaultSignInThrottle, type SignInThrottle } from './auth/throttle.ts';
+import { startRecordChecks } from './chain/daily.ts';
+import { keepRecordKeys, type RecordKeys, recordKeyFileName, recordKeysOrNew } from './chain/keys.ts';
 import { joinCluster, type RunOnce } from './cluster/join.ts';
 import type { Db } from './db/connect.ts';
 import { rawOf } from './db/raw.ts';
@@ -81,6 +83,8 @@ export interface AppOptions {
   uploadGraceMs?: number;
   /** The key that seals NFC tags' keys; "nfc-key" in the data folder unless named. */
   nfcKeyFile?: string;
+  /** The secret every facility's record signing key comes from; "record-key" in the data folder unless named. */
+  recordKeyFile?: string;
 }
 
 declare module 'fastify' {
@@ -108,6 +112,8 @@ declare module 'fastify' {
     uploads: InFlightUploads;
     /** Checks and takes the taps of NFC checkpoints. */
     tagGate: TagGate;
+    /** Signs the facilities' chain heads. */
+    recordKeys: RecordKeys;
   }
 }
 
@@ -172,6 +178,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     'tagGate',
     new TagGate(options.db, options.nfcKeyFile ?? join(options.dataDir, nfcKeyFileName)),
   );
+  const recordKeyFile = options.recordKeyFile ?? join(options.dataDir, recordKeyFileName);
+  const record = recordKeysOrNew(recordKeyFile);
+  if (record.created) app.log.info({ file: recordKeyFile }, 'made the record signing key (mode 600)');
+  app.decorate('recordKeys', record.keys);
+  keepRecordKeys(options.db, record.keys);
   app.addHook('onReady', async () => app.alertMonitor.start());
   app.addHook('onClose', () => app.alertMonitor.stop());
   const stopListening = onSessionsEnded(options.db, (ended) =>
@@ -226,6 +237,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   startHousekeeping(app);
+  startRecordChecks(app);
   await app.register(async (files) => {
     await files.register(compress, { threshold: 1024 });
     await serveFiles(files, options);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultSessionLifetime, type SessionLifetime } from './auth/session.ts';
+import { recordKeyFileName } from './chain/keys.ts';
 import { checkTimeZone } from './clock.ts';
 import { defaultShifts, parseShifts, type ScheduledShift } from './facilities/shifts.ts';
 import { nfcKeyFileName } from './nfc/keys.ts';
@@ -37,6 +38,8 @@ export interface Settings {
   publicUrl?: string;
   /** The key that seals NFC tags' keys. */
   nfcKeyFile: string;
+  /** The secret the facilities' record signing keys come from. */
+  recordKeyFile: string;
 }
 
 export const settingOptions = {
@@ -65,6 +68,7 @@ export const settingOptions = {
   workers: { type: 'string' },
   'public-url': { type: 'string' },
   'nfc-key-file': { type: 'string' },
+  'record-key': { type: 'string' },
 } as const;
 
 /** Relative paths mean the folder the command was typed in, also when npm runs it from a workspace. */
@@ -125,6 +129,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   const base = typedIn(env);
   const dataDir = resolve(base, pick('data', 'WARDIMO_DATA_DIR') ?? 'data');
   const nfcKeyFile = pick('nfc-key-file', 'WARDIMO_NFC_KEY_FILE');
+  const recordKeyFile = pick('record-key', 'WARDIMO_RECORD_KEY');
   return {
     port,
     host: pick('host', 'HOST') ?? '127.0.0.1',
@@ -164,6 +169,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     workers: Number(workers),
     publicUrl: publicUrl(pick('public-url', 'WARDIMO_PUBLIC_URL')),
     nfcKeyFile: nfcKeyFile ? resolve(base, nfcKeyFile) : join(dataDir, nfcKeyFileName),
+    recordKeyFile: recordKeyFile ? resolve(base, recordKeyFile) : join(dataDir, recordKeyFileName),
   };
 }
 

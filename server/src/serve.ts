@@ -42,6 +42,7 @@ export async function serve(settings: Settings, asWorker = false): Promise<void>
     alertRepeatMinutes: settings.alertRepeatMinutes,
     publicUrl: settings.publicUrl,
     nfcKeyFile: settings.nfcKeyFile,
+    recordKeyFile: settings.recordKeyFile,
     alertEscalateMinutes: settings.alertEscalateMinutes,
     shifts: settings.shifts,
     supervisorDir: existsSync(settings.supervisorDir) ? settings.supervisorDir : undefined,

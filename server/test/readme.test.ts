@@ -15,6 +15,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
 import { seedDemo } from '../src/seed.ts';
+import { signedShiftBundle } from './bundle-fixture.ts';
 import { hasOpenssl, selfSignedCert } from './tls.ts';
 
 const root = new URL('../../', import.meta.url).pathname;
@@ -163,7 +164,7 @@ describe.skipIf(Boolean(process.env.WARDIMO_TEST_POSTGRES))("the README's comman
     const admin = commands.filter((c) => c.command.includes('npm run admin'));
     expect(admin.length).toBeGreaterThanOrEqual(20);
     expect(new Set(admin.map((c) => c.file))).toEqual(
-      new Set(['README.md', 'docs/administration.md', 'docs/deployment.md', 'docs/nfc.md']),
+      new Set(['README.md', 'docs/administration.md', 'docs/deployment.md', 'docs/nfc.md', 'docs/record.md']),
     );
   });
 
@@ -223,6 +224,8 @@ describe.skipIf(Boolean(process.env.WARDIMO_TEST_POSTGRES))("the README's comman
     };
     const here = join(dir, 'here');
     mkdirSync(here);
+    // The bundle the inspector's commands check, downloaded where they are typed.
+    await signedShiftBundle(sqliteFile, join(dir, 'data'), join(here, 'ronda-2026-12-20_07_00_19_00.zip'));
     const written = documented().filter((c) => c.command.includes('npm run admin'));
     for (const { file, command: typed, comment } of written) {
       // The ids are the checkpoints the words mean: the comment names each, a rename keeps its name.

@@ -162,6 +162,11 @@ describe('the signed shift in print', () => {
       expect(text.replace(/\s+/g, ' ')).toContain(
         'kunjungan jeda terlambat terlewat (tanpa kunjungan) pengawasan khusus belum tiba tidak aktif',
       );
+      const head = await h.db
+        .selectFrom('record_heads')
+        .selectAll()
+        .where('reason', '=', 'sign-off')
+        .executeTakeFirstOrThrow();
       // The signature block is the last thing printed.
       const last = text.trim().split('\f').at(-1) ?? '';
       const block = last.slice(last.indexOf('Tanda tangan pengesahan'));
@@ -170,14 +175,22 @@ describe('the signed shift in print', () => {
           .split('\n')
           .map((l) => l.trim())
           .filter(Boolean)
-          .slice(0, 7),
+          .slice(0, 14),
       ).toEqual([
         'Tanda tangan pengesahan',
         'Disahkan oleh: Ibu Ratna',
         `NIP: ${nip}`,
         'Waktu pengesahan: 20-12-2026 19:05:00 (Asia/Jakarta, UTC+07:00)',
         'Catatan: Shift tertib',
-        'Sidik jari catatan: —',
+        // The chain head signed at the sign-off, as an inspector checks it with the public key.
+        `Sidik jari catatan (SHA-256, entri ke-${head.seq} rantai catatan):`,
+        head.head_digest,
+        'Tanda tangan (Ed25519, base64):',
+        head.signature,
+        'Sidik jari kunci publik fasilitas:',
+        head.key_fingerprint,
+        'Ditandatangani pada (UTC):',
+        head.signed_at,
         expect.stringMatching(/^Wardimo · 2026-12-20 07:00–19:00 · halaman \d+\/\d+$/),
       ]);
 

@@ -216,6 +216,7 @@ export const api = {
     call<Signed>('/signoffs', form({ ...c, remarks })),
   shiftPdfUrl: (c: ShiftChoice) => scoped(`/shift.pdf${query({}, { ...c })}`),
   shiftCsvUrl: (c: ShiftChoice) => scoped(`/shift.csv${query({}, { ...c })}`),
+  shiftBundleUrl: (c: ShiftChoice) => scoped(`/shift.zip${query({}, { ...c })}`),
   audit: (f: AuditFilters, before?: number) =>
     call<AuditPage>(
       `/audit${query({}, { ...f, before: before === undefined ? undefined : String(before) })}`,

@@ -5,7 +5,7 @@ import type { Db } from '../db/connect.ts';
 import { type Field, RuleError } from '../rules.ts';
 
 /** Exit codes: what a script calling the commands can tell apart. */
-export const exitCodes = { ok: 0, failed: 1, usage: 2, refused: 3 } as const;
+export const exitCodes = { ok: 0, failed: 1, usage: 2, refused: 3, broken: 4 } as const;
 
 /** The command line is wrong: a flag missing, unknown or out of the rules. Exit 2. */
 export class UsageError extends Error {}
@@ -15,6 +15,9 @@ export class UsageError extends Error {}
  * that differ): exit 1, and no usage, which would blame the command line.
  */
 export class PromptFailure extends Error {}
+
+/** `verify` found the record changed outside the service. Exit 4. */
+export class RecordBroken extends Error {}
 
 /** The command is sound but the data says no: a NIP taken, no such employee or checkpoint. Exit 3. */
 export class Refusal extends Error {}
@@ -45,6 +48,7 @@ export const options = {
   uid: { type: 'string' },
   'mac-input': { type: 'string' },
   off: { type: 'boolean' },
+  'public-key': { type: 'string' },
 } as const;
 
 export type Values = ReturnType<
@@ -65,7 +69,9 @@ export interface Command {
    * Checks every argument before anything is opened or asked (no password prompt for a command
    * that would fail anyway), and returns the work.
    */
-  prepare(values: Values, settings: Settings): Work;
+  prepare(values: Values, settings: Settings, operand?: string): Work;
+  /** The one argument it takes beside its flags ("FILE"), if any. */
+  operand?: string;
   /** Changes nothing: no audit row. */
   readOnly?: boolean;
   /**

@@ -1,5 +1,6 @@
 import { addEscalationContact, escalationContacts, removeEscalationContact } from '../alerts/store.ts';
 import { endSessions } from '../auth/session.ts';
+import { enterMoved } from '../chain/append.ts';
 import { checkTimeZone } from '../clock.ts';
 import type { Db } from '../db/connect.ts';
 import { isUniqueViolation } from '../employees/store.ts';
@@ -219,20 +220,24 @@ export async function moveCheckpoint(db: Db, checkpointId: number, facilityId: n
       .set({ facility_id: facilityId })
       .where('id', '=', checkpointId)
       .executeTakeFirst();
-    await trx
+    const reports = await trx
       .updateTable('reports')
       .set({ facility_id: facilityId })
       .where('checkpoint_id', '=', checkpointId)
       .where('facility_id', '<>', facilityId)
+      .returning('id')
       .execute();
     // An alert still waiting for an answer is for the supervisors who now watch the checkpoint;
     // answered ones stay in the trail of those who answered them.
-    await trx
+    const alerts = await trx
       .updateTable('alerts')
       .set({ facility_id: facilityId })
       .where('checkpoint_id', '=', checkpointId)
       .where('acknowledged_at', 'is', null)
+      .returning('id')
       .execute();
+    // Entered again in the chain of the facility they now belong to.
+    await enterMoved(trx, { reports: reports.map((r) => r.id), alerts: alerts.map((a) => a.id) });
     return Number(result.numUpdatedRows) > 0;
   });
 }

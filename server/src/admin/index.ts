@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { audited } from '../audit/cli.ts';
+import { bundleCommands } from '../chain/bundle-cli.ts';
+import { recordCommands } from '../chain/cli.ts';
 import { readSettings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { auditCommands } from './audit.ts';
@@ -14,6 +16,7 @@ import {
   need,
   options,
   PromptFailure,
+  RecordBroken,
   Refusal,
   UsageError,
   type Values,
@@ -56,6 +59,8 @@ export const commands: Command[] = [
   ...nfcCommands,
   ...facilityCommands,
   ...auditCommands,
+  ...recordCommands,
+  ...bundleCommands,
   ...otherCommands,
 ];
 
@@ -66,7 +71,8 @@ ${commands.map(usageLine).join('\n')}
 
 Passwords are typed at a prompt (or read from standard input), or generated and shown once:
 never passed on the command line. Every command takes --data DIR or --database-url URL.
-Exit codes: 0 done, 1 failed, 2 wrong command line, 3 refused (a NIP taken, no such employee or facility).
+Exit codes: 0 done, 1 failed, 2 wrong command line, 3 refused (a NIP taken, no such employee or facility),
+4 the record was changed outside the service (verify).
 `;
 
 function usageLine(c: Command): string {
@@ -127,14 +133,15 @@ export async function runAdmin(command: string | undefined, args: string[]): Pro
     } catch (failure) {
       throw new UsageError(firstSentence((failure as Error).message));
     }
-    if (lookup.rest.length) throw new UsageError(`Unexpected argument: ${lookup.rest[0]}`);
+    const operands = found.operand ? 1 : 0;
+    if (lookup.rest.length > operands) throw new UsageError(`Unexpected argument: ${lookup.rest[operands]}`);
     let settings: ReturnType<typeof readSettings>;
     try {
       settings = readSettings(withoutFlags(args, found.ownFlags ?? []));
     } catch (failure) {
       throw new UsageError((failure as Error).message);
     }
-    const work = found.prepare(values, settings);
+    const work = found.prepare(values, settings, lookup.rest[0]);
     if (!work.database) {
       await work.run();
       return exitCodes.ok;
@@ -166,6 +173,10 @@ export async function runAdmin(command: string | undefined, args: string[]): Pro
     if (failure instanceof Refusal) {
       console.error(`${message}.`);
       return exitCodes.refused;
+    }
+    if (failure instanceof RecordBroken) {
+      console.error(`${message}.`);
+      return exitCodes.broken;
     }
     if (failure instanceof PromptFailure) {
       console.error(`${message}.`);

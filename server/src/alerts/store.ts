@@ -1,8 +1,9 @@
+import { enter, inTransaction } from '../chain/append.ts';
 import type { Db } from '../db/connect.ts';
 
 export interface NewAlert {
   cause: string;
-  kind: 'unsafe' | 'overdue' | 'tag';
+  kind: 'unsafe' | 'overdue' | 'tag' | 'record';
   checkpoint_id: number | null;
   report_id: number | null;
   /** A refused NFC tap's. */
@@ -14,13 +15,16 @@ export interface NewAlert {
 
 /** Stores the alert unless its cause already raised one; the new alert's id, or undefined. */
 export async function raiseAlert(db: Db, alert: NewAlert, now: string): Promise<number | undefined> {
-  const row = await db
-    .insertInto('alerts')
-    .values({ ...alert, raised_at: now, last_raised_at: now })
-    .onConflict((oc) => oc.column('cause').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return row?.id;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('alerts')
+      .values({ ...alert, raised_at: now, last_raised_at: now })
+      .onConflict((oc) => oc.column('cause').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row) await enter(trx, 'alerts', row.id);
+    return row?.id;
+  });
 }
 
 function alertQuery(db: Db) {
@@ -106,10 +110,14 @@ export async function anyAlert(db: Db, id: number): Promise<AlertView | undefine
 
 /** Adds a note to an answered alert: a follow-up, or an answer that came a moment too late. */
 export async function addAlertNote(db: Db, alertId: number, by: number, note: string, now: string) {
-  await db
-    .insertInto('alert_notes')
-    .values({ alert_id: alertId, written_by: by, written_at: now, note })
-    .execute();
+  await inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('alert_notes')
+      .values({ alert_id: alertId, written_by: by, written_at: now, note })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await enter(trx, 'alert_notes', row.id);
+  });
 }
 
 /**
@@ -154,13 +162,27 @@ export async function acknowledgeAlert(
   note: string,
   now: string,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('alerts')
-    .set({ acknowledged_by: by, acknowledged_at: now, note })
-    .where('id', '=', id)
-    .where('acknowledged_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return changedAlert(db, id, (trx) =>
+    trx
+      .updateTable('alerts')
+      .set({ acknowledged_by: by, acknowledged_at: now, note })
+      .where('id', '=', id)
+      .where('acknowledged_at', 'is', null)
+      .executeTakeFirst(),
+  );
+}
+
+/** Runs a change of one alert and enters the alert as changed, in one transaction. */
+function changedAlert(
+  db: Db,
+  id: number,
+  change: (trx: Db) => Promise<{ numUpdatedRows: bigint }>,
+): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const changed = Number((await change(trx)).numUpdatedRows) > 0;
+    if (changed) await enter(trx, 'alerts', id);
+    return changed;
+  });
 }
 
 /** Open alerts last raised at or before `before` and still standing (an overdue checkpoint not visited since). */
@@ -176,13 +198,14 @@ export function alertsToRaiseAgain(db: Db, before: string) {
 
 /** Raises the alert again, unless another process just did. */
 export async function raiseAgain(db: Db, id: number, lastRaisedAt: string, now: string): Promise<boolean> {
-  const result = await db
-    .updateTable('alerts')
-    .set((eb) => ({ last_raised_at: now, raise_count: eb('raise_count', '+', 1) }))
-    .where('id', '=', id)
-    .where('last_raised_at', '=', lastRaisedAt)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return changedAlert(db, id, (trx) =>
+    trx
+      .updateTable('alerts')
+      .set((eb) => ({ last_raised_at: now, raise_count: eb('raise_count', '+', 1) }))
+      .where('id', '=', id)
+      .where('last_raised_at', '=', lastRaisedAt)
+      .executeTakeFirst(),
+  );
 }
 
 export function unresolvedOverdue(db: Db) {
@@ -196,13 +219,14 @@ export function unresolvedOverdue(db: Db) {
 
 /** Marks an overdue alert as resolved by the checkpoint's next visit. */
 export async function resolveOverdue(db: Db, id: number, visitedAt: string): Promise<boolean> {
-  const result = await db
-    .updateTable('alerts')
-    .set({ resolved_at: visitedAt })
-    .where('id', '=', id)
-    .where('resolved_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return changedAlert(db, id, (trx) =>
+    trx
+      .updateTable('alerts')
+      .set({ resolved_at: visitedAt })
+      .where('id', '=', id)
+      .where('resolved_at', 'is', null)
+      .executeTakeFirst(),
+  );
 }
 
 /**
@@ -233,14 +257,15 @@ export function alertsToEscalate(db: Db, before: string) {
 
 /** Marks the alert escalated, unless another process just did. */
 export async function markEscalated(db: Db, id: number, now: string): Promise<boolean> {
-  const result = await db
-    .updateTable('alerts')
-    .set({ escalated_at: now })
-    .where('id', '=', id)
-    .where('escalated_at', 'is', null)
-    .where('acknowledged_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return changedAlert(db, id, (trx) =>
+    trx
+      .updateTable('alerts')
+      .set({ escalated_at: now })
+      .where('id', '=', id)
+      .where('escalated_at', 'is', null)
+      .where('acknowledged_at', 'is', null)
+      .executeTakeFirst(),
+  );
 }
 
 /** The supervisors a facility's unanswered alerts go to, by name. */

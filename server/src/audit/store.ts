@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { enter, inTransaction } from '../chain/append.ts';
 import type { Db } from '../db/connect.ts';
 
 export interface AuditEntry {
@@ -19,20 +20,24 @@ export interface AuditEntry {
 
 /** Appends one row; the table refuses updates and deletes. */
 export async function recordAudit(db: Db, entry: AuditEntry, at = new Date()): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      at: at.toISOString(),
-      actor_id: entry.actorId,
-      actor: entry.actor,
-      source: entry.source,
-      address: entry.address,
-      action: entry.action,
-      target: entry.target,
-      detail: JSON.stringify(entry.detail),
-      facility_id: entry.facilityId,
-    })
-    .execute();
+  await inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('audit_log')
+      .values({
+        at: at.toISOString(),
+        actor_id: entry.actorId,
+        actor: entry.actor,
+        source: entry.source,
+        address: entry.address,
+        action: entry.action,
+        target: entry.target,
+        detail: JSON.stringify(entry.detail),
+        facility_id: entry.facilityId ?? null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await enter(trx, 'audit_log', row.id);
+  });
 }
 
 export interface AuditFilter {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { enter } from '../chain/append.ts';
 import type { Db } from '../db/connect.ts';
 
 /** A checkpoint's code: random and unguessable, so it cannot be typed in away from the checkpoint. */
@@ -38,7 +39,9 @@ export async function insertCheckpoint(db: Db, name: string, maxIntervalMinutes 
         active: 1,
         name,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .then((history) => enter(tx, 'checkpoint_history', history.id));
     return row;
   });
 }
@@ -125,7 +128,9 @@ async function changeIn(db: Db, facilityId: number | undefined, id: number, chan
           active,
           name,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((history) => enter(tx, 'checkpoint_history', history.id));
     }
     return true;
   });

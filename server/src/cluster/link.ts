@@ -47,6 +47,7 @@ export const jobKeys = {
   housekeeping: 2,
   'photo leftovers': 3,
   'photo retention': 4,
+  'record check': 5,
 } as const;
 export type Job = keyof typeof jobKeys;
 

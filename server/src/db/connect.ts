@@ -19,6 +19,7 @@ import * as nfcTags from './migrations/015-nfc-tags.ts';
 import * as shiftSchedules from './migrations/016-shift-schedules.ts';
 import * as escalation from './migrations/017-escalation.ts';
 import * as versionSlots from './migrations/018-version-slots.ts';
+import * as recordChain from './migrations/019-record-chain.ts';
 import { keepRaw } from './raw.ts';
 import type { Database } from './schema.ts';
 
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '016-shift-schedules': shiftSchedules,
   '017-escalation': escalation,
   '018-version-slots': versionSlots,
+  '019-record-chain': recordChain,
 };
 
 export type Db = Kysely<Database>;

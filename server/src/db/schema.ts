@@ -25,6 +25,8 @@ export interface Database {
   checkpoint_tags: CheckpointTagTable;
   tag_refusals: TagRefusalTable;
   escalation_contacts: EscalationContactTable;
+  record_entries: RecordEntryTable;
+  record_heads: RecordHeadTable;
 }
 
 export interface EmployeeTable {
@@ -219,7 +221,7 @@ export interface AlertTable {
    * round missed since that visit "overdue:<checkpoint>:<last visit>:<due>"): one alert per cause.
    */
   cause: string;
-  kind: 'unsafe' | 'overdue' | 'tag';
+  kind: 'unsafe' | 'overdue' | 'tag' | 'record';
   checkpoint_id: number | null;
   report_id: number | null;
   /** A refused NFC tap's. */
@@ -294,4 +296,32 @@ export interface AuditTable {
   detail: string;
   /** The facility a page action was made in; none for the shell's. */
   facility_id: Generated<number | null>;
+}
+
+/** One link of a facility's hash chain over the record (see chain/canonical.ts). */
+export interface RecordEntryTable {
+  facility_id: number;
+  seq: number;
+  table_name: string;
+  row_id: number;
+  row_digest: string;
+  /** A photo's stored bytes as vouched for when entered; null: none (expired, or not known). */
+  file_digest: string | null;
+  prev_digest: string;
+  entry_digest: string;
+  entered_late: Generated<number>;
+}
+
+/** A chain head signed with the facility's record key. */
+export interface RecordHeadTable {
+  id: Generated<number>;
+  facility_id: number;
+  seq: number;
+  head_digest: string;
+  /** Ed25519, base64. */
+  signature: string;
+  key_fingerprint: string;
+  signed_at: string;
+  reason: 'sign-off' | 'daily';
+  signoff_id: number | null;
 }

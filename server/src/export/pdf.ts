@@ -2,6 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { durationText, formatAt, shareText } from '@wardimo/contract/rules';
 import PDFDocument from 'pdfkit';
+import QRCode from 'qrcode';
+import { headMessage, sha256Hex } from '../chain/canonical.ts';
+import type { SignedHead } from '../chain/heads.ts';
 import { proofNames, refusalNames } from '../nfc/words.ts';
 import { photoNamePattern } from '../photos/store.ts';
 import type { ShiftRecord } from '../record/shift.ts';
@@ -38,7 +41,17 @@ export async function renderShiftPdf(
   photoDir: string,
   facilityName?: string,
   amendments: readonly AmendmentRow[] = [],
+  chain: {
+    /** The chain head signed at the sign-off, printed in the signature block. */
+    head?: SignedHead;
+    /**
+     * The SHA-256 the chain vouches for of each photo file (null: none known): a file that differs,
+     * or whose row the chain no longer vouches for, is not shown.
+     */
+    photoDigests?: ReadonlyMap<string, string | null>;
+  } = {},
 ): Promise<Buffer> {
+  const { head, photoDigests } = chain;
   const record = (signed?.record as ShiftRecord | undefined) ?? live;
   const named = facilityName ? `${facilityName} · ` : '';
   const tz = record.window.timeZone;
@@ -221,11 +234,21 @@ export async function renderShiftPdf(
   for (const [i, v] of record.visits.entries()) {
     room(56);
     const y = doc.y;
-    const photo =
+    const read =
       i < maxThumbnails && v.photo && photoNamePattern.test(v.photo)
         ? await readFile(join(photoDir, v.photo)).catch(() => null)
         : null;
-    if (photo) {
+    // A file swapped behind the service's back is not the one the record was signed with.
+    const vouched = v.photo && photoDigests ? photoDigests.get(v.photo) : null;
+    const swapped = Boolean(read && vouched !== null && vouched !== sha256Hex(read));
+    const photo = swapped ? null : read;
+    if (swapped) {
+      doc.rect(margin, y, 64, 48).strokeColor(red).stroke();
+      doc
+        .fontSize(7)
+        .fillColor(red)
+        .text('foto tidak sesuai catatan', margin + 2, y + 14, { width: 60, align: 'center' });
+    } else if (photo) {
       try {
         doc.image(photo, margin, y, { fit: [64, 48] });
       } catch {
@@ -261,8 +284,8 @@ export async function renderShiftPdf(
   }
 
   // The block an inspector looks for last: who signed, when by the facility's clock, and the
-  // place the record's fingerprint is printed once records carry one.
-  room(110);
+  // chain head signed at the sign-off, in words and as a QR code he can check with the public key.
+  room(head ? 200 : 110);
   heading('Tanda tangan pengesahan');
   if (signed) {
     const at = Date.parse(signed.signed_at);
@@ -271,7 +294,30 @@ export async function renderShiftPdf(
     line(`Waktu pengesahan: ${when(at)}:${ts(at).slice(6)} (${tz}, UTC${isoWithOffset(at, tz).slice(-6)})`);
     line(`Catatan: ${signed.remarks || '—'}`);
   } else line('Belum disahkan.', red);
-  line('Sidik jari catatan: —');
+  if (head) {
+    const top = doc.y + 4;
+    const qrSize = 96;
+    const textWidth = width - qrSize - 12;
+    doc.image(
+      await QRCode.toBuffer(headCode(head), { margin: 1, errorCorrectionLevel: 'M' }),
+      margin + textWidth + 12,
+      top,
+      {
+        fit: [qrSize, qrSize],
+      },
+    );
+    doc.y = top;
+    const field = (label: string, value: string) => {
+      doc.font('Helvetica').fontSize(8).fillColor(grey).text(label, margin, doc.y, { width: textWidth });
+      doc.font('Courier').fontSize(7.5).fillColor(ink).text(value, margin, doc.y, { width: textWidth });
+    };
+    field(`Sidik jari catatan (SHA-256, entri ke-${head.seq} rantai catatan):`, head.head_digest);
+    field('Tanda tangan (Ed25519, base64):', head.signature);
+    field('Sidik jari kunci publik fasilitas:', head.key_fingerprint);
+    field('Ditandatangani pada (UTC):', head.signed_at);
+    doc.font('Helvetica');
+    doc.y = Math.max(doc.y, top + qrSize) + 4;
+  } else line('Sidik jari catatan: —');
 
   const pages = doc.bufferedPageRange();
   for (let i = 0; i < pages.count; i++) {
@@ -308,4 +354,20 @@ function roundsText(r: Rounds): string {
 /** Its number in the record, oldest first from 1; a record signed before alerts were numbered counts them so too. */
 function alertNumber(alert: { number?: number }, index: number): number {
   return alert.number ?? index + 1;
+}
+
+/**
+ * The QR code's text: the JSON array the head's signature signs, with the signature after it,
+ * so a scanner's reading is checked by dropping the last element.
+ */
+export function headCode(head: SignedHead): string {
+  const signed = JSON.parse(
+    headMessage({
+      facilityId: Number(head.facility_id),
+      seq: Number(head.seq),
+      headDigest: head.head_digest,
+      signedAt: head.signed_at,
+    }).toString('utf8'),
+  ) as unknown[];
+  return JSON.stringify([...signed, head.signature]);
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { enter, inTransaction } from '../chain/append.ts';
 import type { Db } from '../db/connect.ts';
 import type { TagRefusalReason } from '../db/schema.ts';
 
@@ -99,6 +100,7 @@ export async function acceptTap(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await enter(tx, 'scans', scan.id);
     return scan.id;
   });
 }
@@ -126,8 +128,15 @@ export interface NewRefusal {
 }
 
 export async function insertRefusal(db: Db, refusal: NewRefusal): Promise<number> {
-  const row = await db.insertInto('tag_refusals').values(refusal).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('tag_refusals')
+      .values(refusal)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await enter(trx, 'tag_refusals', row.id);
+    return row.id;
+  });
 }
 
 /** A facility's refused taps in a window (UTC ISO bounds), oldest first, with who and where. */

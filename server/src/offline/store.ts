@@ -1,3 +1,4 @@
+import { enter } from '../chain/append.ts';
 import type { Db } from '../db/connect.ts';
 import { reportFacility } from '../reports/store.ts';
 import { amendSignedShifts } from '../signoff/amend.ts';
@@ -71,6 +72,7 @@ export async function insertKeptVisit(db: Db, visit: KeptVisit): Promise<{ repor
         .returning('id')
         .executeTakeFirstOrThrow();
       scanId = row.id;
+      await enter(trx, 'scans', scanId);
     }
     let photoId: number | null = null;
     if (photo) {
@@ -87,6 +89,7 @@ export async function insertKeptVisit(db: Db, visit: KeptVisit): Promise<{ repor
         .returning('id')
         .executeTakeFirstOrThrow();
       photoId = row.id;
+      await enter(trx, 'photos', photoId);
     } else if (report) {
       // A photo that reached the service live belongs to the report, as on a live visit.
       const row = await trx
@@ -117,6 +120,7 @@ export async function insertKeptVisit(db: Db, visit: KeptVisit): Promise<{ repor
         .returning('id')
         .executeTakeFirstOrThrow();
       reportId = row.id;
+      await enter(trx, 'reports', reportId);
     }
     const offlineScan = 'liveScanId' in scan ? null : scan;
     await trx
@@ -136,7 +140,9 @@ export async function insertKeptVisit(db: Db, visit: KeptVisit): Promise<{ repor
         received_at: visit.receivedAt,
         flags: visit.flags,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .then((row) => enter(trx, 'offline_visits', row.id));
     const scannedAt = 'liveScanId' in scan ? scan.scannedAt : scan.recordedAt;
     await amendSignedShifts(trx, visit.facilityId, scannedAt, new Date().toISOString(), 'kept visit', {
       scan_id: scanId,

@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { enter, inTransaction } from '../chain/append.ts';
 import type { Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { photoNamePattern } from './store.ts';
@@ -172,17 +173,27 @@ export async function sweepExpiredPhotos(
     const batch = await deletablePhotos(db, rule, now, 500, after);
     if (batch.length === 0) break;
     after = batch[batch.length - 1];
-    const marked = await db
-      .updateTable('photos')
-      .set({ expired_at: at })
-      .where(
-        'photos.id',
-        'in',
-        batch.map((p) => p.id),
-      )
-      .where((eb) => deletable(eb, cutoff, rule.facilityId))
-      .returning(['photos.file_name', 'photos.size'])
-      .execute();
+    // The expiry is an entry of its own, committed before the file goes: a photo gone by the rule
+    // is never missing.
+    const marked = await inTransaction(db, async (trx) => {
+      const rows = await trx
+        .updateTable('photos')
+        .set({ expired_at: at })
+        .where(
+          'photos.id',
+          'in',
+          batch.map((p) => p.id),
+        )
+        .where((eb) => deletable(eb, cutoff, rule.facilityId))
+        .returning(['photos.id', 'photos.file_name', 'photos.size'])
+        .execute();
+      await enter(
+        trx,
+        'photos',
+        rows.map((p) => p.id),
+      );
+      return rows;
+    });
     for (const photo of marked) {
       if (photoNamePattern.test(photo.file_name)) {
         await rm(join(photoDir, photo.file_name), { force: true }).catch((err: unknown) =>
@@ -255,11 +266,16 @@ export async function releaseReportPhoto(
     .executeTakeFirst();
   if (released) return 'released';
   if ((await keptBy(db, report.photo_id)).length === 0) return 'not-held';
-  await db
-    .insertInto('photo_releases')
-    .values({ photo_id: report.photo_id, released_by: supervisorId, released_at: now.toISOString() })
-    .onConflict((oc) => oc.column('photo_id').doNothing())
-    .execute();
+  const photoId = report.photo_id;
+  await inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('photo_releases')
+      .values({ photo_id: photoId, released_by: supervisorId, released_at: now.toISOString() })
+      .onConflict((oc) => oc.column('photo_id').doNothing())
+      .returning('photo_id')
+      .executeTakeFirst();
+    if (row) await enter(trx, 'photo_releases', photoId);
+  });
   return 'released';
 }
 

@@ -1,6 +1,8 @@
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { PoolClient } from 'pg';
+import { enter, enterSqlite, inTransaction } from '../chain/append.ts';
+import { chainFiledReports, filedColumns } from '../chain/append-reports-pg.ts';
 import type { Db } from '../db/connect.ts';
 import { type GroupedWrite, groupWrite } from '../db/group-commit.ts';
 import { prepared, preparedPg } from '../db/raw.ts';
@@ -18,12 +20,15 @@ export interface NewReport {
 }
 
 export async function insertReport(db: Db, report: NewReport): Promise<number> {
-  const row = await db
-    .insertInto('reports')
-    .values({ ...report, facility_id: reportFacility(report.checkpoint_id ?? null, report.employee_id) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('reports')
+      .values({ ...report, facility_id: reportFacility(report.checkpoint_id ?? null, report.employee_id) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await enter(trx, 'reports', row.id);
+    return row.id;
+  });
 }
 
 /** A report's facility, as the database finds it: its checkpoint's, or its guard's without one. */
@@ -134,8 +139,9 @@ const fileReportPg = `with versions as (select sum(version) as version from repo
   filed as (insert into reports (employee_id, scan_id, photo_id, checkpoint_id, status_kondisi,
       uraian_kegiatan, tanggal, created_time, created_at, facility_id)
     select ?, visit.id, visit.photo_id, visit.checkpoint_id, ?, ?, ?, ?, ?, c.facility_id
-    from visit join checkpoints c on c.id = visit.checkpoint_id and c.facility_id = ? returning id)
-  select filed.id, visit.file_name, coalesce((select version from versions), 0) from filed, visit`;
+    from visit join checkpoints c on c.id = visit.checkpoint_id and c.facility_id = ? returning ${filedColumns}),
+  ${chainFiledReports}
+  select filed.id, visit.file_name, coalesce((select version from versions), 0) from filed, visit, chained`;
 
 // The turn's reports in one statement: the arrays behind subqueries, so that a plan made for the
 // values at hand costs as much as the kept one and the kept one is used (planning the statement
@@ -162,11 +168,12 @@ const fileReportsPg = `with input as materialized (
       i.created_time, i.created_at, c.facility_id
     from input i join visit v on v.n = i.n
     join checkpoints c on c.id = v.checkpoint_id and c.facility_id = i.facility_id
-    order by i.n returning id)
+    order by i.n returning ${filedColumns}),
+  ${chainFiledReports}
   select i.n, i.id, v.file_name,
     coalesce(l.version, 0) + row_number() over (partition by i.employee_id order by i.n) - 1
   from input i join visit v on v.n = i.n join filed f on f.id = i.id
-  left join versions l on l.employee_id = i.employee_id
+  left join versions l on l.employee_id = i.employee_id cross join chained
   order by i.n`;
 
 interface ReportWrite extends GroupedWrite<FiledReport | null> {
@@ -207,7 +214,9 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
   const write: ReportWrite = {
     filing: r,
     postgresBatch: fileReportsPostgres,
-    order: r.employeeId,
+    // A facility's chain takes one append at a time until its commit: one batch of its reports in
+    // flight, the others gathering behind it for the next, costs fewer commits than batches queued on its lock.
+    order: r.facilityId,
     sqlite(sqlite) {
       const [versionBefore, visitVersion] = prepared(sqlite, versionsSql).get(r.employeeId, r.employeeId) as [
         number,
@@ -230,6 +239,7 @@ export function fileReport(db: Db, r: ReportFiling): Promise<FiledReport | null>
         r.facilityId,
       );
       if (changes === 0) return null;
+      enterSqlite(sqlite, 'reports', Number(lastInsertRowid));
       return { id: Number(lastInsertRowid), foto: visit[4] ?? '', versionBefore };
     },
     async postgres(client) {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { enter, inTransaction } from '../chain/append.ts';
 import type { Db } from '../db/connect.ts';
 
 // The rounds' own rows: the scans and photos a visit writes, and what the record of the rounds
@@ -6,12 +7,15 @@ import type { Db } from '../db/connect.ts';
 
 /** A scan opens a checkpoint visit; the employee's next photo and report attach to it. */
 export async function insertScan(db: Db, employeeId: number, checkpointId: number): Promise<number> {
-  const row = await db
-    .insertInto('scans')
-    .values({ employee_id: employeeId, checkpoint_id: checkpointId, scanned_at: new Date().toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('scans')
+      .values({ employee_id: employeeId, checkpoint_id: checkpointId, scanned_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await enter(trx, 'scans', row.id);
+    return row.id;
+  });
 }
 
 /**
@@ -41,17 +45,21 @@ export async function insertPhoto(
   size: number,
   digest: string | null = null,
 ) {
-  await db
-    .insertInto('photos')
-    .values({
-      employee_id: employeeId,
-      scan_id: scanId,
-      file_name: fileName,
-      size,
-      digest,
-      created_at: new Date().toISOString(),
-    })
-    .execute();
+  await inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('photos')
+      .values({
+        employee_id: employeeId,
+        scan_id: scanId,
+        file_name: fileName,
+        size,
+        digest,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await enter(trx, 'photos', row.id);
+  });
 }
 
 /** The photo's SHA-256, hex, as stored beside it. */

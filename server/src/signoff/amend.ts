@@ -1,3 +1,4 @@
+import { enter, inTransaction } from '../chain/append.ts';
 import type { Db } from '../db/connect.ts';
 
 /**
@@ -22,8 +23,16 @@ export async function amendSignedShifts(
     .where('signed_at', '<', changedAt)
     .execute();
   if (!signed.length) return;
-  await db
-    .insertInto('signoff_amendments')
-    .values(signed.map((s) => ({ signoff_id: s.id, at: changedAt, kind, detail: JSON.stringify(detail) })))
-    .execute();
+  await inTransaction(db, async (trx) => {
+    const rows = await trx
+      .insertInto('signoff_amendments')
+      .values(signed.map((s) => ({ signoff_id: s.id, at: changedAt, kind, detail: JSON.stringify(detail) })))
+      .returning('id')
+      .execute();
+    await enter(
+      trx,
+      'signoff_amendments',
+      rows.map((r) => r.id),
+    );
+  });
 }

@@ -1,3 +1,6 @@
+import { enter, inTransaction } from '../chain/append.ts';
+import { signHead } from '../chain/heads.ts';
+import { recordKeysOf } from '../chain/keys.ts';
 import type { Db } from '../db/connect.ts';
 
 /** The facility's sign-off of exactly this window, if there is one. */
@@ -56,14 +59,21 @@ export async function insertSignoff(
     record: string;
   },
 ): Promise<boolean> {
+  // The service signs the facility's chain head, the sign-off's own entry, in the same transaction.
+  const keys = recordKeysOf(db);
   try {
-    const row = await db
-      .insertInto('signoffs')
-      .values({ ...signoff, signed_at: new Date().toISOString() })
-      .onConflict((oc) => oc.columns(['facility_id', 'from_at', 'to_at']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    return row !== undefined;
+    return await inTransaction(db, async (trx) => {
+      const row = await trx
+        .insertInto('signoffs')
+        .values({ ...signoff, signed_at: new Date().toISOString() })
+        .onConflict((oc) => oc.columns(['facility_id', 'from_at', 'to_at']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!row) return false;
+      await enter(trx, 'signoffs', row.id);
+      if (keys) await signHead(trx, keys, signoff.facility_id, 'sign-off', row.id);
+      return true;
+    });
   } catch (failure) {
     // On SQLite a trigger refuses the second signature before the conflict clause could skip it,
     // so that no replace can take the first one's place.

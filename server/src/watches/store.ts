@@ -1,3 +1,4 @@
+import { enter, inTransaction } from '../chain/append.ts';
 import type { Db } from '../db/connect.ts';
 
 export interface NewWatch {
@@ -10,12 +11,15 @@ export interface NewWatch {
 }
 
 export async function insertWatch(db: Db, watch: NewWatch): Promise<number> {
-  const row = await db
-    .insertInto('watches')
-    .values({ ...watch, created_at: new Date().toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('watches')
+      .values({ ...watch, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await enter(trx, 'watches', row.id);
+    return row.id;
+  });
 }
 
 /**
@@ -70,11 +74,15 @@ export function watchById(db: Db, id: number, facilityId: number) {
 
 /** Ends a watch early; one already over stays as it was. */
 export async function endWatch(db: Db, id: number, at: string): Promise<boolean> {
-  const result = await db
-    .updateTable('watches')
-    .set({ ends_at: at })
-    .where('id', '=', id)
-    .where('ends_at', '>', at)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return inTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('watches')
+      .set({ ends_at: at })
+      .where('id', '=', id)
+      .where('ends_at', '>', at)
+      .executeTakeFirst();
+    const ended = Number(result.numUpdatedRows) > 0;
+    if (ended) await enter(trx, 'watches', id);
+    return ended;
+  });
 }

@@ -61,6 +61,7 @@ export const alertKindNames: Record<Alert['kind'], string> = {
   unsafe: 'TIDAK AMAN',
   overdue: 'Terlambat dikunjungi',
   tag: 'Tag NFC disalin atau dipalsukan',
+  record: 'Catatan tidak utuh',
 };
 
 export function alertTitle(alert: Alert): string {
@@ -71,6 +72,7 @@ export function alertText(alert: Alert): string {
   if (alert.kind === 'unsafe') return `${alert.guard_name ?? ''}: ${alert.report_notes ?? ''}`;
   if (alert.kind === 'tag')
     return `${alert.guard_name ?? ''}: ${alert.refusal_reason ? refusalNames[alert.refusal_reason] : 'tap NFC ditolak'}.`;
+  if (alert.kind === 'record') return 'Catatan diubah di luar layanan: periksa dengan perintah verify.';
   return 'Batas interval kunjungan terlewati.';
 }
 

@@ -40,6 +40,12 @@ export function ShiftTab() {
         <a className="button ghost" href={api.shiftCsvUrl(choice)} download>
           Ekspor CSV
         </a>
+        {/* Only a signed shift has signatures to check. */}
+        {data?.signoff && (
+          <a className="button ghost" href={api.shiftBundleUrl(choice)} download>
+            Paket pemeriksa (ZIP)
+          </a>
+        )}
       </div>
       <ErrorLine error={error} />
       {data && (

@@ -1,7 +1,9 @@
 import { Shift, ShiftQuery, Signed, SignoffBody } from '@wardimo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { shiftBundle, shiftSources } from '../../chain/bundle.ts';
 import { renderShiftCsv } from '../../export/csv.ts';
 import { renderShiftPdf } from '../../export/pdf.ts';
+import { amendmentLines, photoDigestsOf, signedCsv, vouchedRows } from '../../export/signed.ts';
 import { shiftsShown } from '../../facilities/shifts.ts';
 import type { Facility } from '../../facilities/store.ts';
 import {
@@ -127,6 +129,33 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     },
   );
 
+  type Signed = NonNullable<Awaited<ReturnType<typeof signedOf>>>;
+  /**
+   * What a signed shift's exports are made of: the record as signed, its amendments and the rows
+   * they name as the chain vouches for them; never the rows as they are now.
+   */
+  const sourcesOf = async (facility: Facility, signoff: Signed) => {
+    const named = await exportedAs(facility);
+    // The photo links open from the inspector's spreadsheet when they carry the service's public
+    // address. Never the request's Host: anyone can write that, and the links would lead there.
+    const csv = { origin: app.settings.publicUrl ?? '', facilityName: named?.name ?? null };
+    return shiftSources(app.db, { id: facility.id, code: facility.code }, signoff.id, csv);
+  };
+  type Made = Awaited<ReturnType<typeof sourcesOf>>;
+  const pdfOf = async (facility: Facility, window: ShiftWindow, signoff: Signed | null, made?: Made) => {
+    const [live, named] = await Promise.all([
+      signoff ? undefined : shiftRecord(app, facility, window),
+      exportedAs(facility),
+    ]);
+    const vouched = made ? vouchedRows(made.sources.rows, made.entries) : undefined;
+    const amendments = made && vouched ? amendmentLines(made.sources, vouched) : [];
+    const record = (signoff?.record ?? live) as ShiftRecord;
+    return renderShiftPdf(record, signoff, app.settings.photoDir, named?.name, amendments, {
+      head: made?.head,
+      photoDigests: vouched && photoDigestsOf(vouched),
+    });
+  };
+
   /** The inspector's PDF of a shift or a range of days. */
   app.get<{ Querystring: ShiftQuery }>(
     '/shift.pdf',
@@ -135,13 +164,9 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
       const facility = facilityOf(request);
       const window = askedWindow(reply, request.query, facility);
       if (!window) return reply;
-      const [record, signoff, named] = await Promise.all([
-        shiftRecord(app, facility, window),
-        signedOf(request, window),
-        exportedAs(facility),
-      ]);
-      const amendments = signoff ? await storesOf(request).signoffs.amendments(signoff) : [];
-      const pdf = await renderShiftPdf(record, signoff, app.settings.photoDir, named?.name, amendments);
+      const [signoff, named] = await Promise.all([signedOf(request, window), exportedAs(facility)]);
+      const made = signoff ? await sourcesOf(facility, signoff) : undefined;
+      const pdf = await pdfOf(facility, window, signoff, made);
       return reply
         .type('application/pdf')
         .header('Content-Disposition', `attachment; filename="${fileName(window, named)}.pdf"`)
@@ -157,21 +182,48 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
       const facility = facilityOf(request);
       const window = askedWindow(reply, request.query, facility);
       if (!window) return reply;
-      const [live, signoff, named] = await Promise.all([
-        shiftRecord(app, facility, window),
-        signedOf(request, window),
-        exportedAs(facility),
-      ]);
+      const [signoff, named] = await Promise.all([signedOf(request, window), exportedAs(facility)]);
       // A signed shift is exported as signed, with what changed since.
-      const record = (signoff?.record as ShiftRecord | undefined) ?? live;
-      const amendments = signoff ? await storesOf(request).signoffs.amendments(signoff) : [];
-      // The photo links open from the inspector's spreadsheet when they carry the service's public
-      // address. Never the request's Host: anyone can write that, and the links would lead there.
-      const origin = app.settings.publicUrl ?? '';
+      const csv = signoff
+        ? await sourcesOf(facility, signoff).then((m) => signedCsv(m.sources, m.entries))
+        : renderShiftCsv(await shiftRecord(app, facility, window), app.settings.publicUrl ?? '', named?.name);
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${fileName(window, named)}.csv"`)
-        .send(renderShiftCsv(record, origin, named?.name, amendments));
+        .send(csv);
+    },
+  );
+
+  /**
+   * A signed shift for an inspector to check without the service: the record as signed in the
+   * chain's canonical form, the chain entries and signatures that vouch for it, the PDF and CSV.
+   */
+  app.get<{ Querystring: ShiftQuery }>(
+    '/shift.zip',
+    { schema: { querystring: ShiftQuery } },
+    async (request, reply) => {
+      const facility = facilityOf(request);
+      const window = askedWindow(reply, request.query, facility);
+      if (!window) return reply;
+      const [signoff, named] = await Promise.all([signedOf(request, window), exportedAs(facility)]);
+      if (!signoff)
+        return reply
+          .code(409)
+          .type(text)
+          .send('Shift ini belum disahkan: paket pemeriksa ada setelah pengesahan.');
+      const made = await sourcesOf(facility, signoff);
+      const pdf = await pdfOf(facility, window, signoff, made);
+      const bundle = await shiftBundle(
+        app.db,
+        app.recordKeys,
+        made,
+        pdf,
+        signedCsv(made.sources, made.entries),
+      );
+      return reply
+        .type('application/zip')
+        .header('Content-Disposition', `attachment; filename="${fileName(window, named)}.zip"`)
+        .send(Buffer.from(bundle));
     },
   );
 }
