@@ -12,9 +12,9 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { AlertMonitor } from './alerts/monitor.ts';
+import { startRecordChecks } from './alerts/record-check.ts';
 import { defaultSessionLifetime, onSessionsEnded, type SessionLifetime } from './auth/session.ts';
 import { defaultSignInThrottle, type SignInThrottle } from './auth/throttle.ts';
-import { startRecordChecks } from './chain/daily.ts';
 import { keepRecordKeys, type RecordKeys, recordKeyFileName, recordKeysOrNew } from './chain/keys.ts';
 import { joinCluster, type RunOnce } from './cluster/join.ts';
 import type { Db } from './db/connect.ts';

@@ -20,7 +20,6 @@ const layers: [layer: string, rooms: string[]][] = [
       'chain',
       'checkpoints',
       'cluster',
-      'compliance.ts',
       'config.ts',
       'employees',
       'export',

@@ -4,7 +4,7 @@ import { type RawBuilder, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupSqlite } from '../src/admin/backup.ts';
 import { runAdmin } from '../src/admin/index.ts';
-import { checkRecord } from '../src/chain/daily.ts';
+import { checkRecord } from '../src/alerts/record-check.ts';
 import { RecordKeys } from '../src/chain/keys.ts';
 import type { Db } from '../src/db/connect.ts';
 import { build, type Guard, type Harness, jpegBytes, postPhoto } from './helper.ts';

@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
-import { sha256Hex } from '../src/chain/canonical.ts';
+import { sha256Hex } from '../src/db/chain/canonical.ts';
 import { migrations, openDatabase } from '../src/db/connect.ts';
 import { freshDatabaseOptions, jpegBytes } from './helper.ts';
 

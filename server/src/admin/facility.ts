@@ -1,7 +1,7 @@
 import { addEscalationContact, escalationContacts, removeEscalationContact } from '../alerts/store.ts';
 import { endSessions } from '../auth/session.ts';
-import { enterMoved } from '../chain/append.ts';
 import { checkTimeZone } from '../clock.ts';
+import { enterMoved } from '../db/chain/append.ts';
 import type { Db } from '../db/connect.ts';
 import { isUniqueViolation } from '../employees/store.ts';
 import { parseShifts, shiftsText } from '../facilities/shifts.ts';

@@ -2,12 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { audited } from '../audit/cli.ts';
-import { bundleCommands } from '../chain/bundle-cli.ts';
-import { recordCommands } from '../chain/cli.ts';
 import { readSettings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { auditCommands } from './audit.ts';
 import { backupSqlite } from './backup.ts';
+import { bundleCommands } from './bundle.ts';
 import { checkpointCommands } from './checkpoint.ts';
 import {
   type Command,
@@ -24,6 +23,7 @@ import {
 import { facilityCommands, supervisorCommands } from './facility.ts';
 import { guardCommands } from './guard.ts';
 import { nfcCommands } from './nfc.ts';
+import { recordCommands } from './record.ts';
 
 const otherCommands: Command[] = [
   {

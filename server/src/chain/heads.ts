@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely';
+import { chainLockSpace, inTransaction } from '../db/chain/append.ts';
+import { genesisDigest } from '../db/chain/canonical.ts';
 import type { Db } from '../db/connect.ts';
-import { chainLockSpace, inTransaction } from './append.ts';
-import { genesisDigest } from './canonical.ts';
 import type { RecordKeys } from './keys.ts';
 
 export interface SignedHead {

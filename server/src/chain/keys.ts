@@ -9,7 +9,7 @@ import {
   verify,
 } from 'node:crypto';
 import { linkSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { type HeadFields, headMessage } from './canonical.ts';
+import { type HeadFields, headMessage } from '../db/chain/canonical.ts';
 
 // One secret in one file (mode 0600) holds every facility's signing key: each is derived from it
 // by the facility's id, so a facility added later has its key without the file being written

@@ -2,8 +2,7 @@ import type { KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import type { Db } from '../db/connect.ts';
-import { rowSelect } from './append.ts';
+import { rowSelect } from '../db/chain/append.ts';
 import {
   entryDigest,
   genesisDigest,
@@ -13,7 +12,8 @@ import {
   recordedTables,
   rowDigest,
   sha256Hex,
-} from './canonical.ts';
+} from '../db/chain/canonical.ts';
+import type { Db } from '../db/connect.ts';
 import { chainIds, type SignedHead } from './heads.ts';
 import { isSignedBy } from './keys.ts';
 

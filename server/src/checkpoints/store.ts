@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { enter } from '../chain/append.ts';
+import { enter } from '../db/chain/append.ts';
 import type { Db } from '../db/connect.ts';
 
 /** A checkpoint's code: random and unguessable, so it cannot be typed in away from the checkpoint. */

@@ -1,4 +1,4 @@
-import { sha256Hex } from '../chain/canonical.ts';
+import { sha256Hex } from '../db/chain/canonical.ts';
 import type { ShiftRecord } from '../record/shift.ts';
 import { type AmendmentRow, amendmentText } from '../signoff/amended.ts';
 import { renderShiftCsv } from './csv.ts';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { enter, inTransaction } from '../chain/append.ts';
+import { enter, inTransaction } from '../db/chain/append.ts';
 import type { Db } from '../db/connect.ts';
 import type { TagRefusalReason } from '../db/schema.ts';
 

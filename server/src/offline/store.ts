@@ -1,4 +1,4 @@
-import { enter } from '../chain/append.ts';
+import { enter } from '../db/chain/append.ts';
 import type { Db } from '../db/connect.ts';
 import { reportFacility } from '../reports/store.ts';
 import { amendSignedShifts } from '../signoff/amend.ts';

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
-import { enter, inTransaction } from '../chain/append.ts';
+import { enter, inTransaction } from '../db/chain/append.ts';
 import type { Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { photoNamePattern } from './store.ts';

@@ -1,8 +1,8 @@
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { PoolClient } from 'pg';
-import { enter, enterSqlite, inTransaction } from '../chain/append.ts';
-import { chainFiledReports, filedColumns } from '../chain/append-reports-pg.ts';
+import { enter, enterSqlite, inTransaction } from '../db/chain/append.ts';
+import { chainFiledReports, filedColumns } from '../db/chain/append-reports-pg.ts';
 import type { Db } from '../db/connect.ts';
 import { type GroupedWrite, groupWrite } from '../db/group-commit.ts';
 import { prepared, preparedPg } from '../db/raw.ts';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { enter, inTransaction } from '../chain/append.ts';
+import { enter, inTransaction } from '../db/chain/append.ts';
 import type { Db } from '../db/connect.ts';
 
 // The rounds' own rows: the scans and photos a visit writes, and what the record of the rounds

@@ -1,4 +1,4 @@
-import { enter, inTransaction } from '../chain/append.ts';
+import { enter, inTransaction } from '../db/chain/append.ts';
 import type { Db } from '../db/connect.ts';
 
 /**

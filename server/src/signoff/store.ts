@@ -1,6 +1,6 @@
-import { enter, inTransaction } from '../chain/append.ts';
 import { signHead } from '../chain/heads.ts';
 import { recordKeysOf } from '../chain/keys.ts';
+import { enter, inTransaction } from '../db/chain/append.ts';
 import type { Db } from '../db/connect.ts';
 
 /** The facility's sign-off of exactly this window, if there is one. */

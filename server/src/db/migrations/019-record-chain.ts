@@ -1,6 +1,6 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
-import { appendReportsPg } from '../../chain/append-reports-pg.ts';
-import { enterLate } from '../../chain/late.ts';
+import { appendReportsPg } from '../chain/append-reports-pg.ts';
+import { enterLate } from '../chain/late.ts';
 import { idColumn } from '../id-column.ts';
 
 // One hash chain per facility over every row of the record, and the chain heads signed with the

@@ -1,6 +1,6 @@
 import { Shift, ShiftQuery, Signed, SignoffBody } from '@wardimo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { shiftBundle, shiftSources } from '../../chain/bundle.ts';
+import { shiftBundle, shiftSources } from '../../export/bundle.ts';
 import { renderShiftCsv } from '../../export/csv.ts';
 import { renderShiftPdf } from '../../export/pdf.ts';
 import { amendmentLines, photoDigestsOf, signedCsv, vouchedRows } from '../../export/signed.ts';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { type Command, fromHere, RecordBroken, UsageError } from '../admin/command.ts';
-import { checkBundle, publicKeysOf } from './bundle-check.ts';
+import { checkBundle, publicKeysOf } from '../export/bundle-check.ts';
+import { type Command, fromHere, RecordBroken, UsageError } from './command.ts';
 
 export const bundleCommands: Command[] = [
   {

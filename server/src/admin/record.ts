@@ -1,12 +1,12 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Command, fromHere, RecordBroken, Refusal } from '../admin/command.ts';
+import { publicKeyPem, readRecordKeys, recordKeysOrNew } from '../chain/keys.ts';
+import { type ChainReport, verifyRecord } from '../chain/verify.ts';
 import type { Settings } from '../config.ts';
+import { deploymentChain } from '../db/chain/canonical.ts';
 import type { Db } from '../db/connect.ts';
 import { facilityByCode, facilityRows } from '../facilities/store.ts';
-import { deploymentChain } from './canonical.ts';
-import { publicKeyPem, readRecordKeys, recordKeysOrNew } from './keys.ts';
-import { type ChainReport, verifyRecord } from './verify.ts';
+import { type Command, fromHere, RecordBroken, Refusal } from './command.ts';
 
 async function facilityIdOf(db: Db, code: string | undefined): Promise<number | undefined> {
   if (code === undefined) return undefined;

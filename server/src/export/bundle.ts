@@ -1,12 +1,12 @@
 import { sign } from 'node:crypto';
 import { strToU8, zipSync } from 'fflate';
 import { type RawBuilder, sql } from 'kysely';
+import { headOfSignoff, type SignedHead } from '../chain/heads.ts';
+import type { RecordKeys } from '../chain/keys.ts';
+import { fileDigestOf, rowSelect } from '../db/chain/append.ts';
+import { canonicalRow, genesisDigest, type RecordedTableName, sha256Hex } from '../db/chain/canonical.ts';
 import type { Db } from '../db/connect.ts';
-import type { CanonicalRow, ChainEntry, ShiftSources } from '../export/signed.ts';
-import { fileDigestOf, rowSelect } from './append.ts';
-import { canonicalRow, genesisDigest, type RecordedTableName, sha256Hex } from './canonical.ts';
-import { headOfSignoff, type SignedHead } from './heads.ts';
-import type { RecordKeys } from './keys.ts';
+import type { CanonicalRow, ChainEntry, ShiftSources } from './signed.ts';
 
 // The inspector's bundle of a signed shift: a zip anyone can open, holding the record as signed
 // and the rows behind it in the chain's canonical form, the run of chain entries that vouches for

@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { PostgresAdapter, sql } from 'kysely';
-import type { Db } from '../db/connect.ts';
-import { prepared } from '../db/raw.ts';
+import type { Db } from '../connect.ts';
+import { prepared } from '../raw.ts';
 import {
   entryDigest,
   genesisDigest,

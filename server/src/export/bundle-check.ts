@@ -1,5 +1,8 @@
 import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { strFromU8, unzipSync } from 'fflate';
+import { fingerprintOf, isSignedBy } from '../chain/keys.ts';
+import { entryDigest, genesisDigest, sha256Hex } from '../db/chain/canonical.ts';
+import { bundleFiles, type SignatureFile, sealMessage } from './bundle.ts';
 import {
   type CanonicalRow,
   type ChainEntry,
@@ -8,10 +11,7 @@ import {
   rowKey,
   type ShiftSources,
   signedCsv,
-} from '../export/signed.ts';
-import { bundleFiles, type SignatureFile, sealMessage } from './bundle.ts';
-import { entryDigest, genesisDigest, sha256Hex } from './canonical.ts';
-import { fingerprintOf, isSignedBy } from './keys.ts';
+} from './signed.ts';
 
 // The inspector's check of a bundle, with nothing but the bundle and the facility's public key.
 

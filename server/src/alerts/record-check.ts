@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { raiseAlert } from '../alerts/store.ts';
+import { chainIds, signHead } from '../chain/heads.ts';
+import type { RecordKeys } from '../chain/keys.ts';
+import { type ChainReport, verifyRecord } from '../chain/verify.ts';
+import { sha256Hex } from '../db/chain/canonical.ts';
 import type { Db } from '../db/connect.ts';
-import { sha256Hex } from './canonical.ts';
-import { chainIds, signHead } from './heads.ts';
-import type { RecordKeys } from './keys.ts';
-import { type ChainReport, verifyRecord } from './verify.ts';
+import { raiseAlert } from './store.ts';
 
 const dayMs = 24 * 60 * 60_000;
 
