@@ -118,6 +118,7 @@ export class OpenPicture {
         kind: 'open',
         key,
         bytes,
+        jpeg,
       });
       return new OpenPicture(p, key, width, height, jpeg);
     } catch (failure) {
