@@ -452,6 +452,42 @@ function rgba(luma: i32, b: i32, r: i32): u32 {
   return red | (green << 8) | (blue << 16) | 0xff000000;
 }
 
+/** Four bytes from `at` as four i32 lanes. */
+function widen4(at: usize): v128 {
+  return i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(at)));
+}
+
+/** The column sums of four chroma samples from `at` on, as `columnSum` takes each. */
+function columnSums(near: usize, far: usize, at: i32): v128 {
+  const n = widen4(near + <usize>at);
+  return i32x4.add(i32x4.add(i32x4.add(n, n), n), widen4(far + <usize>at));
+}
+
+/** Four pixels from luma, Cb and Cr lanes, as `rgba` makes each. */
+function rgba4(luma: v128, b: v128, r: v128): v128 {
+  const half = i32x4.splat(32768);
+  const zero = i32x4.splat(0);
+  const top = i32x4.splat(255);
+  b = i32x4.sub(b, i32x4.splat(128));
+  r = i32x4.sub(r, i32x4.splat(128));
+  const red = i32x4.add(luma, i32x4.shr_s(i32x4.add(i32x4.mul(r, i32x4.splat(91881)), half), 16));
+  const green = i32x4.add(
+    luma,
+    i32x4.shr_s(
+      i32x4.sub(i32x4.add(i32x4.mul(b, i32x4.splat(-22554)), half), i32x4.mul(r, i32x4.splat(46802))),
+      16,
+    ),
+  );
+  const blue = i32x4.add(luma, i32x4.shr_s(i32x4.add(i32x4.mul(b, i32x4.splat(116130)), half), 16));
+  const clampRed = i32x4.min_s(i32x4.max_s(red, zero), top);
+  const clampGreen = i32x4.min_s(i32x4.max_s(green, zero), top);
+  const clampBlue = i32x4.min_s(i32x4.max_s(blue, zero), top);
+  return v128.or(
+    v128.or(clampRed, i32x4.shl(clampGreen, 8)),
+    v128.or(i32x4.shl(clampBlue, 16), i32x4.splat(0xff000000)),
+  );
+}
+
 /**
  * A rectangle of a 4:2:0 picture's decoded planes as RGBA words, at `into`, tightly packed: the
  * chroma upsampled and converted as libjpeg does it (fancy h2v2 upsampling, then its fixed-point
@@ -498,6 +534,46 @@ export function fromI420(
     let lastB = first > 0 ? columnSum(nearB, farB, first - 1 - cx0) : 0;
     let lastR = first > 0 ? columnSum(nearR, farR, first - 1 - cx0) : 0;
     for (let c = first; c <= last; c++) {
+      // Four chroma columns at once where each has both neighbours and both its pixels in the rectangle.
+      if (c > 0 && c + 4 < chromaWidth && c + 3 <= last && c << 1 >= rectX && (c << 1) + 7 < rectRight) {
+        const at = c - cx0;
+        const sumB = columnSums(nearB, farB, at);
+        const sumR = columnSums(nearR, farR, at);
+        const three = i32x4.splat(3);
+        const evenB = i32x4.shr_s(
+          i32x4.add(i32x4.add(i32x4.mul(sumB, three), columnSums(nearB, farB, at - 1)), i32x4.splat(8)),
+          4,
+        );
+        const oddB = i32x4.shr_s(
+          i32x4.add(i32x4.add(i32x4.mul(sumB, three), columnSums(nearB, farB, at + 1)), i32x4.splat(7)),
+          4,
+        );
+        const evenR = i32x4.shr_s(
+          i32x4.add(i32x4.add(i32x4.mul(sumR, three), columnSums(nearR, farR, at - 1)), i32x4.splat(8)),
+          4,
+        );
+        const oddR = i32x4.shr_s(
+          i32x4.add(i32x4.add(i32x4.mul(sumR, three), columnSums(nearR, farR, at + 1)), i32x4.splat(7)),
+          4,
+        );
+        const lumas = v128.load64_zero(lumaRow + <usize>(c << 1));
+        const split = i8x16.shuffle(lumas, lumas, 0, 2, 4, 6, 1, 3, 5, 7, 8, 8, 8, 8, 8, 8, 8, 8);
+        const wide = i16x8.extend_low_i8x16_u(split);
+        const even = rgba4(i32x4.extend_low_i16x8_u(wide), evenB, evenR);
+        const odd = rgba4(i32x4.extend_high_i16x8_u(wide), oddB, oddR);
+        v128.store(o, i32x4.shuffle(even, odd, 0, 4, 1, 5));
+        v128.store(o, i32x4.shuffle(even, odd, 2, 6, 3, 7), 16);
+        o += 32;
+        c += 3;
+        // The walk goes on from the next column.
+        if (c + 1 <= last) {
+          lastB = columnSum(nearB, farB, c - cx0);
+          lastR = columnSum(nearR, farR, c - cx0);
+          curB = columnSum(nearB, farB, c + 1 - cx0);
+          curR = columnSum(nearR, farR, c + 1 - cx0);
+        }
+        continue;
+      }
       const hasNext = c + 1 < chromaWidth;
       const nextB = hasNext ? columnSum(nearB, farB, c + 1 - cx0) : 0;
       const nextR = hasNext ? columnSum(nearR, farR, c + 1 - cx0) : 0;
