@@ -240,7 +240,9 @@ async function userSide(camera: Buffer, rounds: number, pipeRef: () => Promise<n
     const checkpoint = await service.addCheckpoint('Gerbang');
     await service.db.updateTable('checkpoints').set({ code }).where('id', '=', checkpoint.id).execute();
     const guard = await service.addGuard();
-    const photo = async (page: Page): Promise<number> => {
+    /** Where a photo's time went: to the upload's start, the upload, and its answer to the report screen. */
+    type Phases = { prepared: number; upload: number; shown: number };
+    const photo = async (page: Page): Promise<{ ms: number; phases: Phases }> => {
       await page.waitForTimeout(1000);
       await page.evaluate(() => {
         const w = window as unknown as { chosenAt?: number; shownAt?: number };
@@ -271,11 +273,23 @@ async function userSide(camera: Buffer, rounds: number, pipeRef: () => Promise<n
       );
       return page.evaluate(() => {
         const w = window as unknown as { chosenAt: number; shownAt: number };
-        return w.shownAt - w.chosenAt;
+        const upload = performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname === '/api/foto')
+          .at(-1) as PerformanceResourceTiming;
+        return {
+          ms: w.shownAt - w.chosenAt,
+          phases: {
+            prepared: upload.startTime - w.chosenAt,
+            upload: upload.responseEnd - upload.startTime,
+            shown: w.shownAt - upload.responseEnd,
+          },
+        };
       });
     };
     const cold: number[] = [];
     const warm: number[] = [];
+    const phases: Record<'cold' | 'warm', Phases[]> = { cold: [], warm: [] };
     const [coldRef, warmRef]: number[][] = [[], []];
     for (let round = 0; round <= rounds; round++) {
       const { context, page } = await phone(browser, service.url);
@@ -284,21 +298,25 @@ async function userSide(camera: Buffer, rounds: number, pipeRef: () => Promise<n
       await homePage(page).tile('SCAN QRCODE').click();
       await page.getByRole('heading', { name: 'Take a Photo' }).waitFor();
       const refFirst = round % 2 === 1;
-      const pair = async (ours: () => Promise<number>) => {
-        if (!refFirst) return [await ours(), await pipeRef()];
-        const r = await pipeRef();
-        return [await ours(), r];
+      const pair = async (ours: () => Promise<{ ms: number; phases: Phases }>) => {
+        if (!refFirst) return { ...(await ours()), ref: await pipeRef() };
+        const ref = await pipeRef();
+        return { ...(await ours()), ref };
       };
-      const [c, cr] = await pair(() => photo(page));
+      // Performance entries of the first photo would be counted again with the second's.
+      const c = await pair(() => photo(page));
+      await page.evaluate(() => performance.clearResourceTimings());
       await page.goBack();
       await page.getByRole('heading', { name: 'Take a Photo' }).waitFor();
-      const [w, wr] = await pair(() => photo(page));
+      const w = await pair(() => photo(page));
       await context.close();
       if (round === 0) continue;
-      cold.push(c);
-      coldRef.push(cr);
-      warm.push(w);
-      warmRef.push(wr);
+      cold.push(c.ms);
+      coldRef.push(c.ref);
+      phases.cold.push(c.phases);
+      warm.push(w.ms);
+      warmRef.push(w.ref);
+      phases.warm.push(w.phases);
     }
     const goal = (ours: number[], ref: number[], g: number) => {
       const r = median(ours) / median(ref);
@@ -308,6 +326,13 @@ async function userSide(camera: Buffer, rounds: number, pipeRef: () => Promise<n
       `User side: the app in Chromium with the real service, photo chosen → report screen after the upload (medians of ${rounds} rounds)`,
       line('first photo of a fresh page', cold, 'djpeg then cjpeg', coldRef, goal(cold, coldRef, 2)),
       line('next photo, same page', warm, 'djpeg then cjpeg', warmRef, goal(warm, warmRef, 1.5)),
+      ...(['cold', 'warm'] as const).map((kind) => {
+        const of = (k: keyof Phases) => fmt(median(phases[kind].map((p) => p[k])));
+        return (
+          `  where it went, ${kind === 'cold' ? 'first photo' : 'next photo '} (medians): chosen → upload sent ${of('prepared')}` +
+          ` (read, decode, encode), upload → answer ${of('upload')}, answer → report screen ${of('shown')} (files written, screen drawn)`
+        );
+      }),
     ];
   } finally {
     await browser.close();

@@ -5,12 +5,22 @@
 // pixels and encodes them (in WebAssembly SIMD where the browser has it, else in TypeScript). The
 // UI thread only passes the parts on.
 //
-// A JPEG's pixels come as a frame over the decoded bitmap, which all workers share: it holds the
-// pixels as stored, with the turn and flip that make them upright, so each worker reads only its
-// band's rectangle and the encoder applies the orientation as it reads. Other images (which may be
-// transparent) are cut into band bitmaps and read through a canvas.
+// A JPEG's pixels come as a frame that all workers share: it holds the pixels as stored, with the
+// turn and flip that make them upright, so each worker reads only its band's rectangle and the
+// encoder applies the orientation as it reads. A 4:2:0 JPEG's frame is its decoded planes (the
+// browser's image decoder gives them in about half the time of a bitmap): each worker makes its
+// band's RGBA from them as libjpeg, and so the browser's bitmap, does. Any other JPEG's frame is
+// over the decoded bitmap. Other images (which may be transparent) are cut into band bitmaps and
+// read through a canvas.
 import encoderModule from './jpeg/assembly/encoder.wasm?init';
-import { assemble, type BandResult, encodeBand, encodeTables, quality } from './jpeg/index.ts';
+import {
+  assemble,
+  type BandResult,
+  encodeBand,
+  encodeTables,
+  hasColourProfile,
+  quality,
+} from './jpeg/index.ts';
 import { bandWindow, orientation, uprightRows } from './jpeg/orient.ts';
 import { WasmBandEncoder } from './jpeg/wasm-band.ts';
 
@@ -18,7 +28,7 @@ export type Request =
   /** Answers once the worker is loaded and its encoder compiled. */
   | { kind: 'ready' }
   /** Decodes the photo upright and keeps it under `key`; answers its sizes. */
-  | { kind: 'open'; key: number; bytes: Uint8Array }
+  | { kind: 'open'; key: number; bytes: Uint8Array; jpeg: boolean }
   /** The kept photo at `width` × `height` (resized, cubic) as a frame. */
   | { kind: 'frame'; key: number; width: number; height: number }
   /** Rows `top` … `top + rows − 1` of the kept photo at `width` × `height`, as a bitmap. */
@@ -34,24 +44,98 @@ export type BandSource =
 export type Answer = { id: number; value: unknown } | { id: number; error: string };
 
 const tables = encodeTables(quality);
-/** Open photos, decoded, until they are forgotten; with the size last cut from, resized once. */
-const kept = new Map<
-  number,
-  { photo: Promise<ImageBitmap>; sized?: { width: number; height: number; picture: Promise<ImageBitmap> } }
->();
+/**
+ * Open photos until they are forgotten: a 4:2:0 JPEG's decoded planes, else (or once resized) the
+ * decoded bitmap, made when first needed; with the size last cut from, resized once.
+ */
+interface Kept {
+  bytes: Uint8Array;
+  planes: VideoFrame | null;
+  width: number;
+  height: number;
+  bitmap?: Promise<ImageBitmap>;
+  sized?: { width: number; height: number; picture: Promise<ImageBitmap> };
+}
+const kept = new Map<number, Kept>();
 
 /** The WebAssembly encoder, or null where WebAssembly SIMD is missing. */
 const wasm: Promise<WasmBandEncoder | null> = encoderModule({})
-  .then((instance) => new WasmBandEncoder(instance, tables))
+  .then((instance) => warmedUp(new WasmBandEncoder(instance, tables)))
   .catch(() => null);
 
-async function open(key: number, bytes: Uint8Array): Promise<{ width: number; height: number }> {
-  const photo = createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+/**
+ * The encoder once it has made and encoded a small picture a few times: V8 runs fresh WebAssembly
+ * at its first, slower tier, and compiles the functions that have run a while optimised for their
+ * next call; a photo's band is one call, so it would run slow from end to end.
+ */
+function warmedUp(encoder: WasmBandEncoder): WasmBandEncoder {
+  const side = 128;
+  const bytes = side * side * 4;
+  const planes = [side * side, (side / 2) * (side / 2)];
+  const layout = [
+    { offset: 0, stride: side },
+    { offset: planes[0], stride: side / 2 },
+    { offset: planes[0] + planes[1], stride: side / 2 },
+  ];
+  for (let i = 0; i < 4; i++) {
+    const { at, room } = encoder.planes(bytes, planes[0] + 2 * planes[1]);
+    room.fill(i * 60);
+    encoder.fromI420(at, { planes: layout, x: 0, y: 0 }, side, side, {
+      x: 0,
+      y: 0,
+      width: side,
+      height: side,
+    });
+    encoder.encode(bytes, { base: 0, dx: 4, dy: side * 4 }, side, side);
+  }
+  return encoder;
+}
+
+/**
+ * A JPEG's decoded 4:2:0 planes, or null where the browser would draw it otherwise than from them
+ * as they are: a colour profile to convert, other sampling, no image decoder, no WebAssembly to
+ * make its pixels, a picture too small for libjpeg's smooth upsampling.
+ */
+async function decodedPlanes(bytes: Uint8Array): Promise<VideoFrame | null> {
+  if (typeof ImageDecoder === 'undefined' || hasColourProfile(bytes) || !(await wasm)) return null;
+  let decoder: ImageDecoder | null = null;
+  try {
+    decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type: 'image/jpeg' });
+    const { image } = await decoder.decode();
+    const { width, height } = image.visibleRect as DOMRectReadOnly;
+    if (image.format === 'I420' && width >= 16 && height >= 16) return image;
+    image.close();
+    return null;
+  } catch {
+    return null;
+  } finally {
+    decoder?.close();
+  }
+}
+
+function bitmapOf(open: Kept): Promise<ImageBitmap> {
+  open.bitmap ??= createImageBitmap(new Blob([open.bytes as Uint8Array<ArrayBuffer>]), {
     imageOrientation: 'from-image',
   });
-  kept.set(key, { photo });
-  const { width, height } = await photo;
-  return { width, height };
+  return open.bitmap;
+}
+
+async function open(
+  key: number,
+  bytes: Uint8Array,
+  jpeg: boolean,
+): Promise<{ width: number; height: number }> {
+  const planes = jpeg ? await decodedPlanes(bytes) : null;
+  const entry: Kept = { bytes, planes, width: 0, height: 0 };
+  kept.set(key, entry);
+  if (planes) {
+    const { rotation = 0 } = planes as VideoFrame & { rotation?: number };
+    const { width, height } = planes.visibleRect as DOMRectReadOnly;
+    [entry.width, entry.height] = rotation % 180 ? [height, width] : [width, height];
+  } else {
+    ({ width: entry.width, height: entry.height } = await bitmapOf(entry));
+  }
+  return { width: entry.width, height: entry.height };
 }
 
 /**
@@ -69,7 +153,7 @@ function bandOf(picture: ImageBitmap, top: number, rows: number): ImageBitmap {
 async function sized(key: number, width: number, height: number): Promise<ImageBitmap> {
   const open = kept.get(key);
   if (!open) throw new Error('the photo is no longer open');
-  const photo = await open.photo;
+  const photo = await bitmapOf(open);
   if (width === photo.width && height === photo.height) return photo;
   if (open.sized?.width !== width || open.sized.height !== height) {
     open.sized?.picture.then((p) => p.close()).catch(() => {});
@@ -107,6 +191,11 @@ async function readAndEncode(source: BandSource, stopAfterBytes: number): Promis
     const window = bandWindow(o, top, rows);
     const { rect } = window;
     const bytes = rect.width * rect.height * 4;
+    if (encoder && frame.format === 'I420') {
+      await pixelsFromPlanes(encoder, frame, visible, rect, bytes);
+      return encoder.encode(bytes, window, o.width, rows, stopAfterBytes);
+    }
+    // (Planes reach here only where the first worker had the WebAssembly encoder, as every worker does.)
     const options = {
       rect: { ...rect, x: rect.x + visible.x, y: rect.y + visible.y },
       format: 'RGBA' as VideoPixelFormat,
@@ -124,15 +213,41 @@ async function readAndEncode(source: BandSource, stopAfterBytes: number): Promis
   }
 }
 
+/**
+ * Makes the RGBA pixels of `rect` in the encoder's memory from a 4:2:0 frame's planes: a region of
+ * them reaching one chroma sample past the rectangle (where the picture goes on), even-aligned, is
+ * copied in, and upsampled and converted there.
+ */
+async function pixelsFromPlanes(
+  encoder: WasmBandEncoder,
+  frame: VideoFrame,
+  visible: DOMRectReadOnly,
+  rect: { x: number; y: number; width: number; height: number },
+  bytes: number,
+): Promise<void> {
+  const x = Math.max(0, (rect.x & ~1) - 2);
+  const y = Math.max(0, (rect.y & ~1) - 2);
+  const right = Math.min(visible.width, ((rect.x + rect.width + 1) & ~1) + 2);
+  const bottom = Math.min(visible.height, ((rect.y + rect.height + 1) & ~1) + 2);
+  const region = { x: x + visible.x, y: y + visible.y, width: right - x, height: bottom - y };
+  const { at, room } = encoder.planes(bytes, frame.allocationSize({ rect: region }));
+  const planes = await frame.copyTo(room, { rect: region });
+  encoder.fromI420(at, { planes, x, y }, visible.width, visible.height, rect);
+}
+
 async function answer(request: Request): Promise<{ value: unknown; transfer: Transferable[] }> {
   switch (request.kind) {
     case 'ready':
       await wasm;
       return { value: null, transfer: [] };
     case 'open':
-      return { value: await open(request.key, request.bytes), transfer: [] };
+      return { value: await open(request.key, request.bytes, request.jpeg), transfer: [] };
     case 'frame': {
-      const frame = new VideoFrame(await sized(request.key, request.width, request.height), { timestamp: 0 });
+      const open = kept.get(request.key);
+      const whole = open?.planes && request.width === open.width && request.height === open.height;
+      const frame = whole
+        ? (open.planes as VideoFrame).clone()
+        : new VideoFrame(await sized(request.key, request.width, request.height), { timestamp: 0 });
       return { value: frame, transfer: [frame] };
     }
     case 'cut': {
@@ -155,7 +270,8 @@ async function answer(request: Request): Promise<{ value: unknown; transfer: Tra
     case 'forget': {
       const open = kept.get(request.key);
       kept.delete(request.key);
-      for (const bitmap of [open?.photo, open?.sized?.picture])
+      open?.planes?.close();
+      for (const bitmap of [open?.bitmap, open?.sized?.picture])
         bitmap?.then((b) => b.close()).catch(() => {});
       return { value: null, transfer: [] };
     }

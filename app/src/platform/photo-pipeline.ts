@@ -70,25 +70,31 @@ function workerPool(): WorkerPool {
   return pool;
 }
 
-/** Starts the pool ahead of a photo: every worker loaded and its encoder compiled. */
+/** Photos in work. */
+let inWork = 0;
+/** Set once a photo has been through the pool: it is replaced before the next. */
+let used = false;
+
+/**
+ * Starts the pool ahead of a photo: every worker loaded and its encoder compiled. A pool a photo
+ * went through is first replaced with a fresh one, once no other photo is in work: the workers'
+ * memory (the encoder's grows to a band's pixels and never shrinks, and decoded pictures wait for
+ * the worker's collector) goes with them. Asked once a photo is sent, not as it is encoded, so
+ * that the replacement does not compete with the upload and the file writes.
+ */
 export async function preparePool(): Promise<void> {
+  if (used && inWork === 0) {
+    pool?.terminate();
+    pool = null;
+    used = false;
+  }
   const p = workerPool();
   await Promise.all(Array.from({ length: p.size }, (_, i) => p.ask(i, { kind: 'ready' })));
 }
 
-/** Photos in work; the pool is replaced once none is. */
-let inWork = 0;
-
-/**
- * A photo is done. Once no other is in work, the pool is replaced with a fresh one: the workers'
- * memory (the encoder's grows to a band's pixels and never shrinks, and decoded pictures wait for
- * the worker's collector) goes with them, and the next photo still finds its workers started.
- */
 function photoDone(): void {
-  if (--inWork > 0 || !pool) return;
-  pool.terminate();
-  pool = null;
-  preparePool().catch(() => {});
+  inWork--;
+  used = true;
 }
 
 let nextKey = 1;
@@ -112,6 +118,7 @@ export class OpenPicture {
         kind: 'open',
         key,
         bytes,
+        jpeg,
       });
       return new OpenPicture(p, key, width, height, jpeg);
     } catch (failure) {

@@ -52,6 +52,8 @@ export class _FotoPageState extends ScreenState {
     this.setState(() => (this._image = photo));
     if (this._pegawaiId === null) return;
     await this._compressAndSendImage(photo);
+    // Its outcome told, the codec lets go of what the photo held and gets ready for the next.
+    this.ports.codec.prepare().catch(() => {});
   }
 
   async _compressAndSendImage(photo: PhotoFile): Promise<void> {

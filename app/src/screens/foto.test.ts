@@ -50,8 +50,10 @@ describe('checkpoint photo', () => {
   ] as [string, EncodeResult, string | null][])('%s: nothing is sent', async (_name, result, dialog) => {
     const { h, s } = await photoScreen();
     h.codec.result = result;
+    const prepared = h.codec.prepared;
     await s._pickImage();
     expect(h.backend.sent).toEqual([]);
+    expect(h.codec.prepared).toBe(prepared + 1);
     expect(h.shape()).toEqual(['home', 'qrcode', 'foto', ...(dialog ? [dialog] : [])]);
     if (result.kind === 'jpeg') expect(h.files.data.has('/camera/IMG1.jpg_compressed.jpg')).toBe(true);
   });
@@ -165,6 +167,22 @@ describe('checkpoint photo', () => {
       'IMG1.jpg_compressed.jpg',
       'IMG2.jpg_compressed.jpg',
     ]);
+  });
+
+  it('makes the codec ready for the next photo once the upload’s outcome is told, not before', async () => {
+    const { h, s } = await photoScreen();
+    h.codec.result = { kind: 'jpeg', bytes: jpeg(1000) };
+    const answer = deferred<Answer>();
+    h.backend.reply('foto', answer.promise);
+    const prepared = h.codec.prepared;
+    const done = s._pickImage();
+    await settle();
+    expect(h.backend.to('foto')).toHaveLength(1);
+    expect(h.codec.prepared).toBe(prepared);
+    answer.resolve(json({ status: 'success', message: 'ok' }));
+    await done;
+    expect(h.shape()).toEqual(['home', 'qrcode', 'foto', 'laporan']);
+    expect(h.codec.prepared).toBe(prepared + 1);
   });
 
   it('clears the preparing mark when the photo cannot be processed', async () => {

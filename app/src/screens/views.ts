@@ -15,32 +15,49 @@ const view = <S extends ScreenState>(component: ComponentType<{ state: S }>) =>
 /**
  * A screen whose code is fetched when it first opens. A fetch that fails (no link) is kept only by
  * the screen that asked: the next screen opened tries again, where a plain lazy view fails for good.
+ * `preload` fetches it ahead; a screen whose code is here is drawn at once, without suspending
+ * (React holds a suspended screen back for a while after its code arrives).
  */
 function onDemand<P extends { state: object }>(
   loadFirst: () => Promise<{ default: ComponentType<P> }>,
-): ComponentType<P> {
+  whenLoaded: () => void = () => {},
+): ComponentType<P> & { preload(): void } {
   const load = retryingImport(loadFirst);
+  let loaded: ComponentType<P> | null = null;
+  const loadOnce = () =>
+    load().then((module) => {
+      if (!loaded) {
+        loaded = module.default;
+        whenLoaded();
+      }
+      return module;
+    });
   let shared: ComponentType<P> | null = null;
   const byScreen = new WeakMap<object, ComponentType<P>>();
   const fresh = (): ComponentType<P> => {
     const view = lazy(() =>
-      load().catch((failure: unknown) => {
+      loadOnce().catch((failure: unknown) => {
         if (shared === view) shared = null;
         throw failure;
       }),
     );
     return view;
   };
-  return (props: P) => {
+  const component = (props: P) => {
     let view = byScreen.get(props.state);
     if (!view) {
-      shared ??= fresh();
-      view = shared;
+      if (!loaded) shared ??= fresh();
+      view = loaded ?? (shared as ComponentType<P>);
       byScreen.set(props.state, view);
     }
     return createElement(view, props);
   };
+  // A failed fetch ahead changes nothing: the screen's own opening fetches again (at a new address).
+  component.preload = () => void (loaded ? null : loadOnce().catch(() => {}));
+  return component;
 }
+
+const laporanView = onDemand(() => import('./laporan.tsx'));
 
 export const screenViews: ScreenViews = {
   login: view(LoginPage),
@@ -49,8 +66,9 @@ export const screenViews: ScreenViews = {
   password: view(PasswordPage),
   // Heavier screens load when they first open, so the Login screen's download stays small.
   qrcode: view(onDemand(() => import('./qrcode.tsx'))),
-  foto: view(onDemand(() => import('./foto.tsx'))),
-  laporan: view(onDemand(() => import('./laporan.tsx'))),
+  // The report screen follows a photo: its code comes with the photo screen's.
+  foto: view(onDemand(() => import('./foto.tsx'), laporanView.preload)),
+  laporan: view(laporanView),
   'laporan-list': view(onDemand(() => import('./laporan-list.tsx'))),
   'laporan-detail': view(LaporanDetailPage),
 };

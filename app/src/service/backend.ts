@@ -93,7 +93,7 @@ export class HttpBackend implements Backend {
   private async post(
     endpoint: string,
     contentType: string,
-    body: string | Uint8Array,
+    body: string | Blob,
     bearer?: string,
   ): Promise<Answer> {
     let response: Response;

@@ -9,7 +9,11 @@ export interface FilePart {
 
 export interface MultipartBody {
   contentType: string;
-  body: Uint8Array;
+  /**
+   * A blob of the parts, never joined here: Chromium's fetch copies a byte-array body on the
+   * calling thread (tens of milliseconds for a photo), a blob's parts it reads on its own.
+   */
+  body: Blob;
 }
 
 /** A fresh boundary of 70 characters, drawn without bias from the alphabet. */
@@ -33,7 +37,7 @@ export function buildMultipart(
   file: FilePart | null,
   boundary = newBoundary(),
 ): MultipartBody {
-  const chunks: Uint8Array[] = [];
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
   for (const [name, value] of fields) {
     let head = `--${boundary}\r\ncontent-disposition: form-data; name="${quoteName(name)}"\r\n`;
     if (value === '' || !isPlainAscii(value)) {
@@ -47,12 +51,12 @@ export function buildMultipart(
         `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
           `content-disposition: form-data; name="${quoteName(file.field)}"; filename="${quoteName(file.filename)}"\r\n\r\n`,
       ),
-      file.bytes,
+      file.bytes as Uint8Array<ArrayBuffer>,
       encoder.encode('\r\n'),
     );
   }
   chunks.push(encoder.encode(`--${boundary}--\r\n`));
-  return { contentType: `multipart/form-data; boundary=${boundary}`, body: concat(chunks) };
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body: new Blob(chunks) };
 }
 
 function quoteName(name: string): string {
@@ -62,16 +66,6 @@ function quoteName(name: string): string {
 function isPlainAscii(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
   return true;
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 function randomBytes(n: number): Uint8Array {

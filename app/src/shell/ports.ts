@@ -77,7 +77,10 @@ export interface ImageCodec {
    * EXIF over; tells `progress` as parts of the work finish.
    */
   reencode(bytes: Uint8Array, maxBytes: number, progress?: EncodeProgress): Promise<EncodeResult>;
-  /** Makes the codec ready ahead of the first photo (its workers started); may fail, which changes nothing. */
+  /**
+   * Makes the codec ready ahead of a photo (its workers started, afresh after a photo: what one held
+   * is let go); may fail, which changes nothing.
+   */
   prepare(): Promise<void>;
 }
 

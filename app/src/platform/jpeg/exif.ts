@@ -1,8 +1,20 @@
 const exifHeader = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
 const orientationTag = 0x0112;
 
+const iccHeader = [...'ICC_PROFILE'].map((c) => c.charCodeAt(0)).concat(0);
+
 /** The body of the first EXIF APP1 segment ("Exif\0\0" + TIFF data) of a JPEG, or null. */
 export function findExif(jpeg: Uint8Array): Uint8Array | null {
+  return findSegment(jpeg, 0xe1, exifHeader);
+}
+
+/** Whether a JPEG carries an ICC colour profile (APP2 "ICC_PROFILE\0"): the browser then converts its colours. */
+export function hasColourProfile(jpeg: Uint8Array): boolean {
+  return findSegment(jpeg, 0xe2, iccHeader) !== null;
+}
+
+/** The body of the first segment before the scan with this marker whose body starts with `header`. */
+function findSegment(jpeg: Uint8Array, wanted: number, header: readonly number[]): Uint8Array | null {
   if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
   let p = 2;
   while (p + 4 <= jpeg.length) {
@@ -16,7 +28,7 @@ export function findExif(jpeg: Uint8Array): Uint8Array | null {
     const length = (jpeg[p + 2] << 8) | jpeg[p + 3];
     if (length < 2 || p + 2 + length > jpeg.length) return null;
     const body = jpeg.subarray(p + 4, p + 2 + length);
-    if (marker === 0xe1 && exifHeader.every((b, i) => body[i] === b)) return body;
+    if (marker === wanted && header.every((b, i) => body[i] === b)) return body;
     p += 2 + length;
   }
   return null;

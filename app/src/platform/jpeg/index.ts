@@ -2,7 +2,7 @@ import { type BandResult, type EncodeTables, encodeBand, encodeTables } from './
 import { concat, eoi, headers, joinBands } from './join.ts';
 
 export { type BandResult, type EncodeTables, encodeBand, encodeTables } from './band.ts';
-export { findExif, withoutOrientation } from './exif.ts';
+export { findExif, hasColourProfile, withoutOrientation } from './exif.ts';
 export { headers, joinBands } from './join.ts';
 
 export const quality = 85;

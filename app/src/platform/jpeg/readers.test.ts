@@ -6,7 +6,7 @@ import exifr from 'exifr';
 import jpegJs from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { exifBlock, photoLike, psnr } from '../../../test/jpeg-fixtures.ts';
-import { encodeJpeg, findExif, withoutOrientation } from './index.ts';
+import { encodeJpeg, findExif, hasColourProfile, withoutOrientation } from './index.ts';
 
 // What independent readers make of our output, on fixtures built to show one fault each.
 
@@ -74,4 +74,23 @@ describe('EXIF with a thumbnail', () => {
       expect(found && Buffer.from(found).equals(Buffer.from(thumbnail))).toBe(true);
     },
   );
+});
+
+describe('colour profile', () => {
+  /** A JPEG with one APP2 segment of this body right after its SOI. */
+  const withApp2 = (body: string) => {
+    const jpeg = encodeJpeg(photoLike(16, 16), 16, 16);
+    const bytes = new TextEncoder().encode(body);
+    const segment = [0xff, 0xe2, (bytes.length + 2) >> 8, (bytes.length + 2) & 255, ...bytes];
+    return new Uint8Array([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
+  };
+
+  it.each([
+    ['an ICC profile', withApp2('ICC_PROFILE\u0000\u0001\u0001profile'), true],
+    ['another APP2 segment', withApp2('MPF\u0000data'), false],
+    ['a name without its NUL', withApp2('ICC_PROFILEX'), false],
+    ['no APP2 at all', encodeJpeg(photoLike(16, 16), 16, 16), false],
+  ])('is found in a JPEG with %s: %s', (_name, jpeg, expected) => {
+    expect(hasColourProfile(jpeg)).toBe(expected);
+  });
 });

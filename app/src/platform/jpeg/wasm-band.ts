@@ -19,6 +19,29 @@ interface Exports {
   joinDc(diff: number, component: number): void;
   joinBits(from: number, bitLength: number): void;
   joinEnd(from: number, to: number): number;
+  fromI420(
+    y: number,
+    cb: number,
+    cr: number,
+    yStride: number,
+    cStride: number,
+    regionX: number,
+    regionY: number,
+    width: number,
+    height: number,
+    rectX: number,
+    rectY: number,
+    rectWidth: number,
+    rectHeight: number,
+    into: number,
+  ): void;
+}
+
+/** A region of a 4:2:0 picture's planes (Y, Cb, Cr) in the encoder's memory, as `VideoFrame.copyTo` lays them out. */
+export interface PlanesRegion {
+  planes: readonly { offset: number; stride: number }[];
+  x: number;
+  y: number;
 }
 
 /** Where pixel (x, y) of a band lies in the pixels given: `base + x × dx + y × dy`, in bytes. */
@@ -56,6 +79,46 @@ export class WasmBandEncoder {
     const at = this.exports.pixelsAt();
     this.reserve(at + bytes + (1 << 16));
     return new Uint8Array(this.exports.memory.buffer, at, bytes);
+  }
+
+  /**
+   * Room for `planeBytes` bytes of a picture's planes, past `bytes` bytes of pixels, valid until
+   * the next call; its offset in the encoder's memory comes with it.
+   */
+  planes(bytes: number, planeBytes: number): { at: number; room: Uint8Array } {
+    const at = (this.exports.pixelsAt() + bytes + 15) & ~15;
+    this.reserve(at + planeBytes + (1 << 16));
+    return { at, room: new Uint8Array(this.exports.memory.buffer, at, planeBytes) };
+  }
+
+  /**
+   * Makes the RGBA pixels of `rect` (tightly packed, where `pixels` puts them) from a region of a
+   * `width` × `height` 4:2:0 picture's planes placed by `planes` at `at`: as libjpeg draws them.
+   */
+  fromI420(
+    at: number,
+    region: PlanesRegion,
+    width: number,
+    height: number,
+    rect: { x: number; y: number; width: number; height: number },
+  ): void {
+    const [y, cb, cr] = region.planes;
+    this.exports.fromI420(
+      at + y.offset,
+      at + cb.offset,
+      at + cr.offset,
+      y.stride,
+      cb.stride,
+      region.x,
+      region.y,
+      width,
+      height,
+      rect.x,
+      rect.y,
+      rect.width,
+      rect.height,
+      this.exports.pixelsAt(),
+    );
   }
 
   /** Encodes `width` × `rows` pixels laid out as `layout` says in the `bytes` given by `pixels`. */

@@ -432,3 +432,168 @@ export function joinEnd(from: usize, to: usize): usize {
   }
   return o;
 }
+
+/** A chroma sample's column sum with the nearer row weighted 3 to 1, as libjpeg's h2v2 upsampler takes it. */
+function columnSum(near: usize, far: usize, at: i32): i32 {
+  return <i32>load<u8>(near + <usize>at) * 3 + <i32>load<u8>(far + <usize>at);
+}
+
+function clamp(v: i32): u32 {
+  return <u32>(v < 0 ? 0 : v > 255 ? 255 : v);
+}
+
+/** One pixel from its luma and upsampled chroma, by libjpeg's fixed-point tables (FIX(1.40200) and so on, 16 bits). */
+function rgba(luma: i32, b: i32, r: i32): u32 {
+  b -= 128;
+  r -= 128;
+  const red = clamp(luma + ((91881 * r + 32768) >> 16));
+  const green = clamp(luma + ((-22554 * b + 32768 - 46802 * r) >> 16));
+  const blue = clamp(luma + ((116130 * b + 32768) >> 16));
+  return red | (green << 8) | (blue << 16) | 0xff000000;
+}
+
+/** Four bytes from `at` as four i32 lanes. */
+function widen4(at: usize): v128 {
+  return i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(at)));
+}
+
+/** The column sums of four chroma samples from `at` on, as `columnSum` takes each. */
+function columnSums(near: usize, far: usize, at: i32): v128 {
+  const n = widen4(near + <usize>at);
+  return i32x4.add(i32x4.add(i32x4.add(n, n), n), widen4(far + <usize>at));
+}
+
+/** Four pixels from luma, Cb and Cr lanes, as `rgba` makes each. */
+function rgba4(luma: v128, b: v128, r: v128): v128 {
+  const half = i32x4.splat(32768);
+  const zero = i32x4.splat(0);
+  const top = i32x4.splat(255);
+  b = i32x4.sub(b, i32x4.splat(128));
+  r = i32x4.sub(r, i32x4.splat(128));
+  const red = i32x4.add(luma, i32x4.shr_s(i32x4.add(i32x4.mul(r, i32x4.splat(91881)), half), 16));
+  const green = i32x4.add(
+    luma,
+    i32x4.shr_s(
+      i32x4.sub(i32x4.add(i32x4.mul(b, i32x4.splat(-22554)), half), i32x4.mul(r, i32x4.splat(46802))),
+      16,
+    ),
+  );
+  const blue = i32x4.add(luma, i32x4.shr_s(i32x4.add(i32x4.mul(b, i32x4.splat(116130)), half), 16));
+  const clampRed = i32x4.min_s(i32x4.max_s(red, zero), top);
+  const clampGreen = i32x4.min_s(i32x4.max_s(green, zero), top);
+  const clampBlue = i32x4.min_s(i32x4.max_s(blue, zero), top);
+  return v128.or(
+    v128.or(clampRed, i32x4.shl(clampGreen, 8)),
+    v128.or(i32x4.shl(clampBlue, 16), i32x4.splat(0xff000000)),
+  );
+}
+
+/**
+ * A rectangle of a 4:2:0 picture's decoded planes as RGBA words, at `into`, tightly packed: the
+ * chroma upsampled and converted as libjpeg does it (fancy h2v2 upsampling, then its fixed-point
+ * YCbCr to RGB), so the pixels are those the browser draws from the same planes. The planes hold a
+ * region of the `width` × `height` picture from (`regionX`, `regionY`), both even, reaching at
+ * least one chroma sample past the rectangle wherever the picture goes on.
+ */
+export function fromI420(
+  y: usize,
+  cb: usize,
+  cr: usize,
+  yStride: i32,
+  cStride: i32,
+  regionX: i32,
+  regionY: i32,
+  width: i32,
+  height: i32,
+  rectX: i32,
+  rectY: i32,
+  rectWidth: i32,
+  rectHeight: i32,
+  into: usize,
+): void {
+  const chromaWidth = (width + 1) >> 1;
+  const chromaHeight = (height + 1) >> 1;
+  const cx0 = regionX >> 1;
+  const cy0 = regionY >> 1;
+  const rectRight = rectX + rectWidth;
+  const first = rectX >> 1;
+  const last = (rectRight - 1) >> 1;
+  let o = into;
+  for (let row = rectY; row < rectY + rectHeight; row++) {
+    const near = row >> 1;
+    // The other chroma row: above for an even row, below for an odd one; the edge rows repeat.
+    const far = row & 1 ? (near + 1 < chromaHeight ? near + 1 : near) : near > 0 ? near - 1 : 0;
+    const nearB = cb + <usize>((near - cy0) * cStride);
+    const farB = cb + <usize>((far - cy0) * cStride);
+    const nearR = cr + <usize>((near - cy0) * cStride);
+    const farR = cr + <usize>((far - cy0) * cStride);
+    const lumaRow = y + <usize>((row - regionY) * yStride - regionX);
+    // Walks the chroma columns as libjpeg does, each one's sum kept with its neighbours'.
+    let curB = columnSum(nearB, farB, first - cx0);
+    let curR = columnSum(nearR, farR, first - cx0);
+    let lastB = first > 0 ? columnSum(nearB, farB, first - 1 - cx0) : 0;
+    let lastR = first > 0 ? columnSum(nearR, farR, first - 1 - cx0) : 0;
+    for (let c = first; c <= last; c++) {
+      // Four chroma columns at once where each has both neighbours and both its pixels in the rectangle.
+      if (c > 0 && c + 4 < chromaWidth && c + 3 <= last && c << 1 >= rectX && (c << 1) + 7 < rectRight) {
+        const at = c - cx0;
+        const sumB = columnSums(nearB, farB, at);
+        const sumR = columnSums(nearR, farR, at);
+        const three = i32x4.splat(3);
+        const evenB = i32x4.shr_s(
+          i32x4.add(i32x4.add(i32x4.mul(sumB, three), columnSums(nearB, farB, at - 1)), i32x4.splat(8)),
+          4,
+        );
+        const oddB = i32x4.shr_s(
+          i32x4.add(i32x4.add(i32x4.mul(sumB, three), columnSums(nearB, farB, at + 1)), i32x4.splat(7)),
+          4,
+        );
+        const evenR = i32x4.shr_s(
+          i32x4.add(i32x4.add(i32x4.mul(sumR, three), columnSums(nearR, farR, at - 1)), i32x4.splat(8)),
+          4,
+        );
+        const oddR = i32x4.shr_s(
+          i32x4.add(i32x4.add(i32x4.mul(sumR, three), columnSums(nearR, farR, at + 1)), i32x4.splat(7)),
+          4,
+        );
+        const lumas = v128.load64_zero(lumaRow + <usize>(c << 1));
+        const split = i8x16.shuffle(lumas, lumas, 0, 2, 4, 6, 1, 3, 5, 7, 8, 8, 8, 8, 8, 8, 8, 8);
+        const wide = i16x8.extend_low_i8x16_u(split);
+        const even = rgba4(i32x4.extend_low_i16x8_u(wide), evenB, evenR);
+        const odd = rgba4(i32x4.extend_high_i16x8_u(wide), oddB, oddR);
+        v128.store(o, i32x4.shuffle(even, odd, 0, 4, 1, 5));
+        v128.store(o, i32x4.shuffle(even, odd, 2, 6, 3, 7), 16);
+        o += 32;
+        c += 3;
+        // The walk goes on from the next column.
+        if (c + 1 <= last) {
+          lastB = columnSum(nearB, farB, c - cx0);
+          lastR = columnSum(nearR, farR, c - cx0);
+          curB = columnSum(nearB, farB, c + 1 - cx0);
+          curR = columnSum(nearR, farR, c + 1 - cx0);
+        }
+        continue;
+      }
+      const hasNext = c + 1 < chromaWidth;
+      const nextB = hasNext ? columnSum(nearB, farB, c + 1 - cx0) : 0;
+      const nextR = hasNext ? columnSum(nearR, farR, c + 1 - cx0) : 0;
+      const x = c << 1;
+      if (x >= rectX) {
+        const b = c > 0 ? (curB * 3 + lastB + 8) >> 4 : (curB * 4 + 8) >> 4;
+        const r = c > 0 ? (curR * 3 + lastR + 8) >> 4 : (curR * 4 + 8) >> 4;
+        store<u32>(o, rgba(<i32>load<u8>(lumaRow + <usize>x), b, r));
+        o += 4;
+      }
+      if (x + 1 < rectRight) {
+        const b = hasNext ? (curB * 3 + nextB + 7) >> 4 : (curB * 4 + 7) >> 4;
+        const r = hasNext ? (curR * 3 + nextR + 7) >> 4 : (curR * 4 + 7) >> 4;
+        store<u32>(o, rgba(<i32>load<u8>(lumaRow + <usize>(x + 1)), b, r));
+        o += 4;
+      }
+      lastB = curB;
+      lastR = curR;
+      curB = nextB;
+      curR = nextR;
+    }
+  }
+}
