@@ -76,7 +76,7 @@ describe('the checkpoint list', () => {
       checkpoints: () => Promise.reject(new Error('Kesalahan 500')),
     });
     await m.reload();
-    expect(m.error).toBe('Error: Kesalahan 500');
+    expect(m.error).toBe('Kesalahan 500');
   });
 
   it('shows the latest reading, not one overtaken by it, and nothing once closed', async () => {

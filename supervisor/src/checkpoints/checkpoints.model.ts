@@ -29,7 +29,7 @@ export class CheckpointsModel extends Model {
       this.items = items;
     } catch (failure) {
       if (!current()) return;
-      this.error = String(failure);
+      this.error = failureText(failure);
     }
     this.changed();
   }

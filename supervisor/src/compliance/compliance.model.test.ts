@@ -53,7 +53,7 @@ describe('the compliance report', () => {
     const { m } = model();
     await m.start();
     await m.show({ date: '31-12-2026', start: '00:00', end: '00:00' });
-    expect([m.error, m.data?.date]).toEqual(['Error: Fasilitas ini bukan wewenang Anda.', today]);
+    expect([m.error, m.data?.date]).toEqual(['Fasilitas ini bukan wewenang Anda.', today]);
   });
 
   it('shows the window asked last, even when an earlier answer comes after it, and nothing once closed', async () => {

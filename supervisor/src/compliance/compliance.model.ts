@@ -1,6 +1,6 @@
 import type { Compliance } from '../api.ts';
 import { clockTime, isoDate } from '../format.ts';
-import { type Fields, Model } from '../model.ts';
+import { type Fields, failureText, Model } from '../model.ts';
 
 /** What the compliance report needs from the service: without a date, the facility's today. */
 export interface CompliancePorts {
@@ -41,7 +41,7 @@ export class ComplianceModel extends Model {
       this.data = data;
     } catch (failure) {
       if (!current()) return;
-      this.error = String(failure);
+      this.error = failureText(failure);
     }
     this.changed();
   }

@@ -50,15 +50,23 @@ describe('the guard list', () => {
     expect([m.error, m.shown, m.items.length]).toEqual(['NIP sudah terdaftar.', null, 1]);
   });
 
-  it('resets a password and deactivates; a failed reset is the page’s to hear', async () => {
-    const m = new GuardsModel(service([guard(1, 'Budi'), guard(2, 'Sari')]));
+  it('resets a password and deactivates; a refusal is told until the next success', async () => {
+    const ports = service([guard(1, 'Budi'), guard(2, 'Sari')]);
+    const m = new GuardsModel(ports);
     await m.reload();
     await m.resetPassword(m.items[0]);
     expect(m.shown).toEqual({ who: 'Budi', password: 'baru-1' });
     await m.deactivate(2);
     expect(m.items.map((g) => g.active)).toEqual([1, 0]);
-    await expect(m.resetPassword(m.items[1])).rejects.toThrow('Petugas tidak aktif.');
-    expect(m.shown?.who).toBe('Budi');
+    await m.resetPassword(m.items[1]);
+    expect([m.error, m.shown?.who]).toEqual(['Petugas tidak aktif.', 'Budi']);
+    await m.resetPassword(m.items[0]);
+    expect(m.error).toBe('');
+    ports.deactivateGuard = async () => {
+      throw new Error('Tidak ditemukan.');
+    };
+    await m.deactivate(1);
+    expect([m.error, m.items.map((g) => g.active)]).toEqual(['Tidak ditemukan.', [1, 0]]);
   });
 
   it('once closed, shows no password that arrives late', async () => {

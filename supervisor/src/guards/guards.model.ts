@@ -26,9 +26,10 @@ export class GuardsModel extends Model {
       const items = await this.ports.guards();
       if (!current()) return;
       this.items = items;
+      this.error = '';
     } catch (failure) {
       if (!current()) return;
-      this.error = String(failure);
+      this.error = failureText(failure);
     }
     this.changed();
   }
@@ -49,20 +50,37 @@ export class GuardsModel extends Model {
     return true;
   }
 
-  /** Ends his session and shows the new password; a failure is left to the page, as a rejection. */
+  /** Ends his sessions and shows the new password, or says why the service refused. */
   async resetPassword(guard: Guard): Promise<void> {
-    const { password } = await this.ports.resetPassword(guard.id);
-    if (!this.closed) this.show(guard.nama_lengkap, password);
+    try {
+      const { password } = await this.ports.resetPassword(guard.id);
+      if (this.closed) return;
+      this.error = '';
+      this.show(guard.nama_lengkap, password);
+    } catch (failure) {
+      this.fail(failure);
+    }
   }
 
   async deactivate(id: number): Promise<void> {
-    await this.ports.deactivateGuard(id);
+    try {
+      await this.ports.deactivateGuard(id);
+    } catch (failure) {
+      this.fail(failure);
+      return;
+    }
     await this.reload();
   }
 
   /** The password was noted: it goes from the page. */
   dismiss(): void {
     this.shown = null;
+    this.changed();
+  }
+
+  private fail(failure: unknown): void {
+    if (this.closed) return;
+    this.error = failureText(failure);
     this.changed();
   }
 

@@ -84,7 +84,7 @@ describe('the watches', () => {
     expect(await m.add({ until_date: '21-12-2026', reason: '' })).toBe(false);
     expect(m.error).toBe('Tulis alasannya.');
     await m.end(1);
-    expect(m.error).toBe('Error: Pengawasan ini sudah selesai.');
+    expect(m.error).toBe('Pengawasan ini sudah selesai.');
     expect(sent).toEqual([]);
   });
 });

@@ -52,7 +52,7 @@ export class WatchesModel extends Model {
       this.readAt = this.ports.now();
     } catch (failure) {
       if (!current()) return;
-      this.error = String(failure);
+      this.error = failureText(failure);
     }
     this.changed();
   }
@@ -94,7 +94,7 @@ export class WatchesModel extends Model {
       await this.ports.endWatch(id);
     } catch (failure) {
       if (this.closed) return;
-      this.error = String(failure);
+      this.error = failureText(failure);
       this.changed();
       return;
     }
