@@ -170,7 +170,7 @@ describe.skipIf(!serverUrl)('two service processes on one PostgreSQL database', 
     const uploaded = await fetch(`${b.url}/api/foto`, {
       method: 'POST',
       headers: { 'content-type': photo.contentType, cookie: guard },
-      body: Buffer.from(photo.body),
+      body: Buffer.from(await photo.body.arrayBuffer()),
     });
     expect(uploaded.status).toBe(200);
     const filed = await post(

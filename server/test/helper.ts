@@ -157,7 +157,7 @@ export async function postPhoto(
     method: 'POST',
     url: '/api/foto',
     headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
-    payload: Buffer.from(body),
+    payload: Buffer.from(await body.arrayBuffer()),
   });
 }
 

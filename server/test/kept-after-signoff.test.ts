@@ -32,7 +32,7 @@ async function sendKept(g: Guard, fields: Record<string, string>, photo?: Uint8A
     method: 'POST',
     url: '/api/kunjungan-offline',
     headers: { 'content-type': contentType, cookie: g.cookie },
-    payload: Buffer.from(body),
+    payload: Buffer.from(await body.arrayBuffer()),
   });
 }
 

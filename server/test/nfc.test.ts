@@ -197,7 +197,7 @@ describe('a visit kept offline', () => {
         method: 'POST',
         url: '/api/kunjungan-offline',
         headers: { 'content-type': contentType, cookie: guard.cookie },
-        payload: Buffer.from(body),
+        payload: Buffer.from(await body.arrayBuffer()),
       });
       expect(res.statusCode).toBe(403);
       expect(res.body).toContain('kode QR tidak diterima');

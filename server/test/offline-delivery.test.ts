@@ -38,7 +38,7 @@ async function sendKept(
       ...(auth.cookie ? { cookie: auth.cookie } : {}),
       ...(auth.bearer ? { authorization: `Bearer ${auth.bearer}` } : {}),
     },
-    payload: Buffer.from(body),
+    payload: Buffer.from(await body.arrayBuffer()),
   });
 }
 

@@ -120,7 +120,7 @@ describe('ids are whole numbers from 1 that the id columns hold', () => {
         method: 'POST',
         url: '/api/kunjungan-offline',
         headers: { 'content-type': contentType, cookie: guard.cookie },
-        payload: Buffer.from(body),
+        payload: Buffer.from(await body.arrayBuffer()),
       });
     };
     for (const id of notIds) expect([id, (await send(id)).statusCode]).toEqual([id, 400]);

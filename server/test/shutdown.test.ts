@@ -101,14 +101,16 @@ it('SIGTERM during slow uploads: one that arrives in time is stored, one still a
   const code = out.match(/Pos Utama: (\S+)/)?.[1] as string;
   await fetch(`${base}/api/qrcode`, form({ pegawai_id: guardId, qrcode_data: code }, cookie));
 
-  const photo = (bytes: number) =>
-    buildMultipart([['peserta_id', guardId]], {
+  const photo = async (bytes: number) => {
+    const { contentType, body } = buildMultipart([['peserta_id', guardId]], {
       field: 'foto',
       filename: 'IMG_1.jpg_compressed.jpg',
       bytes: jpegBytes(bytes),
     });
-  const first = photo(400_000);
-  const second = photo(400_000);
+    return { contentType, body: new Uint8Array(await body.arrayBuffer()) };
+  };
+  const first = await photo(400_000);
+  const second = await photo(400_000);
   const inTime = upload(port, cookie, first.body, first.contentType, 1000);
   const tooSlow = upload(port, cookie, second.body, second.contentType, 1000);
   await Promise.all([inTime.started, tooSlow.started]);
