@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { durationText, formatAt, shareText } from '@wardimo/contract/rules';
+import { amendmentText, durationText, formatAt, shareText } from '@wardimo/contract/rules';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import type { SignedHead } from '../chain/heads.ts';
@@ -9,7 +9,7 @@ import { proofNames, refusalNames } from '../nfc/words.ts';
 import { photoNamePattern } from '../photos/store.ts';
 import type { ShiftRecord } from '../record/shift.ts';
 import type { Rounds } from '../rounds/compliance.ts';
-import { type AmendmentRow, amendmentText } from '../signoff/amended.ts';
+import type { AmendmentRow } from '../signoff/amended.ts';
 import type { signedShift } from '../signoff/store.ts';
 import { isoWithOffset } from './iso.ts';
 import { drawTimeline } from './timeline.ts';

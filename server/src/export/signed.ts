@@ -1,6 +1,7 @@
+import { amendmentText } from '@wardimo/contract/rules';
 import { sha256Hex } from '../db/chain/canonical.ts';
 import type { ShiftRecord } from '../record/shift.ts';
-import { type AmendmentRow, amendmentText } from '../signoff/amended.ts';
+import type { AmendmentRow } from '../signoff/amended.ts';
 import { renderShiftCsv } from './csv.ts';
 
 // What the exports of a signed shift are made from, and nothing else: the sign-off row (the

@@ -1,3 +1,4 @@
+import { amendmentText } from '@wardimo/contract/rules';
 import { type FormEvent, Fragment } from 'react';
 import { alertKindNames } from '../alerts/alarm.ts';
 import { api, chosenFacility, type ShiftChoice, type ShiftRecord, type Signoff } from '../api.ts';
@@ -6,7 +7,6 @@ import { dayMonthYear, durationText, maxNoteLength } from '../format.ts';
 import { RoundCards } from '../rounds.tsx';
 import { formatAt } from '../time.ts';
 import { formFields, useModel } from '../use-model.ts';
-import { amendmentText } from './amendments.ts';
 import { RefusalsTable, SecureCard } from './proof.tsx';
 import { scheduleText } from './schedule.ts';
 import { ShiftModel } from './shift.model.ts';

@@ -37,7 +37,6 @@ import {
   reportsAfter,
 } from '../../reports/supervision.ts';
 import { amendSignedShifts } from '../../signoff/amend.ts';
-import { amendmentRows } from '../../signoff/amended.ts';
 import { insertSignoff, signedShift, signoffOverlapping } from '../../signoff/store.ts';
 import { endWatch, insertWatch, type NewWatch, watchById, watchesDuring } from '../../watches/store.ts';
 
@@ -137,8 +136,6 @@ export function facilityStores(db: Db, facility: Facility, supervisor: Signedin)
       /** Adds a change to the facility's shift signed over `at`, if there is one. */
       amend: (at: string, changedAt: string, kind: string, detail: Record<string, unknown>) =>
         amendSignedShifts(db, facilityId, at, changedAt, kind, detail),
-      amendments: (signoff: { amendments: Parameters<typeof amendmentRows>[1] }) =>
-        amendmentRows(db, signoff.amendments),
     },
     audit: {
       list: (filter: AuditFilter, limit: number) => listAudit(db, facilityId, filter, limit),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amendmentText } from './amendments.ts';
+import { amendmentText } from './rules.ts';
 
 describe('a change after the signing, as the record writes it', () => {
   it.each([
@@ -18,7 +18,7 @@ describe('a change after the signing, as the record writes it', () => {
     ['alert raised', { alert_id: 7 }, 'peringatan #7 muncul setelah pengesahan'],
     ['alert acknowledged', { alert_id: 7, note: 'dicek' }, 'peringatan #7 ditanggapi: dicek'],
     ['alert note', { alert_id: 7, note: 'aman' }, 'catatan lanjutan pada peringatan #7: aman'],
-    ['something new', {}, 'something new'],
+    ['something new', { id: 1 }, 'something new {"id":1}'],
   ])('%s %o', (kind, detail, text) => {
     expect(amendmentText(kind, detail)).toBe(text);
   });
