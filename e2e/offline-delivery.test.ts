@@ -233,10 +233,33 @@ describe('a kept visit whose times need a look', () => {
   });
 });
 
+/** Whether the phone holds a verifier of this guard's sign-in (runs in the page; never makes the store). */
+async function hasVerifier(nip: string): Promise<boolean> {
+  if (!(await indexedDB.databases()).some((d) => d.name === 'wardimo-offline')) return false;
+  return new Promise((resolve) => {
+    const open = indexedDB.open('wardimo-offline');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('meta')) {
+        db.close();
+        return resolve(false);
+      }
+      const got = db.transaction('meta', 'readonly').objectStore('meta').get(`verifier:${nip}`);
+      got.onsuccess = () => resolve(got.result !== undefined);
+      got.onerror = () => resolve(false);
+      got.transaction?.addEventListener('complete', () => db.close());
+    };
+  });
+}
+
 describe('signing in with the service out of reach', () => {
   it('where the facility allows it, the guard goes on with his round and his visits say so', async () => {
     await service.restart({ offlineVisits: { signIn: true } });
     const { context, page, guard } = await signedIn();
+    // The verifier is made in the background after Home opens (a slow hash): a guard who stays
+    // signed in for a moment has it; the test waits for it, as a slow machine may take seconds.
+    await until(() => page.evaluate(hasVerifier, guard.nip), 'the phone keeps a verifier');
     await page.getByRole('button', { name: 'KELUAR' }).click();
     await expect(loginPage(page).heading()).toBeVisible();
     // The app restarts in the dead zone: he signs in against the phone alone.
