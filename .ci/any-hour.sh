@@ -6,7 +6,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export PATH="$PWD/node_modules/.bin:$PATH"
-node_side=(--project app --project supervisor --project server)
+node_side=(--project app --project supervisor --project contract --project server)
 # Every run goes ahead whatever the one before gave, so one failure hides no other.
 status=0
 # Each run writes its own report beside the main run's.
