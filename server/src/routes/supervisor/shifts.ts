@@ -134,19 +134,24 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
    * What a signed shift's exports are made of: the record as signed, its amendments and the rows
    * they name as the chain vouches for them; never the rows as they are now.
    */
-  const sourcesOf = async (facility: Facility, signoff: Signed) => {
-    const named = await exportedAs(facility);
+  const sourcesOf = (facility: Facility, named: Facility | undefined, signoff: Signed) => {
     // The photo links open from the inspector's spreadsheet when they carry the service's public
     // address. Never the request's Host: anyone can write that, and the links would lead there.
     const csv = { origin: app.settings.publicUrl ?? '', facilityName: named?.name ?? null };
     return shiftSources(app.db, { id: facility.id, code: facility.code }, signoff.id, csv);
   };
   type Made = Awaited<ReturnType<typeof sourcesOf>>;
-  const pdfOf = async (facility: Facility, window: ShiftWindow, signoff: Signed | null, made?: Made) => {
-    const [live, named] = await Promise.all([
-      signoff ? undefined : shiftRecord(app, facility, window),
-      exportedAs(facility),
-    ]);
+  type Asked = { facility: Facility; window: ShiftWindow; signoff: Signed | null; named?: Facility };
+  /** The shift an export asks for, its sign-off and how it names the facility; undefined after a 400. */
+  const askedExport = async (request: FastifyRequest<{ Querystring: ShiftQuery }>, reply: FastifyReply) => {
+    const facility = facilityOf(request);
+    const window = askedWindow(reply, request.query, facility);
+    if (!window) return undefined;
+    const [signoff, named] = await Promise.all([signedOf(request, window), exportedAs(facility)]);
+    return { facility, window, signoff: signoff ?? null, named } satisfies Asked;
+  };
+  const pdfOf = async ({ facility, window, signoff, named }: Asked, made?: Made) => {
+    const live = signoff ? undefined : await shiftRecord(app, facility, window);
     const vouched = made ? vouchedRows(made.sources.rows, made.entries) : undefined;
     const amendments = made && vouched ? amendmentLines(made.sources, vouched) : [];
     const record = (signoff?.record ?? live) as ShiftRecord;
@@ -161,12 +166,11 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     '/shift.pdf',
     { schema: { querystring: ShiftQuery } },
     async (request, reply) => {
-      const facility = facilityOf(request);
-      const window = askedWindow(reply, request.query, facility);
-      if (!window) return reply;
-      const [signoff, named] = await Promise.all([signedOf(request, window), exportedAs(facility)]);
-      const made = signoff ? await sourcesOf(facility, signoff) : undefined;
-      const pdf = await pdfOf(facility, window, signoff, made);
+      const asked = await askedExport(request, reply);
+      if (!asked) return reply;
+      const { facility, window, signoff, named } = asked;
+      const made = signoff ? await sourcesOf(facility, named, signoff) : undefined;
+      const pdf = await pdfOf(asked, made);
       return reply
         .type('application/pdf')
         .header('Content-Disposition', `attachment; filename="${fileName(window, named)}.pdf"`)
@@ -179,13 +183,12 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     '/shift.csv',
     { schema: { querystring: ShiftQuery } },
     async (request, reply) => {
-      const facility = facilityOf(request);
-      const window = askedWindow(reply, request.query, facility);
-      if (!window) return reply;
-      const [signoff, named] = await Promise.all([signedOf(request, window), exportedAs(facility)]);
+      const asked = await askedExport(request, reply);
+      if (!asked) return reply;
+      const { facility, window, signoff, named } = asked;
       // A signed shift is exported as signed, with what changed since.
       const csv = signoff
-        ? await sourcesOf(facility, signoff).then((m) => signedCsv(m.sources, m.entries))
+        ? await sourcesOf(facility, named, signoff).then((m) => signedCsv(m.sources, m.entries))
         : renderShiftCsv(await shiftRecord(app, facility, window), app.settings.publicUrl ?? '', named?.name);
       return reply
         .type('text/csv; charset=utf-8')
@@ -202,17 +205,16 @@ export default async function shifts(app: FastifyInstance): Promise<void> {
     '/shift.zip',
     { schema: { querystring: ShiftQuery } },
     async (request, reply) => {
-      const facility = facilityOf(request);
-      const window = askedWindow(reply, request.query, facility);
-      if (!window) return reply;
-      const [signoff, named] = await Promise.all([signedOf(request, window), exportedAs(facility)]);
+      const asked = await askedExport(request, reply);
+      if (!asked) return reply;
+      const { facility, window, signoff, named } = asked;
       if (!signoff)
         return reply
           .code(409)
           .type(text)
           .send('Shift ini belum disahkan: paket pemeriksa ada setelah pengesahan.');
-      const made = await sourcesOf(facility, signoff);
-      const pdf = await pdfOf(facility, window, signoff, made);
+      const made = await sourcesOf(facility, named, signoff);
+      const pdf = await pdfOf(asked, made);
       const bundle = await shiftBundle(
         app.db,
         app.recordKeys,
