@@ -22,6 +22,7 @@ import { insertEmployee } from '../server/src/employees/store.ts';
 import { insertScan } from '../server/src/rounds/store.ts';
 import { fmt, median, ratio } from './browser.ts';
 import { startChild } from './children.ts';
+import { seedReports } from './seed.ts';
 import { startServe } from './service-scale.ts';
 
 interface Guard {
@@ -156,7 +157,6 @@ async function answersBeyondMemory(): Promise<void> {
 async function seedMany(dir: string): Promise<Guard[]> {
   const db = await openDatabase({ sqliteFile: join(dir, 'wardimo.sqlite') });
   const guards: Guard[] = [];
-  const start = Date.parse('2026-01-01T00:00:00Z');
   for (let g = 0; g < cycleGuards; g++) {
     const id = await insertEmployee(db, {
       nip: String(10_000 + g),
@@ -167,25 +167,7 @@ async function seedMany(dir: string): Promise<Guard[]> {
       jabatan: 'Penjaga',
     });
     const scan = await insertScan(db, id, (await insertCheckpoint(db, `Pos ${g}`)).id);
-    await db.transaction().execute(async (trx) => {
-      for (let done = 0; done < cycleReports; done += 500) {
-        const rows = [];
-        for (let i = done; i < Math.min(cycleReports, done + 500); i++) {
-          const at = new Date(start + i * 600_000).toISOString();
-          rows.push({
-            employee_id: id,
-            scan_id: scan,
-            photo_id: null,
-            status_kondisi: i % 7 ? 'AMAN' : 'TIDAK AMAN',
-            uraian_kegiatan: `Patroli rutin nomor ${i}, semua pintu diperiksa.`,
-            tanggal: at.slice(0, 10),
-            created_time: at.replace('T', ' ').slice(0, 19),
-            created_at: at,
-          });
-        }
-        await trx.insertInto('reports').values(rows).execute();
-      }
-    });
+    await seedReports(db, id, scan, cycleReports);
     const token = randomBytes(32).toString('base64url');
     await insertSession(db, hashToken(token), id, new Date(), new Date(Date.now() + 3_600_000));
     guards.push({ id: String(id), cookie: `${sessionCookie}=${token}` });

@@ -15,6 +15,7 @@ import { insertEmployee } from '../server/src/employees/store.ts';
 import { keepHistoryAnswers } from '../server/src/history/answers.ts';
 import { insertScan } from '../server/src/rounds/store.ts';
 import { serviceLogger } from '../server/src/serve.ts';
+import { seedReports } from './seed.ts';
 
 const [databaseUrl, reportsArg] = process.argv.slice(2);
 const kept = process.env.BENCH_CHILD_DIR;
@@ -46,24 +47,7 @@ async function guardWith(nip: string, reports: number) {
   });
   const checkpoint = await insertCheckpoint(db, `Pos ${nip}`);
   const scan = await insertScan(db, id, checkpoint.id);
-  const start = Date.parse('2026-01-01T00:00:00Z');
-  for (let done = 0; done < reports; done += 500) {
-    const rows = [];
-    for (let i = done; i < Math.min(reports, done + 500); i++) {
-      const at = new Date(start + i * 600_000).toISOString();
-      rows.push({
-        employee_id: id,
-        scan_id: scan,
-        photo_id: null,
-        status_kondisi: i % 7 ? 'AMAN' : 'TIDAK AMAN',
-        uraian_kegiatan: `Patroli rutin nomor ${i}, semua pintu diperiksa.`,
-        tanggal: at.slice(0, 10),
-        created_time: at.replace('T', ' ').slice(0, 19),
-        created_at: at,
-      });
-    }
-    await db.insertInto('reports').values(rows).execute();
-  }
+  await seedReports(db, id, scan, reports);
   const res = await app.inject({
     method: 'POST',
     url: '/api/login',
