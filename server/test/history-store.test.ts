@@ -117,18 +117,26 @@ describe('history answers beyond memory', () => {
   it('holds no more than its limit, counted from the buffers it keeps', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 8; i++) ids.push(await guardWith(150, `g${i}`));
-    const settled = () => new Promise((r) => setTimeout(r, 40));
+    // Until what it holds stops changing: a loaded machine may take more than one pause for the
+    // quiet moment's work (brotli made, stored).
+    const settledOf = async (a: HistoryAnswers) => {
+      let last = -1;
+      for (let i = 0; i < 50 && a.heldBytes !== last; i++) {
+        last = a.heldBytes;
+        await new Promise((r) => setTimeout(r, 40));
+      }
+    };
     // One answer as it is held once its quiet moment is over (brotli made, stored).
     const probe = new HistoryAnswers(h.db);
     await text(probe, ids[0]);
-    await settled();
+    await settledOf(probe);
     const one = probe.heldBytes;
     const limitBytes = Math.round(2.5 * one);
     const answers = new HistoryAnswers(h.db, { dir, limitBytes });
     for (let round = 0; round < 3; round++)
       for (const id of ids) {
         expect(await text(answers, id, round === 1 ? 'identity' : 'gzip')).toBe(await expected(id));
-        await settled();
+        await settledOf(answers);
         expect(answers.heldBytes).toBeLessThanOrEqual(limitBytes);
       }
     // Not by keeping nothing: more than one answer's worth is held (answers differ a little in size,
